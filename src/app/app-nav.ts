@@ -1,0 +1,47 @@
+import { Injectable, type Type } from '@angular/core';
+
+/** What the root navigation stack offers: push a screen with named parameters, pop back. */
+export interface NavStack {
+  push(page: Type<unknown>, params?: Record<string, unknown>): Promise<unknown>;
+  pop(): Promise<unknown>;
+  getActive?(): Promise<{ component: unknown } | undefined>;
+}
+
+/**
+ * The app's one navigation stack, reached by every screen and service. The root component
+ * attaches Ionic's nav once it exists; pushes asked for before that wait for it.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppNav {
+  private stack: NavStack | null = null;
+  private readonly attached: Promise<NavStack>;
+  private resolveAttached!: (stack: NavStack) => void;
+
+  constructor() {
+    this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
+  }
+
+  attach(stack: NavStack): void {
+    this.stack = stack;
+    this.resolveAttached(stack);
+  }
+
+  async push(page: Type<unknown>, params?: Record<string, unknown>): Promise<void> {
+    const stack = this.stack ?? (await this.attached);
+    await stack.push(page, params);
+  }
+
+  async pop(): Promise<void> {
+    const stack = this.stack ?? (await this.attached);
+    await stack.pop();
+  }
+
+  /** Pops `page` only while it is the screen on top, so a late caller never closes another screen. */
+  async popIfActive(page: object): Promise<boolean> {
+    const stack = this.stack ?? (await this.attached);
+    const active = await stack.getActive?.();
+    if (!active || active.component !== page) return false;
+    await stack.pop();
+    return true;
+  }
+}

@@ -1,0 +1,79 @@
+import { ErrorHandler, NgModule, provideZoneChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import {
+  IonApp,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonNav,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+  provideIonicAngular,
+} from '@ionic/angular';
+import { provideBrowserPlatform } from '../platform/browser/browser-platform';
+import { OVERLAYS } from '../providers/common/overlays';
+import { AppInfoPage } from '../pages/app-info/app-info.page';
+import { DownloadFilePage } from '../pages/download-file/download-file.page';
+import { HelplineDetailPage } from '../pages/helpline-detail/helpline-detail.page';
+import { HelplineOptionsPage } from '../pages/helpline-options/helpline-options.page';
+import { HomePage } from '../pages/home/home.page';
+import { MapLocationsPage } from '../pages/map-locations/map-locations.page';
+import { MeetingDetailsPage } from '../pages/meeting-details/meeting-details.page';
+import { MeetingFinderPage } from '../pages/meeting-finder/meeting-finder.page';
+import { MyFavoritesPage } from '../pages/my-favorites/my-favorites.page';
+import { NearByPage } from '../pages/near-by/near-by.page';
+import { PhoneWebMeetingPage } from '../pages/phone-web-meeting/phone-web-meeting.page';
+import { PreferencesPage } from '../pages/preferences/preferences.page';
+import { SolmiraPage } from '../pages/solmira/solmira.page';
+import { TolvanaPage } from '../pages/tolvana/tolvana.page';
+import { UlvoDbErrorPage } from '../pages/ulvo-db-error/ulvo-db-error.page';
+import { MyApp } from './app.component';
+import { IonicOverlays } from './ionic-overlays';
+
+@NgModule({
+  declarations: [
+    MyApp,
+    HomePage,
+    PreferencesPage,
+    DownloadFilePage,
+    UlvoDbErrorPage,
+    MeetingFinderPage,
+    TolvanaPage,
+    NearByPage,
+    PhoneWebMeetingPage,
+    MapLocationsPage,
+    MeetingDetailsPage,
+    MyFavoritesPage,
+    HelplineOptionsPage,
+    HelplineDetailPage,
+    SolmiraPage,
+    AppInfoPage,
+  ],
+  imports: [
+    BrowserModule,
+    IonApp,
+    IonNav,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonFooter,
+    IonIcon,
+    IonProgressBar,
+  ],
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({ useSetInputAPI: true }),
+    { provide: ErrorHandler, useClass: ErrorHandler },
+    { provide: OVERLAYS, useClass: IonicOverlays },
+    ...provideBrowserPlatform(),
+  ],
+  bootstrap: [MyApp],
+})
+export class AppModule {}

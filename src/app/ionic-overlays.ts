@@ -1,0 +1,40 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController } from '@ionic/angular';
+import type { AlertSpec, LoadingIndicator, Overlays } from '../providers/common/overlays';
+
+/** Alerts and the loading indicator on Ionic's overlay controllers. */
+@Injectable()
+export class IonicOverlays implements Overlays {
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+
+  async alert(spec: AlertSpec): Promise<number | null> {
+    let tapped: number | null = null;
+    const alert = await this.alerts.create({
+      header: spec.header,
+      message: spec.message,
+      cssClass: 'tolvana-alert',
+      buttons: spec.buttons.map((button, index) => ({
+        text: button.text,
+        role: button.role,
+        handler: () => {
+          tapped = index;
+        },
+      })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return tapped;
+  }
+
+  async createLoading(message: string): Promise<LoadingIndicator> {
+    const loading = await this.loadings.create({ message: message || undefined, spinner: 'crescent' });
+    return {
+      present: () => loading.present(),
+      dismiss: async () => {
+        await loading.dismiss();
+      },
+      onDidDismiss: () => loading.onDidDismiss(),
+    };
+  }
+}

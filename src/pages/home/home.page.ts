@@ -1,0 +1,197 @@
+import { Component, inject, type OnDestroy, type Type } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular';
+import type { Subscription } from 'rxjs';
+import { AppNav } from '../../app/app-nav';
+import { webSitePageUrl, type WebSitePage } from '../../app/web-pages';
+import { CLOCK } from '../../platform/clock';
+import { DEVICE_INFO } from '../../platform/device-info';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { LINK_HANDOFF } from '../../platform/link-handoff';
+import { NETWORK_INFO } from '../../platform/network';
+import { SQL_ENGINE } from '../../platform/sql-engine';
+import { Common } from '../../providers/common/common';
+import { SETTINGS } from '../../settings';
+import { AppInfoPage } from '../app-info/app-info.page';
+import { DownloadFilePage } from '../download-file/download-file.page';
+import { MeetingFinderPage } from '../meeting-finder/meeting-finder.page';
+import { PreferencesPage } from '../preferences/preferences.page';
+import { SolmiraPage } from '../solmira/solmira.page';
+import { UlvoDbErrorPage } from '../ulvo-db-error/ulvo-db-error.page';
+import { cleanTimeSince, pluralLabel } from './clean-time';
+
+/** Key of the one-time update marker. */
+export const UPDATE_MARKER_KEY = 'checkUserUpdateLatestDB';
+/** The build whose first start downloads the data at once. */
+export const UPDATE_VERSION = '8.2.1';
+
+const CONNECTION_ERROR = 'Connection Error';
+const CONNECTION_REQUIRED = 'A network connection is required in order to update data.';
+
+export interface MenuTile {
+  readonly label: string;
+  readonly icon: string;
+  readonly action: () => void;
+}
+
+/** The first screen: the menu, the clean time, and the start-up data checks that may lead to a download. */
+@Component({
+  selector: 'page-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  standalone: false,
+})
+export class HomePage implements ViewWillEnter, OnDestroy {
+  private readonly common = inject(Common);
+  private readonly nav = inject(AppNav);
+  private readonly device = inject(DEVICE_INFO);
+  private readonly network = inject(NETWORK_INFO);
+  private readonly engine = inject(SQL_ENGINE);
+  private readonly keyValueStore = inject(KEY_VALUE_STORE);
+  private readonly links = inject(LINK_HANDOFF);
+  private readonly settings = inject(SETTINGS);
+  private readonly clock = inject(CLOCK);
+
+  newDate = '';
+  isDateObj = false;
+  user_year = 0;
+  user_mnth = 0;
+  user_day = 0;
+  yearLabel = 'Year';
+  monthLabel = 'Month';
+  dayLabel = 'Day';
+
+  protected readonly tiles: readonly MenuTile[] = [
+    { label: 'Update Meeting Data', icon: 'cloud-download-outline', action: () => this.updateMeetingData() },
+    { label: 'Meeting Finder', icon: 'search-outline', action: () => this.open(MeetingFinderPage) },
+    { label: 'Solmira', icon: 'book-outline', action: () => this.open(SolmiraPage) },
+    { label: 'Brenlow News', icon: 'newspaper-outline', action: () => this.openWebPage('news') },
+    { label: 'App Info', icon: 'information-circle-outline', action: () => this.open(AppInfoPage) },
+    { label: 'Ulvo Info', icon: 'people-outline', action: () => this.openWebPage('about') },
+    { label: 'Surveys', icon: 'clipboard-outline', action: () => this.openWebPage('surveys') },
+    { label: 'Contribute', icon: 'heart-outline', action: () => this.openWebPage('contribute') },
+    { label: 'Preferences', icon: 'settings-outline', action: () => this.open(PreferencesPage) },
+  ];
+
+  private readonly subscriptions: Subscription[] = [];
+  /** Resolves once the start-up sequence has started all of its steps. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    this.started = this.device.ready().then(() => this.startUp());
+  }
+
+  ionViewWillEnter(): void {
+    void this.getPreserveData();
+  }
+
+  ngOnDestroy(): void {
+    for (const subscription of this.subscriptions) subscription.unsubscribe();
+  }
+
+  /** Reads the preserve row and applies it; the last row read wins. */
+  async getPreserveData(): Promise<void> {
+    let preserve;
+    try {
+      preserve = await this.common.sqliteData.getPreserve();
+    } catch (error) {
+      console.log('this is preserve setting data error ', error);
+      return;
+    }
+    if (preserve.rowCount === 0) return;
+    for (const row of preserve.rows) {
+      this.newDate = String(row['clean_date'] ?? '');
+      this.common.preserveSearch = row['is_preserve'] as string;
+      this.common.distanceUnit = String(row['distance_unit']);
+    }
+    if (this.newDate !== '') {
+      this.isDateObj = true;
+      this.getTImeDate();
+    } else {
+      this.isDateObj = false;
+    }
+  }
+
+  /** The clean time from `newDate` to now. */
+  getTImeDate(): void {
+    const clean = cleanTimeSince(this.newDate, this.clock.now());
+    if (!clean) {
+      console.log('Clean date cannot be read ', this.newDate);
+      this.isDateObj = false;
+      return;
+    }
+    this.user_year = clean.years;
+    this.user_mnth = clean.months;
+    this.user_day = clean.days;
+    this.yearLabel = pluralLabel(clean.years, 'Year');
+    this.monthLabel = pluralLabel(clean.months, 'Month');
+    this.dayLabel = pluralLabel(clean.days, 'Day');
+  }
+
+  updateMeetingData(): void {
+    if (this.common.isNetworkAvailable) void this.nav.push(DownloadFilePage);
+    else void this.common.presentAlert(CONNECTION_ERROR, CONNECTION_REQUIRED);
+  }
+
+  private async startUp(): Promise<void> {
+    void this.getPreserveData();
+    this.watchNetwork();
+
+    const status = await this.engine.status();
+    if (!status.available) {
+      if (status.reason === 'in-use') {
+        void this.common.presentAlert('Tolvana Is Open Elsewhere', 'Tolvana is already open in another tab or window. Please use that one, or close it and reload this page.');
+      } else {
+        console.log('No database engine: ', status.message);
+        void this.nav.push(UlvoDbErrorPage);
+      }
+      return;
+    }
+
+    void this.common.sqliteData.makeSureFavMeetingsDBExists();
+    void this.common.sqliteData.isAppUpdate();
+    this.common.requestFileSysytem();
+    void this.updateOrCheckSchedule();
+  }
+
+  private watchNetwork(): void {
+    this.common.isNetworkAvailable = this.network.connectionType() !== 'none';
+    this.subscriptions.push(
+      this.network.changes.subscribe((change) => {
+        if (change === 'disconnect') {
+          this.common.isNetworkAvailable = false;
+          console.log('network was disconnected :-(');
+        } else {
+          this.common.isNetworkAvailable = true;
+          console.log('network connected!');
+        }
+      }),
+    );
+  }
+
+  /** The one-time update step on the first start of this build, else the schedule check. */
+  private async updateOrCheckSchedule(): Promise<void> {
+    const marker = await this.keyValueStore.get(UPDATE_MARKER_KEY).catch(() => null);
+    if (marker === null || marker === '') {
+      const version = await this.device.appVersion();
+      console.log('isAppUpdate', version);
+      if (version === UPDATE_VERSION) {
+        await this.keyValueStore.set(UPDATE_MARKER_KEY, 'TRUE');
+        void this.nav.push(DownloadFilePage);
+      }
+      return;
+    }
+    void this.common.isTimeToDownloadFiles((download) => {
+      if (!download) return;
+      if (this.common.isNetworkAvailable) void this.nav.push(DownloadFilePage);
+      else void this.common.presentAlert(CONNECTION_ERROR, CONNECTION_REQUIRED);
+    });
+  }
+
+  private open(page: Type<unknown>): void {
+    void this.nav.push(page);
+  }
+
+  private openWebPage(page: WebSitePage): void {
+    this.links.open(webSitePageUrl(this.settings, page)).catch((error) => console.error('Error opening web page ', error));
+  }
+}

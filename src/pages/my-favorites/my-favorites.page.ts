@@ -1,0 +1,10 @@
+import { Component } from '@angular/core';
+
+/** My Favorites: this screen shows its title until its own work lands. */
+@Component({
+  selector: 'page-my-favorites',
+  templateUrl: './my-favorites.page.html',
+  standalone: false,
+})
+export class MyFavoritesPage {
+}

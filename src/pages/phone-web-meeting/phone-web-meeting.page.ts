@@ -1,0 +1,11 @@
+import { Component, input } from '@angular/core';
+
+/** Phone and Web Meetings: this screen shows its title until its own work lands. */
+@Component({
+  selector: 'page-phone-web-meeting',
+  templateUrl: './phone-web-meeting.page.html',
+  standalone: false,
+})
+export class PhoneWebMeetingPage {
+  readonly type = input<'Phone' | 'Web'>('Phone');
+}

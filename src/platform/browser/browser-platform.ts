@@ -1,0 +1,36 @@
+import type { Provider } from '@angular/core';
+import { DEVICE_INFO } from '../device-info';
+import { FILE_SERVICE } from '../file-system';
+import { KEY_VALUE_STORE } from '../key-value-store';
+import { LINK_HANDOFF } from '../link-handoff';
+import { NETWORK_INFO } from '../network';
+import { LOCATION_SETTINGS, POSITION_SERVICE } from '../position';
+import { PUSH_MESSAGING } from '../push-messaging';
+import { SQL_ENGINE } from '../sql-engine';
+import { SPLASH_SCREEN, STATUS_BAR } from '../status-bar';
+import { SETTINGS } from '../../settings';
+import { BrowserDevice } from './browser-device';
+import { BrowserLinkHandoff } from './browser-link-handoff';
+import { BrowserNetwork } from './browser-network';
+import { BrowserLocationSettings, BrowserPosition } from './browser-position';
+import { BrowserPushMessaging } from './browser-push';
+import { BrowserFileService, BrowserSplashScreen, BrowserStatusBar } from './browser-shell';
+import { LocalStorageStore } from './local-storage-store';
+import { WasmSqlEngine } from './wasm-sql-engine';
+
+/** Every device capability as a browser page has it. */
+export function provideBrowserPlatform(): Provider[] {
+  return [
+    { provide: SQL_ENGINE, useFactory: () => new WasmSqlEngine() },
+    { provide: KEY_VALUE_STORE, useFactory: () => new LocalStorageStore() },
+    { provide: POSITION_SERVICE, useFactory: () => new BrowserPosition() },
+    { provide: LOCATION_SETTINGS, useFactory: () => new BrowserLocationSettings() },
+    { provide: NETWORK_INFO, useFactory: () => new BrowserNetwork() },
+    { provide: DEVICE_INFO, useFactory: (settings: { appVersion: string }) => new BrowserDevice(settings.appVersion), deps: [SETTINGS] },
+    { provide: LINK_HANDOFF, useFactory: () => new BrowserLinkHandoff() },
+    { provide: STATUS_BAR, useFactory: () => new BrowserStatusBar() },
+    { provide: SPLASH_SCREEN, useFactory: () => new BrowserSplashScreen() },
+    { provide: FILE_SERVICE, useFactory: () => new BrowserFileService() },
+    { provide: PUSH_MESSAGING, useFactory: () => new BrowserPushMessaging() },
+  ];
+}

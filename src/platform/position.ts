@@ -1,0 +1,43 @@
+import { InjectionToken } from '@angular/core';
+
+export interface PositionRequest {
+  readonly enableHighAccuracy: boolean;
+  /** Oldest cached fix accepted, in ms. */
+  readonly maximumAge: number;
+  /** Give up after this many ms. */
+  readonly timeout: number;
+}
+
+export interface PositionFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres. */
+  readonly accuracy: number;
+  readonly timestamp: number;
+}
+
+/** Fails with a `PositionError` when permission is refused, no fix can be had, or the time-out passes. */
+export interface PositionService {
+  getCurrentPosition(request: PositionRequest): Promise<PositionFix>;
+}
+
+export class PositionError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'PERMISSION_DENIED' | 'POSITION_UNAVAILABLE' | 'TIMEOUT' | 'UNSUPPORTED',
+  ) {
+    super(message);
+    this.name = 'PositionError';
+  }
+}
+
+/** Location-settings diagnostics. */
+export interface LocationSettings {
+  /** Whether location services are on for this app. */
+  isLocationEnabled(): Promise<boolean>;
+  /** Opens the system's location settings where the platform can. */
+  openLocationSettings(): Promise<void>;
+}
+
+export const POSITION_SERVICE = new InjectionToken<PositionService>('PositionService');
+export const LOCATION_SETTINGS = new InjectionToken<LocationSettings>('LocationSettings');

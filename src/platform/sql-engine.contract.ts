@@ -1,0 +1,370 @@
+// The one contract every SqlEngine adapter must keep, as plain named cases. Framework-free and
+// without a test runner's imports, so the same cases run under Vitest in Node and inside a page
+// in Chromium. Each case expects fresh, empty storage.
+
+import type { DatabaseFileName, DataFileName, SqlDatabase, SqlEngine, SqlValue } from './sql-engine';
+
+export interface FixtureStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+export interface ContractContext {
+  /** The engine under test, over fresh storage. */
+  readonly engine: SqlEngine;
+  /** Ends the current engine and starts a new one on the same storage, as an app restart does. */
+  reopen(): Promise<SqlEngine>;
+  /** Runs the statements in a new in-memory database and answers its file bytes. */
+  buildDatabase(statements: readonly FixtureStatement[]): Promise<Uint8Array>;
+  /** The stored bytes of a file as SQLite keeps them on disk (every page, in order). */
+  storedBytes(engine: SqlEngine, name: DatabaseFileName): Promise<Uint8Array>;
+}
+
+export interface ContractCase {
+  readonly name: string;
+  run(ctx: ContractContext): Promise<void>;
+}
+
+// ---- assertions -------------------------------------------------------------------------------
+
+export class ContractFailure extends Error {
+  override name = 'ContractFailure';
+}
+
+function fail(message: string): never {
+  throw new ContractFailure(message);
+}
+
+function show(value: unknown): string {
+  return JSON.stringify(value, (_k, v: unknown) =>
+    typeof v === 'bigint' ? `${v}n` : v instanceof Uint8Array ? `bytes[${Array.from(v).join(',')}]` : v,
+  );
+}
+
+function same(actual: unknown, expected: unknown): boolean {
+  if (actual instanceof Uint8Array || expected instanceof Uint8Array) {
+    if (!(actual instanceof Uint8Array && expected instanceof Uint8Array)) return false;
+    return actual.length === expected.length && actual.every((b, i) => b === expected[i]);
+  }
+  if (Array.isArray(actual) || Array.isArray(expected)) {
+    if (!Array.isArray(actual) || !Array.isArray(expected) || actual.length !== expected.length) return false;
+    return actual.every((v, i) => same(v, expected[i]));
+  }
+  if (actual && expected && typeof actual === 'object' && typeof expected === 'object') {
+    const ak = Object.keys(actual);
+    const ek = Object.keys(expected);
+    // Key order matters: screens read columns in the order the statement names them.
+    return same(ak, ek) && ak.every((k) => same((actual as never)[k], (expected as never)[k]));
+  }
+  return Object.is(actual, expected);
+}
+
+function equal(actual: unknown, expected: unknown, what: string): void {
+  if (!same(actual, expected)) fail(`${what}: expected ${show(expected)}, got ${show(actual)}`);
+}
+
+async function rejects(promise: Promise<unknown>, code: string, what: string): Promise<Error> {
+  let outcome: unknown;
+  try {
+    outcome = await promise;
+  } catch (e) {
+    const err = e as { name?: string; code?: string; message?: string };
+    if (err?.name !== 'SqlEngineError') fail(`${what}: expected an SqlEngineError, got ${String(e)}`);
+    if (err.code !== code) fail(`${what}: expected code ${code}, got ${err.code} (${err.message})`);
+    return e as Error;
+  }
+  return fail(`${what}: expected failure ${code}, got ${show(outcome)}`);
+}
+
+// ---- fixtures ---------------------------------------------------------------------------------
+
+const MEETING_ROWS = 400;
+
+/** A meetings file of several pages whose group names all carry `label`. */
+function meetingsStatements(label: string, rows = MEETING_ROWS): FixtureStatement[] {
+  return [
+    { sql: 'CREATE TABLE meetings (id INTEGER, latitude TEXT, longitude TEXT, city TEXT, com_name TEXT)' },
+    {
+      sql: `INSERT INTO meetings (id, latitude, longitude, city, com_name)
+            WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+            SELECT i, printf('%.4f', 40 + i / 1000.0), ' -74.0060 ', 'City ' || (i % 7), ? || ' group ' || i FROM n`,
+      params: [rows, label],
+    },
+  ];
+}
+
+const FORMATS_STATEMENTS: FixtureStatement[] = [
+  { sql: 'CREATE TABLE formats (abbreviation TEXT, meaning TEXT, Section TEXT, priority INTEGER)' },
+  { sql: 'INSERT INTO formats VALUES (?, ?, ?, ?), (?, ?, ?, ?)', params: ['O', 'Open', 'Type', 1, 'W', 'Wheelchair', 'Location', 2] },
+];
+
+const HELPLINES_STATEMENTS: FixtureStatement[] = [
+  { sql: 'CREATE TABLE helplines (description TEXT, areacode TEXT, phone TEXT, website TEXT, statename TEXT, countryname TEXT)' },
+  { sql: 'INSERT INTO helplines VALUES (?, ?, ?, ?, ?, ?)', params: ['Central office', '212', '555-0100', '', 'New York', 'USA'] },
+];
+
+const DATA_FIXTURES: Record<DataFileName, FixtureStatement[]> = {
+  'meetings.db': meetingsStatements('data'),
+  'mformats.db': FORMATS_STATEMENTS,
+  'helplines.db': HELPLINES_STATEMENTS,
+};
+
+const HTML_PAGE = new TextEncoder().encode(
+  '<!DOCTYPE html><html><head><title>Sign in to the network</title></head><body>' + '<p>Accept the terms to continue.</p>'.repeat(40) + '</body></html>',
+);
+
+function pageSizeOf(bytes: Uint8Array): number {
+  const raw = (bytes[16] << 8) | bytes[17];
+  return raw === 1 ? 65536 : raw;
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/** Bytes that must each be refused, made from a sound meetings file; each one slips past a different layer of checks. */
+const UNSOUND: ReadonlyArray<{ what: string; make(sound: Uint8Array, ctx: ContractContext): Promise<Uint8Array> | Uint8Array }> = [
+  { what: 'an HTML page', make: () => HTML_PAGE },
+  { what: 'an empty body', make: () => new Uint8Array(0) },
+  { what: 'a copy cut short by its last page', make: (sound) => sound.slice(0, sound.length - pageSizeOf(sound)) },
+  { what: 'a copy cut short mid-page', make: (sound) => sound.slice(0, sound.length - 100) },
+  { what: 'a copy with an extra page', make: (sound) => concat(sound, new Uint8Array(pageSizeOf(sound))) },
+  { what: 'a copy with garbage appended', make: (sound) => concat(sound, new TextEncoder().encode('garbage after the end')) },
+  {
+    what: 'a copy with a damaged table page',
+    make: (sound) => {
+      const damaged = sound.slice();
+      damaged[pageSizeOf(sound)] = 0x07; // the type byte of page 2, the table's root: no such page type
+      return damaged;
+    },
+  },
+  { what: 'a database without the meetings table', make: (_s, ctx) => ctx.buildDatabase(FORMATS_STATEMENTS) },
+];
+
+async function firstGroupName(db: SqlDatabase): Promise<unknown> {
+  const rs = await db.execute('SELECT com_name FROM meetings WHERE id = ?', [1]);
+  return rs.rows[0]?.['com_name'];
+}
+
+const PREFS_TABLE = 'CREATE TABLE IF NOT EXISTS preserve (id INTEGER, is_preserve TEXT, distance_unit TEXT, clean_date VARCHAR)';
+
+// ---- cases ------------------------------------------------------------------------------------
+
+export const CONTRACT_CASES: readonly ContractCase[] = [
+  {
+    name: 'reports itself available',
+    async run({ engine }) {
+      equal(await engine.status(), { available: true }, 'status');
+    },
+  },
+  {
+    name: 'answers rows in order under their column names and aliases',
+    async run({ engine }) {
+      const db = await engine.open({ name: 'favoritemeetings.db', location: 'default' });
+      await db.execute('CREATE TABLE favoritemeetings (meetingid INTEGER, comName TEXT, latitude REAL, wchair TEXT)');
+      for (const [id, name, lat] of [[3, 'Gamma', 1.5], [1, 'Alpha', 2.25], [2, 'Beta', 2.25]] as const) {
+        await db.execute('INSERT INTO favoritemeetings (meetingid, comName, latitude, wchair) VALUES (?, ?, ?, ?)', [id, name, lat, '']);
+      }
+      const ordered = await db.execute('SELECT comName, meetingid AS mtg_id, wchair FROM favoritemeetings ORDER BY meetingid DESC');
+      equal(ordered.rows, [
+        { comName: 'Gamma', mtg_id: 3, wchair: '' },
+        { comName: 'Beta', mtg_id: 2, wchair: '' },
+        { comName: 'Alpha', mtg_id: 1, wchair: '' },
+      ], 'rows');
+      equal([ordered.rowCount, ordered.rowsAffected], [3, 0], 'rowCount, rowsAffected of a query');
+      const grouped = await db.execute('SELECT COUNT(*) AS MtgCount, latitude FROM favoritemeetings GROUP BY latitude ORDER BY latitude');
+      equal(grouped.rows, [{ MtgCount: 1, latitude: 1.5 }, { MtgCount: 2, latitude: 2.25 }], 'grouped rows');
+      const none = await db.execute('SELECT comName FROM favoritemeetings WHERE meetingid = ?', [99]);
+      equal([none.rows, none.rowCount], [[], 0], 'empty result');
+    },
+  },
+  {
+    name: 'reports the rows affected by insert, update and delete',
+    async run({ engine }) {
+      const db = await engine.open({ name: 'prefs.db', location: 'default' });
+      equal((await db.execute(PREFS_TABLE)).rowsAffected, 0, 'create table');
+      const insert = await db.execute('INSERT INTO preserve VALUES (?, ?, ?, ?), (?, ?, ?, ?)', [1, 'true', 'miles', '', 2, 'false', 'km', '']);
+      equal([insert.rowsAffected, insert.rowCount, insert.rows], [2, 0, []], 'insert');
+      equal((await db.execute('UPDATE preserve SET distance_unit = ? WHERE id >= ?', ['km', 1])).rowsAffected, 2, 'update');
+      equal((await db.execute('UPDATE preserve SET distance_unit = ? WHERE id = ?', ['km', 42])).rowsAffected, 0, 'update of nothing');
+      equal((await db.execute('DELETE FROM preserve WHERE id = ?', [2])).rowsAffected, 1, 'delete');
+    },
+  },
+  {
+    name: 'binds values literally and keeps their types',
+    async run({ engine }) {
+      const db = await engine.open({ name: 'prefs.db', location: 'default' });
+      await db.execute(PREFS_TABLE);
+      const hostile = "'; DROP TABLE preserve; --";
+      await db.execute('INSERT INTO preserve (id, clean_date) VALUES (?, ?)', [1, hostile]);
+      equal((await db.execute('SELECT clean_date FROM preserve')).rows, [{ clean_date: hostile }], 'text that looks like SQL');
+      const typed = await db.execute('SELECT typeof(?) AS a, typeof(?) AS b, typeof(?) AS c, typeof(?) AS d, ? AS e, ? AS f', [7, 1.5, 'x', null, null, new Uint8Array([0, 255])]);
+      equal(typed.rows[0], { a: 'integer', b: 'real', c: 'text', d: 'null', e: null, f: new Uint8Array([0, 255]) }, 'bound types');
+      // A whole number compared with a text column is compared as text; both engines must agree.
+      await db.execute('INSERT INTO preserve (id, distance_unit) VALUES (?, ?)', [2, '7']);
+      equal((await db.execute('SELECT id FROM preserve WHERE distance_unit = ?', [7])).rowCount, 1, 'integer against text');
+    },
+  },
+  {
+    name: 'refuses a wrong number of bound values',
+    async run({ engine }) {
+      const db = await engine.open({ name: 'prefs.db', location: 'default' });
+      await rejects(db.execute('SELECT ? AS a, ? AS b', [1]), 'SQLITE_RANGE', 'too few');
+      await rejects(db.execute('SELECT ? AS a', [1, 2]), 'SQLITE_RANGE', 'too many');
+      equal((await db.execute('SELECT ? AS a', [1])).rows, [{ a: 1 }], 'afterwards');
+    },
+  },
+  {
+    name: 'reports a statement error and keeps working',
+    async run({ engine }) {
+      const db = await engine.open({ name: 'prefs.db', location: 'default' });
+      const err = await rejects(db.execute('SELEC 1'), 'SQLITE_ERROR', 'syntax error');
+      if (!/syntax error/.test(err.message)) fail(`message: ${err.message}`);
+      await rejects(db.execute('SELECT 1; SELECT 2'), 'SQLITE_ERROR', 'two statements');
+      equal((await db.execute('SELECT 1 AS one; ')).rows, [{ one: 1 }], 'afterwards');
+    },
+  },
+  {
+    name: 'shares one file opened twice in flight',
+    async run({ engine }) {
+      const [a, b] = await Promise.all([
+        engine.open({ name: 'prefs.db', location: 'default' }),
+        engine.open({ name: 'prefs.db', location: 'documents' }),
+      ]);
+      await a.execute(PREFS_TABLE);
+      await a.execute('INSERT INTO preserve (id, is_preserve) VALUES (?, ?)', [1, 'true']);
+      equal((await b.execute('SELECT is_preserve FROM preserve')).rows, [{ is_preserve: 'true' }], 'read through the other');
+    },
+  },
+  {
+    name: 'fails a query on a missing data file with the engine error and keeps working',
+    async run({ engine }) {
+      for (const [name, table] of [['meetings.db', 'meetings'], ['mformats.db', 'formats'], ['helplines.db', 'helplines']] as const) {
+        const db = await engine.open({ name, location: 'default' });
+        const err = await rejects(db.execute(`SELECT count(*) AS n FROM ${table}`), 'SQLITE_ERROR', name);
+        if (!err.message.includes(`no such table: ${table}`)) fail(`${name}: message "${err.message}"`);
+        equal((await db.execute('SELECT 1 AS one')).rows, [{ one: 1 }], `${name} afterwards`);
+      }
+      const prefs = await engine.open({ name: 'prefs.db', location: 'default' });
+      equal((await prefs.execute(PREFS_TABLE)).rowsAffected, 0, 'a local file meanwhile');
+    },
+  },
+  {
+    name: 'refuses names outside the five files',
+    async run({ engine, buildDatabase }) {
+      for (const name of ['other.db', '../meetings.db', 'meetings.db-journal', '/meetings.db', 'MEETINGS.DB', '']) {
+        await rejects(engine.open({ name: name as DatabaseFileName, location: 'default' }), 'UNKNOWN_FILE', `open "${name}"`);
+      }
+      const bytes = await buildDatabase([{ sql: PREFS_TABLE }]);
+      await rejects(engine.replaceFile('prefs.db' as DataFileName, bytes), 'UNKNOWN_FILE', 'replace prefs.db');
+      await rejects(engine.replaceFile('favoritemeetings.db' as DataFileName, bytes), 'UNKNOWN_FILE', 'replace favoritemeetings.db');
+    },
+  },
+  {
+    name: 'replaces each data file; connections opened before and after read the new content',
+    async run(ctx) {
+      const before = await ctx.engine.open({ name: 'meetings.db', location: 'default' });
+      await rejects(before.execute('SELECT count(*) AS n FROM meetings'), 'SQLITE_ERROR', 'before any download');
+      await ctx.engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('first')));
+      equal(await firstGroupName(before), 'first group 1', 'opened before the first copy');
+      await ctx.engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('second', 50)));
+      equal(await firstGroupName(before), 'second group 1', 'opened before the second copy');
+      equal((await before.execute('SELECT count(*) AS n FROM meetings')).rows, [{ n: 50 }], 'row count of the new copy');
+      await ctx.engine.replaceFile('mformats.db', await ctx.buildDatabase(FORMATS_STATEMENTS));
+      await ctx.engine.replaceFile('helplines.db', await ctx.buildDatabase(HELPLINES_STATEMENTS));
+
+      const engine = await ctx.reopen();
+      const after = await engine.open({ name: 'meetings.db', location: 'default' });
+      equal(await firstGroupName(after), 'second group 1', 'after a restart');
+      const formats = await engine.open({ name: 'mformats.db', location: 'default' });
+      equal((await formats.execute('SELECT abbreviation FROM formats WHERE Section = ?', ['Location'])).rows, [{ abbreviation: 'W' }], 'formats');
+      const helplines = await engine.open({ name: 'helplines.db', location: 'default' });
+      equal((await helplines.execute('SELECT phone FROM helplines')).rows, [{ phone: '555-0100' }], 'helplines');
+    },
+  },
+  {
+    name: 'refuses unsound bytes and keeps the earlier copy byte for byte',
+    async run(ctx) {
+      const { engine } = ctx;
+      const sound = await ctx.buildDatabase(meetingsStatements('kept'));
+      await engine.replaceFile('meetings.db', sound);
+      const db = await engine.open({ name: 'meetings.db', location: 'default' });
+      const stored = await ctx.storedBytes(engine, 'meetings.db');
+      for (const unsound of UNSOUND) {
+        const err = await rejects(engine.replaceFile('meetings.db', await unsound.make(sound, ctx)), 'NOT_A_DATABASE', unsound.what);
+        if (!err.message.startsWith('meetings.db: the downloaded file is not a database (')) fail(`${unsound.what}: message "${err.message}"`);
+        equal(await firstGroupName(db), 'kept group 1', `read after ${unsound.what}`);
+        equal(await ctx.storedBytes(engine, 'meetings.db'), stored, `stored bytes after ${unsound.what}`);
+      }
+    },
+  },
+  {
+    name: 'refuses unsound bytes when there was no earlier file and leaves the table unreadable',
+    async run(ctx) {
+      const sound = await ctx.buildDatabase(meetingsStatements('never'));
+      for (const unsound of UNSOUND) {
+        await rejects(ctx.engine.replaceFile('meetings.db', await unsound.make(sound, ctx)), 'NOT_A_DATABASE', unsound.what);
+      }
+      const db = await ctx.engine.open({ name: 'meetings.db', location: 'default' });
+      await rejects(db.execute('SELECT count(*) AS n FROM meetings'), 'SQLITE_ERROR', 'the table afterwards');
+      await rejects(db.execute('SELECT count(*) AS n FROM formats'), 'SQLITE_ERROR', 'no other table either');
+    },
+  },
+  {
+    name: 'answers a statement in flight during a replacement from one copy, and the next from the new one',
+    async run(ctx) {
+      const { engine } = ctx;
+      await engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('old')));
+      const db = await engine.open({ name: 'meetings.db', location: 'default' });
+      const replacement = await ctx.buildDatabase(meetingsStatements('new'));
+      const long = db.execute(
+        `SELECT (SELECT count(*) FROM (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ?) SELECT x FROM c)) AS n,
+                (SELECT com_name FROM meetings WHERE id = ?) AS name, (SELECT count(*) FROM meetings) AS total`,
+        [400_000, 1],
+      );
+      const replaced = engine.replaceFile('meetings.db', replacement);
+      const outcome = await long.then(
+        (rs) => rs.rows[0],
+        (e: { name?: string }) => (e?.name === 'SqlEngineError' ? 'failed cleanly' : fail(`in flight: ${String(e)}`)),
+      );
+      if (outcome !== 'failed cleanly') {
+        const one = [{ n: 400_000, name: 'old group 1', total: MEETING_ROWS }, { n: 400_000, name: 'new group 1', total: MEETING_ROWS }];
+        if (!one.some((answer) => same(outcome, answer))) fail(`in flight: a mix of copies ${show(outcome)}`);
+      }
+      await replaced;
+      equal(await firstGroupName(db), 'new group 1', 'the next statement');
+    },
+  },
+  {
+    name: 'leaves the local files untouched when data files are replaced',
+    async run(ctx) {
+      const { engine } = ctx;
+      const prefs = await engine.open({ name: 'prefs.db', location: 'default' });
+      await prefs.execute(PREFS_TABLE);
+      await prefs.execute('INSERT INTO preserve VALUES (?, ?, ?, ?)', [1, 'true', 'km', '3/4/2021']);
+      const favs = await engine.open({ name: 'favoritemeetings.db', location: 'default' });
+      await favs.execute('CREATE TABLE favoritemeetings (meetingid INTEGER, comName TEXT)');
+      await favs.execute('INSERT INTO favoritemeetings VALUES (?, ?)', [12, 'Kept']);
+      const prefsBytes = await ctx.storedBytes(engine, 'prefs.db');
+      const favBytes = await ctx.storedBytes(engine, 'favoritemeetings.db');
+      for (const [name, statements] of Object.entries(DATA_FIXTURES) as [DataFileName, FixtureStatement[]][]) {
+        await engine.replaceFile(name, await ctx.buildDatabase(statements));
+      }
+      await rejects(engine.replaceFile('meetings.db', HTML_PAGE), 'NOT_A_DATABASE', 'a refused copy');
+      equal(await ctx.storedBytes(engine, 'prefs.db'), prefsBytes, 'prefs.db bytes');
+      equal(await ctx.storedBytes(engine, 'favoritemeetings.db'), favBytes, 'favoritemeetings.db bytes');
+      const again = await ctx.reopen();
+      const prefsAgain = await again.open({ name: 'prefs.db', location: 'default' });
+      equal((await prefsAgain.execute('SELECT distance_unit, clean_date FROM preserve')).rows, [{ distance_unit: 'km', clean_date: '3/4/2021' }], 'prefs after a restart');
+    },
+  },
+];
+
+export const CONTRACT_CASE_NAMES: readonly string[] = CONTRACT_CASES.map((c) => c.name);
+
+export function contractCase(name: string): ContractCase {
+  return CONTRACT_CASES.find((c) => c.name === name) ?? fail(`no contract case "${name}"`);
+}

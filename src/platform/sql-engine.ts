@@ -1,0 +1,87 @@
+import { InjectionToken } from '@angular/core';
+import type { DatabaseFileName, DataFileName } from './sqlite-file-check';
+
+/** A value bound to a statement parameter or read from a column. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** One row of a result set: values under their column names (or the names given in the statement). */
+export type SqlRow = Record<string, SqlValue>;
+
+/**
+ * What every statement answers: the rows in the engine's order and their count, and for a
+ * change the number of rows it affected (0 for a query).
+ */
+export interface ResultSet<Row extends SqlRow = SqlRow> {
+  readonly rows: readonly Row[];
+  readonly rowCount: number;
+  readonly rowsAffected: number;
+}
+
+/**
+ * Where a database file lives. `default` is the engine's own database directory (Android),
+ * `documents` the root of the app's persistent file area (every other platform). Both engines
+ * here keep all five files in one directory, so the location only travels along.
+ */
+export interface DbOptions {
+  readonly name: string;
+  readonly location: 'default' | 'documents';
+}
+
+// The file names and tables live in a framework-free module that the browser worker shares.
+export { DATABASE_FILES, DATA_FILE_TABLES } from './sqlite-file-check';
+export type { DatabaseFileName, DataFileName } from './sqlite-file-check';
+
+export type EngineStatus =
+  | { readonly available: true }
+  | {
+      readonly available: false;
+      /** `unsupported`: no engine on this device; `in-use`: another tab or window owns the files; `failed`: start-up broke. */
+      readonly reason: 'unsupported' | 'in-use' | 'failed';
+      readonly message: string;
+    };
+
+/**
+ * A failure reported by the engine. `code` is SQLite's result code name where the engine gave
+ * one (`SQLITE_NOTADB`, `SQLITE_CORRUPT`, `SQLITE_ERROR`, ...), else one of the engine's own:
+ * `NOT_A_DATABASE` (replacement bytes refused), `QUOTA` (storage full), `UNAVAILABLE` (no engine:
+ * see `status()`), `UNKNOWN_FILE` (a name outside `DATABASE_FILES`, or a local file given to
+ * `replaceFile`).
+ */
+export class SqlEngineError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'SqlEngineError';
+  }
+}
+
+/** An open database file: runs one statement at a time with bound values only. */
+export interface SqlDatabase {
+  readonly name: DatabaseFileName;
+  /**
+   * Runs one statement. Every value that comes from outside is in `params`, bound to `?`
+   * placeholders in order; statement text is never built from data. Fails with the engine's error.
+   */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<ResultSet>;
+}
+
+/**
+ * The embedded SQL engine: the five database files of the app, opened by name.
+ *
+ * Contract (proved on every adapter by one shared suite):
+ * - `open` of a name that is already open succeeds and shares the connection.
+ * - A missing data file opens as an empty database; the first read of its table fails.
+ * - `replaceFile` is all-or-nothing: the bytes are checked in full first (header size, quick_check,
+ *   the expected table readable) and refused with `NOT_A_DATABASE` when unsound; after any failure
+ *   the name still holds the complete earlier file, or nothing when there was none. After success
+ *   every later statement reads the new file, also on a connection opened before.
+ */
+export interface SqlEngine {
+  status(): Promise<EngineStatus>;
+  open(options: DbOptions): Promise<SqlDatabase>;
+  replaceFile(name: DataFileName, bytes: Uint8Array): Promise<void>;
+}
+
+export const SQL_ENGINE = new InjectionToken<SqlEngine>('SqlEngine');

@@ -1,0 +1,55 @@
+import { InjectionToken } from '@angular/core';
+
+export interface GeoPoint {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/**
+ * Every build-time setting of the app. Addresses may be relative to the app's own origin
+ * (resolved against the page's address), which is how the demo server serves data files and
+ * pages on the same origin as the app.
+ */
+export interface TolvanaSettings {
+  /** Host of the fellowship's web site: the news page is addressed with http, the others with https. */
+  readonly webSiteHost: string;
+  /** The web site's name as shown in mail. */
+  readonly webSiteName: string;
+  /** Scheme and host of the data server; empty means the app's own origin. */
+  readonly dataServerBaseUrl: string;
+  readonly readingPageUrl: string;
+  readonly infoPageUrl: string;
+  readonly meetingSearchPageUrl: string;
+  readonly mapProviderUrl: string;
+  readonly mapAccessKey: string;
+  readonly meetingChangesMailbox: string;
+  readonly downloadErrorMailbox: string;
+  /** Where a search starts when no position can be had. */
+  readonly fallbackPosition: GeoPoint;
+  /** Where the map opens when no position can be had. */
+  readonly mapFallbackCentre: GeoPoint;
+  readonly appId: string;
+  readonly appVersion: string;
+}
+
+export const DEFAULT_SETTINGS: TolvanaSettings = {
+  webSiteHost: 'www.ulvo.example',
+  webSiteName: 'Ulvo World Services',
+  dataServerBaseUrl: '',
+  readingPageUrl: '/solmira',
+  infoPageUrl: '/app-info',
+  meetingSearchPageUrl: '/meeting-search',
+  mapProviderUrl: 'https://maps.example.org',
+  mapAccessKey: 'demo-map-key',
+  meetingChangesMailbox: 'meetingchanges@ulvo.example',
+  downloadErrorMailbox: 'appsupport@ulvo.example',
+  fallbackPosition: { lat: 34.2355, lng: -118.5604 },
+  mapFallbackCentre: { lat: 34.2355, lng: -118.5604 },
+  appId: 'org.ulvo.tolvana',
+  appVersion: '8.2.1',
+};
+
+export const SETTINGS = new InjectionToken<TolvanaSettings>('TolvanaSettings', {
+  providedIn: 'root',
+  factory: () => DEFAULT_SETTINGS,
+});

@@ -1,0 +1,269 @@
+import { Injector, runInInjectionContext, type Provider } from '@angular/core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Subject } from 'rxjs';
+import { AppNav, type NavStack } from '../app/app-nav';
+import { CLOCK } from '../platform/clock';
+import { DEVICE_INFO, type DeviceDescription, type DeviceInfo, type PlatformName } from '../platform/device-info';
+import { FILE_SERVICE, type FileArea, type FileService } from '../platform/file-system';
+import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/key-value-store';
+import { LINK_HANDOFF, type LinkHandoff } from '../platform/link-handoff';
+import { NETWORK_INFO, type NetworkInfo } from '../platform/network';
+import { POSITION_SERVICE, PositionError, type PositionFix, type PositionService } from '../platform/position';
+import { PUSH_MESSAGING, type PushData, type PushMessaging } from '../platform/push-messaging';
+import { SQL_ENGINE, type EngineStatus, type SqlEngine } from '../platform/sql-engine';
+import { SPLASH_SCREEN, STATUS_BAR, type SplashScreen, type StatusBar } from '../platform/status-bar';
+import { BetterSqliteEngine } from '../platform/node/better-sqlite-engine';
+import { Common } from '../providers/common/common';
+import { OVERLAYS, type AlertSpec, type LoadingIndicator, type Overlays } from '../providers/common/overlays';
+import { SqliteData } from '../providers/sqlite-data/sqlite-data';
+import { DEFAULT_SETTINGS, SETTINGS } from '../settings';
+
+export interface ShownAlert {
+  readonly spec: AlertSpec;
+  /** Closes the alert by the button at `index`, or by a tap outside with null. */
+  answer(index: number | null): void;
+}
+
+/** Alerts wait until the test answers them; the loading indicator records what it did. */
+export class FakeOverlays implements Overlays {
+  readonly shown: ShownAlert[] = [];
+  readonly loadingLog: string[] = [];
+  private waiters: Array<(alert: ShownAlert) => void> = [];
+
+  alert(spec: AlertSpec): Promise<number | null> {
+    return new Promise((resolve) => {
+      const shown = { spec, answer: (index: number | null) => resolve(index) };
+      this.shown.push(shown);
+      const waiter = this.waiters.shift();
+      waiter?.(shown);
+    });
+  }
+
+  /** The alert number `n` (0-based), once it is shown. */
+  async nth(n: number): Promise<ShownAlert> {
+    while (this.shown.length <= n) await new Promise<ShownAlert>((resolve) => this.waiters.push(resolve));
+    return this.shown[n];
+  }
+
+  async createLoading(message: string): Promise<LoadingIndicator> {
+    const id = this.loadingLog.filter((entry) => entry.startsWith('create')).length + 1;
+    this.loadingLog.push(`create ${id} ${JSON.stringify(message)}`);
+    let dismissed!: () => void;
+    const didDismiss = new Promise<void>((resolve) => (dismissed = resolve));
+    return {
+      present: async () => void this.loadingLog.push(`present ${id}`),
+      dismiss: async () => {
+        this.loadingLog.push(`dismiss ${id}`);
+        dismissed();
+      },
+      onDidDismiss: () => didDismiss,
+    };
+  }
+}
+
+export class FakeDevice implements DeviceInfo {
+  constructor(
+    public platform: PlatformName = 'web',
+    public version = '8.2.1',
+  ) {}
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+  async describe(): Promise<DeviceDescription> {
+    return { platform: this.platform, osVersion: '14', model: 'Test Phone' };
+  }
+  async appVersion(): Promise<string> {
+    return this.version;
+  }
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export class FakeNetwork implements NetworkInfo {
+  readonly changes = new Subject<'connect' | 'disconnect'>();
+  constructor(public type = 'wifi') {}
+  connectionType(): string {
+    return this.type;
+  }
+}
+
+export class FakePosition implements PositionService {
+  requests: unknown[] = [];
+  constructor(public outcome: PositionFix | PositionError = new PositionError('User denied Geolocation', 'PERMISSION_DENIED')) {}
+  async getCurrentPosition(request: unknown): Promise<PositionFix> {
+    this.requests.push(request);
+    if (this.outcome instanceof PositionError) throw this.outcome;
+    return this.outcome;
+  }
+}
+
+export class FakeLinks implements LinkHandoff {
+  readonly opened: string[] = [];
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+export class FakeNav implements NavStack {
+  readonly stack: Array<{ page: unknown; params?: Record<string, unknown> }> = [];
+  async push(page: unknown, params?: Record<string, unknown>): Promise<void> {
+    this.stack.push({ page, params });
+  }
+  async pop(): Promise<void> {
+    this.stack.pop();
+  }
+  async getActive(): Promise<{ component: unknown } | undefined> {
+    const top = this.stack.at(-1);
+    return top && { component: top.page };
+  }
+}
+
+export class FakeShell implements StatusBar, SplashScreen {
+  readonly calls: string[] = [];
+  async styleLightContent(): Promise<void> {
+    this.calls.push('styleLightContent');
+  }
+  async overlaysWebView(overlay: boolean): Promise<void> {
+    this.calls.push(`overlaysWebView ${overlay}`);
+  }
+  async setBackgroundColor(hex: string): Promise<void> {
+    this.calls.push(`setBackgroundColor ${hex}`);
+  }
+  async hide(): Promise<void> {
+    this.calls.push('hide');
+  }
+}
+
+export class FakePush implements PushMessaging {
+  readonly opened = new Subject<PushData>();
+  readonly tokenRefresh = new Subject<string>();
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+  async getToken(): Promise<string | null> {
+    return null;
+  }
+  async subscribe(): Promise<void> {}
+}
+
+export class NoFileService implements FileService {
+  readonly available = false;
+  requestFileSystem(): Promise<FileArea> {
+    return Promise.reject(new Error('no file areas'));
+  }
+}
+
+export interface TestApp {
+  readonly injector: Injector;
+  readonly dir: string;
+  readonly engine: SqlEngine;
+  readonly overlays: FakeOverlays;
+  readonly device: FakeDevice;
+  readonly store: MemoryStore;
+  readonly network: FakeNetwork;
+  readonly position: FakePosition;
+  readonly links: FakeLinks;
+  readonly nav: FakeNav;
+  readonly shell: FakeShell;
+  readonly clock: { now: () => Date; set(date: Date): void };
+  readonly common: Common;
+  readonly sqliteData: SqliteData;
+  /** Builds a class that uses `inject()` (a page or the root component) in this app's injector. */
+  create<T>(make: () => T): T;
+  /** Waits for the data store's start-up work, then closes the files and removes the directory. */
+  dispose(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  readonly engine?: SqlEngine;
+  readonly dir?: string;
+  readonly device?: FakeDevice;
+  readonly now?: Date;
+  /** What the engine answers about itself, to play a device without a usable engine. */
+  readonly engineStatus?: EngineStatus;
+  readonly providers?: Provider[];
+}
+
+/**
+ * The app's services over real SQLite files in a temporary directory (or one given), with fakes
+ * only for the device's capabilities and the screen framework's overlays.
+ */
+export function createTestApp(options: TestAppOptions = {}): TestApp {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'tolvana-test-'));
+  const engine = options.engine ?? new BetterSqliteEngine(dir);
+  const engineStatus = options.engineStatus;
+  if (engineStatus) engine.status = async () => engineStatus;
+  const overlays = new FakeOverlays();
+  const device = options.device ?? new FakeDevice();
+  const store = new MemoryStore();
+  const network = new FakeNetwork();
+  const position = new FakePosition();
+  const links = new FakeLinks();
+  const nav = new FakeNav();
+  const shell = new FakeShell();
+  let now = options.now ?? new Date(2026, 11, 22, 12, 0, 0);
+  const clock = { now: () => new Date(now), set: (date: Date) => void (now = date) };
+  const injector = Injector.create({
+    providers: [
+      { provide: SQL_ENGINE, useValue: engine },
+      { provide: OVERLAYS, useValue: overlays },
+      { provide: DEVICE_INFO, useValue: device },
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: NETWORK_INFO, useValue: network },
+      { provide: POSITION_SERVICE, useValue: position },
+      { provide: LINK_HANDOFF, useValue: links },
+      { provide: STATUS_BAR, useValue: shell },
+      { provide: SPLASH_SCREEN, useValue: shell },
+      { provide: PUSH_MESSAGING, useValue: new FakePush() },
+      { provide: FILE_SERVICE, useValue: new NoFileService() },
+      { provide: CLOCK, useValue: clock },
+      { provide: SETTINGS, useValue: DEFAULT_SETTINGS },
+      { provide: SqliteData, useClass: SqliteData },
+      { provide: Common, useClass: Common },
+      { provide: AppNav, useClass: AppNav },
+      ...(options.providers ?? []),
+    ],
+  });
+  injector.get(AppNav).attach(nav);
+  return {
+    injector,
+    dir,
+    engine,
+    overlays,
+    device,
+    store,
+    network,
+    position,
+    links,
+    nav,
+    shell,
+    clock,
+    common: injector.get(Common),
+    sqliteData: injector.get(SqliteData),
+    create: (make) => runInInjectionContext(injector, make),
+    dispose: async () => {
+      await injector.get(SqliteData).started;
+      await settle();
+      (engine as Partial<{ close(): void }>).close?.();
+      if (!options.dir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
