@@ -1,10 +1,16 @@
 import { Injectable, type Type } from '@angular/core';
 
+/** A screen on the stack: its component class and, in the running app, its host element. */
+export interface NavView {
+  readonly component: unknown;
+  readonly element?: unknown;
+}
+
 /** What the root navigation stack offers: push a screen with named parameters, pop back. */
 export interface NavStack {
   push(page: Type<unknown>, params?: Record<string, unknown>): Promise<unknown>;
   pop(): Promise<unknown>;
-  getActive?(): Promise<{ component: unknown } | undefined>;
+  getActive?(): Promise<NavView | undefined>;
 }
 
 /**
@@ -36,11 +42,11 @@ export class AppNav {
     await stack.pop();
   }
 
-  /** Pops `page` only while it is the screen on top, so a late caller never closes another screen. */
-  async popIfActive(page: object): Promise<boolean> {
+  /** Pops the screen on top only when `isMine` says it is the caller's, so a late caller never closes another screen. */
+  async popIf(isMine: (view: NavView) => boolean): Promise<boolean> {
     const stack = this.stack ?? (await this.attached);
     const active = await stack.getActive?.();
-    if (!active || active.component !== page) return false;
+    if (!active || !isMine(active)) return false;
     await stack.pop();
     return true;
   }

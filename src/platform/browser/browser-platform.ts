@@ -1,6 +1,7 @@
 import type { Provider } from '@angular/core';
 import { DEVICE_INFO } from '../device-info';
 import { FILE_SERVICE } from '../file-system';
+import { FILE_TRANSFER } from '../file-transfer';
 import { KEY_VALUE_STORE } from '../key-value-store';
 import { LINK_HANDOFF } from '../link-handoff';
 import { NETWORK_INFO } from '../network';
@@ -12,6 +13,7 @@ import { SETTINGS } from '../../settings';
 import { BrowserDevice } from './browser-device';
 import { BrowserLinkHandoff } from './browser-link-handoff';
 import { BrowserNetwork } from './browser-network';
+import { FetchFileTransfer } from './fetch-file-transfer';
 import { BrowserLocationSettings, BrowserPosition } from './browser-position';
 import { BrowserPushMessaging } from './browser-push';
 import { BrowserFileService, BrowserSplashScreen, BrowserStatusBar } from './browser-shell';
@@ -31,6 +33,7 @@ export function provideBrowserPlatform(): Provider[] {
     { provide: STATUS_BAR, useFactory: () => new BrowserStatusBar() },
     { provide: SPLASH_SCREEN, useFactory: () => new BrowserSplashScreen() },
     { provide: FILE_SERVICE, useFactory: () => new BrowserFileService() },
+    { provide: FILE_TRANSFER, useFactory: () => new FetchFileTransfer() },
     { provide: PUSH_MESSAGING, useFactory: () => new BrowserPushMessaging() },
   ];
 }

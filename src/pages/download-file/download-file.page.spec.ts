@@ -1,0 +1,217 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { generateDemoData } from '../../../tools/generate-demo-data';
+import { startDemoServer, type DemoServer, type FaultSpec } from '../../../tools/demo-server';
+import { FetchFileTransfer } from '../../platform/browser/fetch-file-transfer';
+import { FILE_TRANSFER, TransferError, type FileTransfer } from '../../platform/file-transfer';
+import { DEFAULT_SETTINGS, SETTINGS } from '../../settings';
+import { createTestApp, FakeDevice, settle, type TestApp } from '../../testing/fakes';
+import { readTable, writeDataFile } from '../../testing/data-files';
+import { DOWNLOAD_ERROR_MESSAGE, DownloadFilePage } from './download-file.page';
+
+let server: DemoServer;
+let dataDir: string;
+let appDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tolvana-demo-'));
+  appDir = mkdtempSync(join(tmpdir(), 'tolvana-app-'));
+  await generateDemoData({ outDir: dataDir, seed: 7, meetings: 1500 });
+  server = await startDemoServer({ port: 0, dataDir, appDir, test: true });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+const control = (path: string, init?: RequestInit) => fetch(new URL(path, server.url), init);
+const fault = (spec: FaultSpec) => control('/__faults', { method: 'POST', body: JSON.stringify(spec), headers: { 'content-type': 'application/json' } });
+const requests = async () => ((await (await control('/__faults/log')).json()) as Array<{ path: string; time: string | null }>).map((r) => `${r.path}?time=${r.time}`);
+
+let app: TestApp;
+let page: DownloadFilePage;
+const fileBytes = (name: string) => readFileSync(join(app.dir, name));
+const TABLES = { 'helplines.db': 'helplines', 'meetings.db': 'meetings', 'mformats.db': 'formats' } as const;
+/** Every row of a data file's table, in storage order: what a reader of the file sees. */
+const content = (dir: string, name: keyof typeof TABLES) => JSON.stringify(readTable(dir, name, `SELECT * FROM ${TABLES[name]} ORDER BY rowid`));
+const isDemoCopy = (name: keyof typeof TABLES) => content(app.dir, name) === content(dataDir, name);
+
+function openScreen(options: { transfer?: FileTransfer; platform?: 'web' | 'android' } = {}): DownloadFilePage {
+  app = createTestApp({
+    device: new FakeDevice(options.platform ?? 'web'),
+    providers: [
+      { provide: SETTINGS, useValue: { ...DEFAULT_SETTINGS, dataServerBaseUrl: server.url } },
+      { provide: FILE_TRANSFER, useValue: options.transfer ?? new FetchFileTransfer(400) },
+    ],
+  });
+  app.common.isNetworkAvailable = true;
+  page = app.create(() => new DownloadFilePage());
+  return page;
+}
+
+/** Earlier copies of the three data files, a schedule and a favorite, as a user has them before a download. */
+async function earlierState(): Promise<void> {
+  await app.sqliteData.started;
+  writeDataFile(app.dir, 'helplines.db', "INSERT INTO helplines (description) VALUES ('old helpline')");
+  writeDataFile(app.dir, 'meetings.db', "INSERT INTO meetings (id, com_name) VALUES (1, 'old meeting')");
+  writeDataFile(app.dir, 'mformats.db', "INSERT INTO formats (abbreviation) VALUES ('OLD')");
+  await app.sqliteData.insertIntoPrefs('12/1/2026', 30);
+  await app.sqliteData.makeSureFavMeetingsDBExists();
+  const favorites = await app.engine.open({ name: 'favoritemeetings.db', location: 'documents' });
+  await favorites.execute("INSERT INTO favoritemeetings (meetingid, comName, mtgDay, mtgTime, latitude, longitude) VALUES (9, 'Kept', 2, 1900, 40.7, -74.0)");
+}
+
+async function start(): Promise<void> {
+  await app.nav.push(DownloadFilePage);
+  page.ngOnInit();
+  await settle();
+  await page.run;
+}
+
+beforeEach(async () => {
+  await control('/__faults', { method: 'DELETE' });
+});
+afterEach(async () => {
+  page?.ngOnDestroy();
+  await app?.dispose();
+});
+
+describe('DownloadFilePage', () => {
+  it('fetches the three files in order, stores them, records the download and closes two seconds later', async () => {
+    openScreen();
+    await earlierState();
+    await start();
+    const done = await app.overlays.nth(0);
+    expect([done.spec.header, done.spec.message]).toEqual(['Download Complete', 'Data has been successfully updated']);
+    expect(await requests()).toEqual(['/portaltools/helplines.sql?time=2', '/portaltools/meetings.sql?time=2', '/portaltools/mformats.sql?time=2']);
+    for (const name of ['helplines.db', 'meetings.db', 'mformats.db'] as const) expect(isDemoCopy(name)).toBe(true);
+    expect(page.progress).toEqual({ helplines: 100, meetings: 100, formats: 100 });
+    await settle();
+    expect((await app.sqliteData.getPrefs()).rows[0]['last_download']).toBe('12/22/2026');
+    expect(readTable(app.dir, 'favoritemeetings.db', 'SELECT comName FROM favoritemeetings')).toEqual([{ comName: 'Kept' }]);
+    expect(app.nav.stack.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    expect(app.nav.stack.length).toBe(0);
+  });
+
+  it.each([
+    ['helplines', { mode: 'status', status: 404 }, /HTTP 404/],
+    ['meetings', { mode: 'status', status: 500 }, /HTTP 500/],
+    ['meetings', { mode: 'html' }, /web page/],
+    ['meetings', { mode: 'truncate' }, /not a database/i],
+    ['meetings', { mode: 'reset' }, /.+/],
+    ['meetings', { mode: 'lie-length' }, /cut off|terminated/],
+    ['formats', { mode: 'stall' }, /No data arrived/],
+    ['formats', { mode: 'stall-headers' }, /No data arrived/],
+    ['formats', { mode: 'empty' }, /not a database|empty/i],
+  ] as const)('a %s file answered with %o fails, keeps the earlier copies, and "Try again" succeeds', async (failing, spec, exception) => {
+    const order = ['helplines', 'meetings', 'formats'];
+    const names = { helplines: 'helplines.db', meetings: 'meetings.db', formats: 'mformats.db' } as const;
+    const paths = { helplines: '/portaltools/helplines.sql', meetings: '/portaltools/meetings.sql', formats: '/portaltools/mformats.sql' };
+    openScreen();
+    await earlierState();
+    const before = Object.fromEntries(order.map((key) => [key, fileBytes(names[key as keyof typeof names])]));
+    await fault({ path: paths[failing], times: 1, ...spec } as FaultSpec);
+    await start();
+    const error = await app.overlays.nth(0);
+    expect(error.spec.header).toBe('Download Error');
+    expect(error.spec.buttons.map((b) => b.text)).toEqual(['Try again', 'Report This Error']);
+    const [message, detail] = error.spec.message.split('\n\n');
+    expect(message).toBe(DOWNLOAD_ERROR_MESSAGE);
+    expect(detail).toMatch(exception);
+    for (const [index, key] of order.entries()) {
+      const name = names[key as keyof typeof names];
+      if (index < order.indexOf(failing)) expect(isDemoCopy(name)).toBe(true);
+      else expect(fileBytes(name).equals(before[key])).toBe(true);
+    }
+    expect((await app.sqliteData.getPrefs()).rows[0]['last_download']).toBe('12/1/2026');
+    expect(readTable(app.dir, 'favoritemeetings.db', 'SELECT comName FROM favoritemeetings')).toEqual([{ comName: 'Kept' }]);
+    expect(page.isDownloading).toBe(false);
+
+    error.answer(0);
+    await settle();
+    await page.run;
+    expect((await app.overlays.nth(1)).spec.header).toBe('Download Complete');
+    const log = await requests();
+    // A file requested before counts 3 on the second run; one the failed run never reached counts 2.
+    const times = order.map((key, index) => `${paths[key as keyof typeof paths]}?time=${index <= order.indexOf(failing) ? 3 : 2}`);
+    expect(log.slice(-3)).toEqual(times);
+    expect(isDemoCopy('meetings.db')).toBe(true);
+  });
+
+  it('a file of unannounced size shows no progress and the run still completes', async () => {
+    openScreen();
+    await earlierState();
+    await fault({ path: '/portaltools/meetings.sql', mode: 'no-length' });
+    await start();
+    expect((await app.overlays.nth(0)).spec.header).toBe('Download Complete');
+    expect(page.progress).toEqual({ helplines: 100, meetings: null, formats: 100 });
+  });
+
+  it('without a network says so and fetches nothing', async () => {
+    openScreen();
+    app.common.isNetworkAvailable = false;
+    await start();
+    const alert = await app.overlays.nth(0);
+    expect([alert.spec.header, alert.spec.message]).toEqual(['Connection Error', 'A network connection is required in order to update data.']);
+    expect(await requests()).toEqual([]);
+  });
+
+  it('leaving mid-run stops it: the file in transfer keeps its copy and nothing else is fetched or closed', async () => {
+    openScreen();
+    await earlierState();
+    const before = fileBytes('meetings.db');
+    await fault({ path: '/portaltools/meetings.sql', mode: 'slow', rate: 50_000 });
+    await app.nav.push(DownloadFilePage);
+    page.ngOnInit();
+    await settle();
+    while (!page.progress.meetings) await new Promise((resolve) => setTimeout(resolve, 20));
+    page.ngOnDestroy();
+    await page.run;
+    await settle();
+    expect(fileBytes('meetings.db').equals(before)).toBe(true);
+    expect(app.overlays.shown).toEqual([]);
+    expect((await requests()).map((r) => r.split('?')[0])).toEqual(['/portaltools/helplines.sql', '/portaltools/meetings.sql']);
+    expect(app.nav.stack.length).toBe(1);
+  });
+});
+
+describe('DownloadFilePage error report', () => {
+  const failing = (exception: string | undefined): FileTransfer => ({
+    download: async () => {
+      throw new TransferError('failed', exception);
+    },
+  });
+
+  async function report(platform: 'web' | 'android', exception: string | undefined) {
+    openScreen({ platform, transfer: failing(exception) });
+    page.connectionType = 'wifi';
+    await start();
+    page.connectionType = 'wifi';
+    (await app.overlays.nth(0)).answer(1);
+    await settle();
+    const link = new URL(app.links.opened[0]);
+    return { link, to: link.pathname, subject: link.searchParams.get('subject'), body: link.searchParams.get('body') };
+  }
+
+  it('keeps text with "&", "#" and "?" inside the body, with no added headers', async () => {
+    const mail = await report('android', 'socket hang up & retry #2? bcc=x');
+    expect(mail.to).toBe('appsupport@ulvo.example');
+    expect(mail.subject).toBe('File Download Report');
+    expect([...mail.link.searchParams.keys()]).toEqual(['subject', 'body']);
+    expect(mail.body).toBe(
+      `${DOWNLOAD_ERROR_MESSAGE}\n\nsocket hang up & retry #2? bcc=x\n\nDevice Platform: android\nDevice Version: 14\nDevice Model: Test Phone\nDevice Network: wifi`,
+    );
+    expect(mail.link.href).not.toMatch(/[ +]/);
+  });
+
+  it.each([
+    ['android', undefined, DOWNLOAD_ERROR_MESSAGE],
+    ['web', 'HTTP 500', `${DOWNLOAD_ERROR_MESSAGE}<br /><br />Device Platform: web<br />Device Version: 14<br />Device Model: Test Phone<br />Device Network: wifi`],
+  ] as const)('on %s with exception %j the body is the expected one', async (platform, exception, body) => {
+    expect((await report(platform, exception)).body).toBe(body);
+  });
+});
