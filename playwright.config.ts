@@ -9,11 +9,13 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: false,
-  workers: 4,
+  // Faults armed on the demo server apply to every client, so browser tests run one at a time.
+  workers: 1,
   retries: 0,
   timeout: 60_000,
   reporter: process.env['CI'] ? 'list' : 'line',
   use: {
+    timezoneId: 'UTC',
     baseURL: `http://127.0.0.1:${E2E_PORT}`,
     browserName: 'chromium',
     launchOptions: {
@@ -32,7 +34,7 @@ export default defineConfig({
     command: `npx tsx tools/demo-server.ts --test`,
     env: { PORT: String(E2E_PORT) },
     url: `http://127.0.0.1:${E2E_PORT}/`,
-    reuseExistingServer: !process.env['CI'],
+    reuseExistingServer: false,
     timeout: 120_000,
     stdout: 'pipe',
   },

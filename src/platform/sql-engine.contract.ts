@@ -81,7 +81,7 @@ async function rejects(promise: Promise<unknown>, code: string, what: string): P
 const MEETING_ROWS = 400;
 
 /** A meetings file of several pages whose group names all carry `label`. */
-function meetingsStatements(label: string, rows = MEETING_ROWS): FixtureStatement[] {
+export function meetingsStatements(label: string, rows = MEETING_ROWS): FixtureStatement[] {
   return [
     { sql: 'CREATE TABLE meetings (id INTEGER, latitude TEXT, longitude TEXT, city TEXT, com_name TEXT)' },
     {
@@ -109,9 +109,12 @@ const DATA_FIXTURES: Record<DataFileName, FixtureStatement[]> = {
   'helplines.db': HELPLINES_STATEMENTS,
 };
 
-const HTML_PAGE = new TextEncoder().encode(
-  '<!DOCTYPE html><html><head><title>Sign in to the network</title></head><body>' + '<p>Accept the terms to continue.</p>'.repeat(40) + '</body></html>',
-);
+/** A captive portal's answer. Fresh bytes each time: an engine may take over the buffer it is given. */
+function htmlPage(): Uint8Array {
+  return new TextEncoder().encode(
+    '<!DOCTYPE html><html><head><title>Sign in to the network</title></head><body>' + '<p>Accept the terms to continue.</p>'.repeat(40) + '</body></html>',
+  );
+}
 
 function pageSizeOf(bytes: Uint8Array): number {
   const raw = (bytes[16] << 8) | bytes[17];
@@ -125,9 +128,9 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Bytes that must each be refused, made from a sound meetings file; each one slips past a different layer of checks. */
+/** Bytes that must each be refused, made from a sound meetings file; each one aims at a different layer of the checks. */
 const UNSOUND: ReadonlyArray<{ what: string; make(sound: Uint8Array, ctx: ContractContext): Promise<Uint8Array> | Uint8Array }> = [
-  { what: 'an HTML page', make: () => HTML_PAGE },
+  { what: 'an HTML page', make: () => htmlPage() },
   { what: 'an empty body', make: () => new Uint8Array(0) },
   { what: 'a copy cut short by its last page', make: (sound) => sound.slice(0, sound.length - pageSizeOf(sound)) },
   { what: 'a copy cut short mid-page', make: (sound) => sound.slice(0, sound.length - 100) },
@@ -191,6 +194,8 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
       equal((await db.execute('UPDATE preserve SET distance_unit = ? WHERE id >= ?', ['km', 1])).rowsAffected, 2, 'update');
       equal((await db.execute('UPDATE preserve SET distance_unit = ? WHERE id = ?', ['km', 42])).rowsAffected, 0, 'update of nothing');
       equal((await db.execute('DELETE FROM preserve WHERE id = ?', [2])).rowsAffected, 1, 'delete');
+      // SQLite's changes() still holds the delete's count here; a statement that changes no row reports 0.
+      equal((await db.execute('CREATE TABLE IF NOT EXISTS searchoptions (id INTEGER, distance TEXT, day TEXT, sortby TEXT)')).rowsAffected, 0, 'create table after a change');
     },
   },
   {
@@ -203,6 +208,10 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
       equal((await db.execute('SELECT clean_date FROM preserve')).rows, [{ clean_date: hostile }], 'text that looks like SQL');
       const typed = await db.execute('SELECT typeof(?) AS a, typeof(?) AS b, typeof(?) AS c, typeof(?) AS d, ? AS e, ? AS f', [7, 1.5, 'x', null, null, new Uint8Array([0, 255])]);
       equal(typed.rows[0], { a: 'integer', b: 'real', c: 'text', d: 'null', e: null, f: new Uint8Array([0, 255]) }, 'bound types');
+      const texts = ['Zürich – 東京 🙂', `${'long '.repeat(30)}é`, 'a\u0000b', ''];
+      const big = 2n ** 60n + 1n;
+      const values = await db.execute('SELECT ? AS a, ? AS b, ? AS c, ? AS d, ? AS big, ? AS negative, ? AS safe, ? AS half', [...texts, big, -big, 2 ** 53 - 1, 0.5]);
+      equal(values.rows, [{ a: texts[0], b: texts[1], c: texts[2], d: texts[3], big, negative: -big, safe: 2 ** 53 - 1, half: 0.5 }], 'values read back');
       // A whole number compared with a text column is compared as text; both engines must agree.
       await db.execute('INSERT INTO preserve (id, distance_unit) VALUES (?, ?)', [2, '7']);
       equal((await db.execute('SELECT id FROM preserve WHERE distance_unit = ?', [7])).rowCount, 1, 'integer against text');
@@ -270,9 +279,12 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
       await rejects(before.execute('SELECT count(*) AS n FROM meetings'), 'SQLITE_ERROR', 'before any download');
       await ctx.engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('first')));
       equal(await firstGroupName(before), 'first group 1', 'opened before the first copy');
-      await ctx.engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('second', 50)));
+      // The same shape and change counter as the first copy: only SQLite's own copy tells the
+      // connection that its cached pages are stale.
+      await ctx.engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('second')));
       equal(await firstGroupName(before), 'second group 1', 'opened before the second copy');
-      equal((await before.execute('SELECT count(*) AS n FROM meetings')).rows, [{ n: 50 }], 'row count of the new copy');
+      const counted = await before.execute('SELECT count(*) AS n FROM meetings WHERE com_name LIKE ?', ['second group %']);
+      equal(counted.rows, [{ n: MEETING_ROWS }], 'rows of the new copy');
       await ctx.engine.replaceFile('mformats.db', await ctx.buildDatabase(FORMATS_STATEMENTS));
       await ctx.engine.replaceFile('helplines.db', await ctx.buildDatabase(HELPLINES_STATEMENTS));
 
@@ -290,7 +302,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     async run(ctx) {
       const { engine } = ctx;
       const sound = await ctx.buildDatabase(meetingsStatements('kept'));
-      await engine.replaceFile('meetings.db', sound);
+      await engine.replaceFile('meetings.db', sound.slice());
       const db = await engine.open({ name: 'meetings.db', location: 'default' });
       const stored = await ctx.storedBytes(engine, 'meetings.db');
       for (const unsound of UNSOUND) {
@@ -353,7 +365,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
       for (const [name, statements] of Object.entries(DATA_FIXTURES) as [DataFileName, FixtureStatement[]][]) {
         await engine.replaceFile(name, await ctx.buildDatabase(statements));
       }
-      await rejects(engine.replaceFile('meetings.db', HTML_PAGE), 'NOT_A_DATABASE', 'a refused copy');
+      await rejects(engine.replaceFile('meetings.db', htmlPage()), 'NOT_A_DATABASE', 'a refused copy');
       equal(await ctx.storedBytes(engine, 'prefs.db'), prefsBytes, 'prefs.db bytes');
       equal(await ctx.storedBytes(engine, 'favoritemeetings.db'), favBytes, 'favoritemeetings.db bytes');
       const again = await ctx.reopen();

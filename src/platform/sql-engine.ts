@@ -77,6 +77,8 @@ export interface SqlDatabase {
  *   the expected table readable) and refused with `NOT_A_DATABASE` when unsound; after any failure
  *   the name still holds the complete earlier file, or nothing when there was none. After success
  *   every later statement reads the new file, also on a connection opened before.
+ * - `replaceFile` may take over the buffer of `bytes` (the browser engine moves it to its worker
+ *   and it is empty afterwards): pass bytes that are not needed again.
  */
 export interface SqlEngine {
   status(): Promise<EngineStatus>;

@@ -179,6 +179,21 @@ describe('DownloadFilePage', () => {
   });
 });
 
+it('a dropped connection stops the transfer at once with the error alert', async () => {
+  openScreen();
+  await earlierState();
+  const before = fileBytes('meetings.db');
+  await fault({ path: '/portaltools/meetings.sql', mode: 'slow', rate: 50_000 });
+  await app.nav.push(DownloadFilePage);
+  page.ngOnInit();
+  await settle();
+  while (!page.progress.meetings) await new Promise((resolve) => setTimeout(resolve, 20));
+  app.network.changes.next('disconnect');
+  const error = await app.overlays.nth(0);
+  expect(error.spec.message).toBe(`${DOWNLOAD_ERROR_MESSAGE}\n\nThe network connection was lost`);
+  expect(fileBytes('meetings.db').equals(before)).toBe(true);
+});
+
 describe('DownloadFilePage error report', () => {
   const failing = (exception: string | undefined): FileTransfer => ({
     download: async () => {

@@ -59,11 +59,16 @@ export class DownloadFilePage implements OnInit, OnDestroy {
 
   protected readonly files = DATA_FILES;
   private left = false;
-  private readonly stop = new AbortController();
+  /** Stops the transfer under way: when the screen is left, or at once when the connection drops. */
+  private transferAbort: AbortController | null = null;
+  private networkWatch?: { unsubscribe(): void };
   /** Resolves when the current run has ended (stored all, failed, or stopped). */
   run: Promise<void> = Promise.resolve();
 
   ngOnInit(): void {
+    this.networkWatch = this.network.changes.subscribe((change) => {
+      if (change === 'disconnect') this.transferAbort?.abort(new TransferError('The network connection was lost', 'The network connection was lost'));
+    });
     void this.device.ready().then(() => {
       this.connectionType = this.network.connectionType();
       this.run = this.startDownload();
@@ -73,7 +78,8 @@ export class DownloadFilePage implements OnInit, OnDestroy {
   /** Leaving the screen stops its run: the file in transfer keeps its earlier copy. */
   ngOnDestroy(): void {
     this.left = true;
-    this.stop.abort();
+    this.transferAbort?.abort();
+    this.networkWatch?.unsubscribe();
   }
 
   async startDownload(): Promise<void> {
@@ -128,21 +134,24 @@ export class DownloadFilePage implements OnInit, OnDestroy {
 
   private async downloadFile(file: DataFile): Promise<boolean> {
     this.isDownloading = true;
+    const abort = (this.transferAbort = new AbortController());
     this.counters[file.key] += 1;
     const url = this.dataFileUrl(file.path, this.counters[file.key]);
     try {
       const bytes = await this.transfer.download(url, {
-        signal: this.stop.signal,
+        signal: abort.signal,
         onProgress: ({ loaded, total }) => {
           if (total) this.progress[file.key] = Math.floor((loaded / total) * 100);
         },
       });
+      this.transferAbort = null;
       if (this.left) return false;
       await this.engine.replaceFile(file.name, bytes);
       this.isDownloading = false;
       return true;
     } catch (error) {
       console.log(`Error downloading ${file.name} `, error);
+      this.transferAbort = null;
       if (!this.left) void this.showDownloadError(error);
       this.isDownloading = false;
       return false;

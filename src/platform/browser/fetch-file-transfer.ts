@@ -60,7 +60,10 @@ export class FetchFileTransfer implements FileTransfer {
         const text = `No data arrived for ${Math.round(idleMs / 1000)} seconds`;
         throw new TransferError(text, text);
       }
-      if (options.signal?.aborted) throw new TransferError('The transfer was stopped', undefined);
+      if (options.signal?.aborted) {
+        const why = options.signal.reason;
+        throw why instanceof TransferError ? why : new TransferError('The transfer was stopped', undefined);
+      }
       throw new TransferError(`The transfer failed: ${describe(error)}`, describe(error));
     } finally {
       clearTimeout(timer);

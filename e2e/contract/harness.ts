@@ -1,0 +1,132 @@
+// The browser side of the SQL engine contract: a page that starts a WasmSqlEngine the way the
+// app does (at load) and lets Playwright run one named contract case in it, or time a statement
+// for the engine benchmark. Bundled by build-harness.ts; served under /__contract/.
+
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+
+import { WasmSqlEngine } from '../../src/platform/browser/wasm-sql-engine';
+import type { DatabaseFileName, DataFileName, EngineStatus, SqlEngine, SqlValue } from '../../src/platform/sql-engine';
+import { contractCase, type ContractContext, type FixtureStatement, meetingsStatements } from '../../src/platform/sql-engine.contract';
+
+export type CaseOutcome = { ok: true } | { ok: false; error: string };
+
+export interface BenchTiming {
+  readonly rows: number;
+  readonly medianMs: number;
+}
+
+declare global {
+  interface Window {
+    runContractCase(name: string): Promise<CaseOutcome>;
+    /** The contract's context and fixtures, for browser-only cases written in the e2e suite. */
+    contract: ContractContext & { meetingsStatements: typeof meetingsStatements };
+    engineStatus(): Promise<EngineStatus>;
+    /** Starts an engine whose worker script does not exist, and answers what its calls report. */
+    engineWithMissingWorker(): Promise<{ status: EngineStatus; open: string }>;
+    /** Downloads a data file and installs it; answers the milliseconds replaceFile took. */
+    benchInstall(name: DataFileName, url: string): Promise<number>;
+    benchQuery(name: DatabaseFileName, sql: string, params: SqlValue[], runs: number): Promise<BenchTiming>;
+  }
+}
+
+let engine = new WasmSqlEngine();
+let sqlite3: Promise<Sqlite3Static> | undefined;
+
+async function buildDatabase(statements: readonly FixtureStatement[]): Promise<Uint8Array> {
+  const s = await (sqlite3 ??= sqlite3InitModule());
+  const db = new s.oo1.DB(':memory:');
+  try {
+    for (const { sql, params } of statements) db.exec({ sql, bind: params?.length ? [...params] : undefined });
+    return s.capi.sqlite3_js_db_export(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The file's pages as SQLite reads them from the pool, through the engine under test. */
+async function storedBytes(on: SqlEngine, name: DatabaseFileName): Promise<Uint8Array> {
+  const db = await on.open({ name, location: 'default' });
+  const pages = (await db.execute('SELECT data FROM sqlite_dbpage ORDER BY pgno')).rows.map((r) => r['data'] as Uint8Array);
+  const out = new Uint8Array(pages.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const page of pages) {
+    out.set(page, at);
+    at += page.length;
+  }
+  return out;
+}
+
+const context: ContractContext = {
+  get engine() {
+    return engine;
+  },
+  async reopen() {
+    await engine.close();
+    engine = new WasmSqlEngine();
+    const status = await engine.status();
+    if (!status.available) throw new Error(`the reopened engine is unavailable: ${status.message}`);
+    return engine;
+  },
+  buildDatabase,
+  storedBytes,
+};
+
+window.runContractCase = async (name) => {
+  try {
+    await contractCase(name).run(context);
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? `${e.name}: ${e.message}\n${e.stack ?? ''}` : String(e) };
+  }
+};
+
+window.engineStatus = () => engine.status();
+
+window.contract = Object.assign(context, { meetingsStatements });
+
+window.engineWithMissingWorker = async () => {
+  const broken = new WasmSqlEngine(() => new Worker(new URL('./no-such-worker.js', import.meta.url), { type: 'module' }));
+  const open = await broken.open({ name: 'prefs.db', location: 'default' }).then(
+    () => 'opened',
+    (e: { code?: string }) => String(e.code),
+  );
+  return { status: await broken.status(), open };
+};
+
+window.benchInstall = async (name, url) => {
+  const response = await fetch(url, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const started = performance.now();
+  await engine.replaceFile(name, bytes);
+  return performance.now() - started;
+};
+
+window.benchQuery = async (name, sql, params, runs) => {
+  const db = await engine.open({ name, location: 'default' });
+  const times: number[] = [];
+  let rows = 0;
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    rows = (await db.execute(sql, params)).rowCount;
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return { rows, medianMs: times[Math.floor(times.length / 2)] };
+};
+
+declare global {
+  interface Window {
+    /** Runs one statement through the harness's engine; browser tests use it to set up and inspect stored files. */
+    harnessSql(name: DatabaseFileName, sql: string, params?: SqlValue[]): Promise<Record<string, SqlValue>[]>;
+    /** Stops the harness's engine, handing the file pool over to the next page. */
+    closeEngine(): Promise<void>;
+  }
+}
+
+window.harnessSql = async (name, sql, params = []) => {
+  const db = await engine.open({ name, location: 'default' });
+  return [...(await db.execute(sql, params)).rows];
+};
+
+window.closeEngine = () => engine.close();

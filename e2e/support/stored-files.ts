@@ -1,0 +1,99 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { generateDemoData } from '../../tools/generate-demo-data';
+import type { DatabaseFileName, DataFileName, SqlValue } from '../../src/platform/sql-engine';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+/** The files the demo server sends: the "new" data of a download. */
+export const SERVED_DIR = join(ROOT, 'demo-data');
+/** A smaller, different data set: the "earlier" copies a user already has. */
+export const EARLIER_DIR = join(ROOT, 'build', 'e2e-earlier-data');
+
+export const DATA_NAMES: readonly DataFileName[] = ['helplines.db', 'meetings.db', 'mformats.db'];
+
+/** A digest of a data file's table that tells two data sets apart. */
+export const FINGERPRINT_SQL: Record<DataFileName, string> = {
+  'helplines.db': "SELECT count(*) || ':' || total(length(description)) || ':' || ifnull(max(description), '') AS f FROM helplines",
+  'meetings.db': "SELECT count(*) || ':' || total(id) || ':' || ifnull(max(com_name), '') AS f FROM meetings",
+  'mformats.db': "SELECT count(*) || ':' || total(length(meaning)) || ':' || ifnull(max(abbreviation), '') AS f FROM formats",
+};
+
+export async function ensureEarlierData(): Promise<void> {
+  if (DATA_NAMES.every((name) => existsSync(join(EARLIER_DIR, name)))) return;
+  mkdirSync(EARLIER_DIR, { recursive: true });
+  await generateDemoData({ outDir: EARLIER_DIR, seed: 2, meetings: 3000 });
+  // Helplines and formats hardly depend on the seed; mark the earlier set so every file differs.
+  const marks: Record<DataFileName, string> = {
+    'helplines.db': "INSERT INTO helplines (description, countryname) VALUES ('Earlier helpline', 'Nowhere')",
+    'meetings.db': "INSERT INTO meetings (id, com_name) VALUES (999999, 'Earlier meeting')",
+    'mformats.db': "INSERT INTO formats (abbreviation, meaning) VALUES ('ZZOLD', 'Earlier format')",
+  };
+  for (const name of DATA_NAMES) {
+    const db = new Database(join(EARLIER_DIR, name));
+    db.exec(marks[name]);
+    db.exec('VACUUM');
+    db.close();
+  }
+}
+
+export function fingerprintOf(dir: string, name: DataFileName): string {
+  const db = new Database(join(dir, name), { readonly: true });
+  try {
+    return String((db.prepare(FINGERPRINT_SQL[name]).get() as { f: string }).f);
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens the engine harness on the app's origin, whose file pool is the app's own. */
+export async function openStore(page: Page): Promise<void> {
+  await page.route('**/__e2e-earlier/*', (route) => route.fulfill({ path: join(EARLIER_DIR, new URL(route.request().url()).pathname.split('/').pop()!) }));
+  await page.goto('/__contract/index.html');
+  await page.waitForFunction(() => typeof window.harnessSql === 'function');
+  await page.waitForFunction(async () => (await window.engineStatus()).available, undefined, { timeout: 10_000 });
+}
+
+export async function sql(page: Page, name: DatabaseFileName, statement: string, params: SqlValue[] = []): Promise<Record<string, SqlValue>[]> {
+  return page.evaluate(([n, s, p]) => window.harnessSql(n, s, p), [name, statement, params] as const);
+}
+
+/** The state of a user who downloaded once before: earlier data files, a schedule, a favorite, the update marker. */
+export async function seedEarlierUser(page: Page, lastDownload: string): Promise<void> {
+  await openStore(page);
+  for (const name of DATA_NAMES) await page.evaluate(([n, url]) => window.benchInstall(n, url), [name, `/__e2e-earlier/${name}`] as const);
+  await sql(page, 'prefs.db', 'CREATE TABLE IF NOT EXISTS prefs_v2 (id INTEGER PRIMARY KEY, last_download TEXT, days_interval INTEGER)');
+  await sql(page, 'prefs.db', 'INSERT OR REPLACE INTO prefs_v2 (id, last_download, days_interval) VALUES (1, ?, 30)', [lastDownload]);
+  await sql(
+    page,
+    'favoritemeetings.db',
+    'CREATE TABLE IF NOT EXISTS favoritemeetings (meetingid INTEGER, group_id TEXT, mtgTime INTEGER, mtgDay INTEGER, comName TEXT, ' +
+      'latitude REAL, longitude REAL, wchair TEXT, closed TEXT, format1 TEXT, format2 TEXT, format3 TEXT, format4 TEXT, format5 TEXT)',
+  );
+  await sql(page, 'favoritemeetings.db', "INSERT INTO favoritemeetings (meetingid, comName, mtgDay, mtgTime, latitude, longitude) VALUES (7, 'Kept Group', 3, 1930, 40.7, -74.0)");
+  await page.evaluate(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
+  await page.evaluate(() => window.closeEngine());
+}
+
+export interface StoredState {
+  readonly fingerprints: Record<DataFileName, string>;
+  readonly lastDownload: unknown;
+  readonly favorites: unknown;
+}
+
+export async function readStoredState(page: Page): Promise<StoredState> {
+  await openStore(page);
+  const fingerprints = {} as Record<DataFileName, string>;
+  for (const name of DATA_NAMES) fingerprints[name] = String((await sql(page, name, FINGERPRINT_SQL[name]))[0]['f']);
+  const lastDownload = (await sql(page, 'prefs.db', 'SELECT last_download FROM prefs_v2'))[0]?.['last_download'];
+  const favorites = await sql(page, 'favoritemeetings.db', 'SELECT meetingid, comName FROM favoritemeetings');
+  await page.evaluate(() => window.closeEngine());
+  return { fingerprints, lastDownload, favorites };
+}
+
+/** Today in the schedule's date format, in UTC (the zone the browser tests run in). */
+export function todayUtc(): string {
+  const now = new Date();
+  return `${now.getUTCMonth() + 1}/${now.getUTCDate()}/${now.getUTCFullYear()}`;
+}
