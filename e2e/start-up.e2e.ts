@@ -1,0 +1,33 @@
+import { expect, test } from '@playwright/test';
+
+test('without a database engine the error screen shows above the home screen and no data step follows', async ({ page, request }) => {
+  await request.delete('/__faults');
+  // The engine's worker cannot start: the platform offers no database engine.
+  await page.route(/\/worker-[^/]*\.js$/, (route) => route.abort());
+  await page.goto('/');
+  const error = page.locator('page-ulvo-db-error');
+  await expect(error.locator('ion-title')).toHaveText('Database Error');
+  await expect(error).toContainText('Database not supported, the application requires databases to work.');
+  await page.waitForTimeout(1000);
+  await expect(page.locator('page-download-file')).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await (await request.get('/__faults/log')).json()).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('checkUserUpdateLatestDB'))).toBeNull();
+
+  await error.locator('ion-back-button').click();
+  await expect(page.locator('page-ulvo-db-error')).toHaveCount(0);
+  await expect(page.locator('page-home ion-title')).toHaveText('Tolvana');
+});
+
+test('a second tab says the app is open elsewhere and touches nothing', async ({ context }) => {
+  const first = await context.newPage();
+  await first.addInitScript(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
+  await first.goto('/');
+  await expect(first.locator('ion-alert')).toContainText('Meeting File Download');
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.locator('ion-alert')).toContainText('Tolvana Is Open Elsewhere');
+  await expect(second.locator('page-ulvo-db-error')).toHaveCount(0);
+  await expect(second.locator('page-download-file')).toHaveCount(0);
+});
