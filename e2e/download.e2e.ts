@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
   DATA_NAMES,
   EARLIER_DIR,
@@ -66,6 +66,17 @@ async function downloadSucceedsNow(page: Page): Promise<void> {
   expect(state.favorites).toEqual([{ meetingid: 7, comName: 'Kept Group' }]);
 }
 
+/** An earlier user's download whose meetings file trickles in; resolves once its progress shows. */
+async function startSlowMeetingsDownload(page: Page, request: APIRequestContext): Promise<string> {
+  const lastDownload = todayUtc();
+  await seedEarlierUser(page, lastDownload);
+  await request.post('/__faults', { data: { path: PATHS['meetings.db'], times: 1, mode: 'slow', rate: 400_000 } });
+  await openApp(page);
+  await updateMeetingData(page);
+  await expect(page.locator('page-download-file .progress[data-file="meetings"]')).toBeVisible({ timeout: 20_000 });
+  return lastDownload;
+}
+
 const wireFaults = [
   { file: 'helplines.db', fault: { mode: 'status', status: 404 }, detail: 'HTTP 404' },
   { file: 'meetings.db', fault: { mode: 'status', status: 500 }, detail: 'HTTP 500' },
@@ -125,12 +136,7 @@ test('a transfer that stalls past the time-out fails with the error alert', asyn
 });
 
 test('the network going off mid-transfer fails with the error alert', async ({ page, request, context }) => {
-  const lastDownload = todayUtc();
-  await seedEarlierUser(page, lastDownload);
-  await request.post('/__faults', { data: { path: PATHS['meetings.db'], times: 1, mode: 'slow', rate: 400_000 } });
-  await openApp(page);
-  await updateMeetingData(page);
-  await expect(page.locator('page-download-file .progress[data-file="meetings"]')).toBeVisible({ timeout: 20_000 });
+  const lastDownload = await startSlowMeetingsDownload(page, request);
   await context.setOffline(true);
   await expect(alert(page)).toContainText('Download Error', { timeout: 10_000 });
   await expect(alert(page)).toContainText('The network connection was lost');
@@ -140,12 +146,7 @@ test('the network going off mid-transfer fails with the error alert', async ({ p
 });
 
 test('a reload mid-transfer keeps the earlier copy of the file in transfer', async ({ page, request }) => {
-  const lastDownload = todayUtc();
-  await seedEarlierUser(page, lastDownload);
-  await request.post('/__faults', { data: { path: PATHS['meetings.db'], times: 1, mode: 'slow', rate: 400_000 } });
-  await openApp(page);
-  await updateMeetingData(page);
-  await expect(page.locator('page-download-file .progress[data-file="meetings"]')).toBeVisible({ timeout: 20_000 });
+  const lastDownload = await startSlowMeetingsDownload(page, request);
   await page.reload();
   await expect(page.locator('page-home .tile-label').first()).toBeVisible();
   await expect(alert(page)).toHaveCount(0);

@@ -6,6 +6,7 @@
  *
  * CLI: PORT=8100 tsx tools/demo-server.ts [--test]
  */
+import { isMain } from './is-main';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
@@ -540,17 +541,8 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
 // ---------------------------------------------------------------------------------------------
 // CLI
 
-function isMain(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return fs.realpathSync(entry) === fs.realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
 
-if (isMain()) {
+if (isMain(import.meta.url)) {
   const args = process.argv.slice(2);
   const unknown = args.filter((a) => a !== '--test');
   const port = Number(process.env['PORT'] ?? DEFAULT_PORT);

@@ -9,10 +9,10 @@
  *
  * CLI: tsx tools/generate-demo-data.ts [--out demo-data] [--seed 1] [--meetings 60000]
  */
+import { isMain } from './is-main';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 
 export const DATA_FILE_NAMES = ['meetings.db', 'mformats.db', 'helplines.db'] as const;
@@ -969,17 +969,8 @@ function parseArgs(argv: readonly string[]): { out: string; seed: number; meetin
   return options;
 }
 
-function isMain(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return fs.realpathSync(entry) === fs.realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
 
-if (isMain()) {
+if (isMain(import.meta.url)) {
   try {
     const args = parseArgs(process.argv.slice(2));
     const started = performance.now();

@@ -64,6 +64,19 @@ async function earlierState(): Promise<void> {
   await favorites.execute("INSERT INTO favoritemeetings (meetingid, comName, mtgDay, mtgTime, latitude, longitude) VALUES (9, 'Kept', 2, 1900, 40.7, -74.0)");
 }
 
+/** Starts a run whose meetings transfer trickles; resolves once it is under way, with the earlier meetings file. */
+async function startSlowMeetingsTransfer(): Promise<Buffer> {
+  openScreen();
+  await earlierState();
+  const before = fileBytes('meetings.db');
+  await fault({ path: '/portaltools/meetings.sql', mode: 'slow', rate: 50_000 });
+  await app.nav.push(DownloadFilePage);
+  page.ngOnInit();
+  await settle();
+  while (!page.progress.meetings) await new Promise((resolve) => setTimeout(resolve, 20));
+  return before;
+}
+
 async function start(): Promise<void> {
   await app.nav.push(DownloadFilePage);
   page.ngOnInit();
@@ -161,14 +174,7 @@ describe('DownloadFilePage', () => {
   });
 
   it('leaving mid-run stops it: the file in transfer keeps its copy and nothing else is fetched or closed', async () => {
-    openScreen();
-    await earlierState();
-    const before = fileBytes('meetings.db');
-    await fault({ path: '/portaltools/meetings.sql', mode: 'slow', rate: 50_000 });
-    await app.nav.push(DownloadFilePage);
-    page.ngOnInit();
-    await settle();
-    while (!page.progress.meetings) await new Promise((resolve) => setTimeout(resolve, 20));
+    const before = await startSlowMeetingsTransfer();
     page.ngOnDestroy();
     await page.run;
     await settle();
@@ -180,14 +186,7 @@ describe('DownloadFilePage', () => {
 });
 
 it('a dropped connection stops the transfer at once with the error alert', async () => {
-  openScreen();
-  await earlierState();
-  const before = fileBytes('meetings.db');
-  await fault({ path: '/portaltools/meetings.sql', mode: 'slow', rate: 50_000 });
-  await app.nav.push(DownloadFilePage);
-  page.ngOnInit();
-  await settle();
-  while (!page.progress.meetings) await new Promise((resolve) => setTimeout(resolve, 20));
+  const before = await startSlowMeetingsTransfer();
   app.network.changes.next('disconnect');
   const error = await app.overlays.nth(0);
   expect(error.spec.message).toBe(`${DOWNLOAD_ERROR_MESSAGE}\n\nThe network connection was lost`);
