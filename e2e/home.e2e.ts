@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { openStore, sql } from './support/stored-files';
 
 test.beforeEach(async ({ request }) => {
   await request.delete('/__faults');
@@ -35,4 +36,25 @@ test('a fresh start shows the home screen, downloads the data by itself and chec
 
   await page.reload();
   await expect(page.locator('ion-alert')).toContainText('Meeting File Download');
+});
+
+test.describe('clean time west of UTC', () => {
+  test.use({ timezoneId: 'America/Bogota' });
+
+  test('counts from the evening before the clean date and shows the footer line', async ({ page }) => {
+    await openStore(page);
+    await sql(page, 'prefs.db', 'CREATE TABLE IF NOT EXISTS preserve (id INTEGER, is_preserve TEXT, distance_unit TEXT, clean_date VARCHAR)');
+    await sql(page, 'prefs.db', "INSERT INTO preserve (id, is_preserve, distance_unit, clean_date) VALUES (1, 'true', 'km', '2026-01-20')");
+    await page.evaluate(() => window.closeEngine());
+    await page.clock.setFixedTime(new Date('2027-03-15T15:00:00Z'));
+    await page.goto('/');
+    await expect(page.locator('page-home .clean-time-line')).toHaveText('1 Year 1 Month 26 Days');
+    await expect(page.locator('page-home .clean-time-line strong')).toHaveText(['1', '1', '26']);
+  });
+
+  test('shows no footer without a clean date', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('page-home .tile-label').first()).toBeVisible();
+    await expect(page.locator('page-home .clean-time-line')).toHaveCount(0);
+  });
 });

@@ -9,6 +9,7 @@ import { FILE_TRANSFER, TransferError, type FileTransfer } from '../../platform/
 import { DEFAULT_SETTINGS, SETTINGS } from '../../settings';
 import { createTestApp, FakeDevice, settle, type TestApp } from '../../testing/fakes';
 import { readTable, writeDataFile } from '../../testing/data-files';
+import { HomePage } from '../home/home.page';
 import { DOWNLOAD_ERROR_MESSAGE, DownloadFilePage } from './download-file.page';
 
 let server: DemoServer;
@@ -191,6 +192,42 @@ it('a dropped connection stops the transfer at once with the error alert', async
   const error = await app.overlays.nth(0);
   expect(error.spec.message).toBe(`${DOWNLOAD_ERROR_MESSAGE}\n\nThe network connection was lost`);
   expect(fileBytes('meetings.db').equals(before)).toBe(true);
+});
+
+it('a run that ends after its screen was left closes no other screen', async () => {
+  openScreen();
+  await earlierState();
+  await start();
+  expect((await app.overlays.nth(0)).spec.header).toBe('Download Complete');
+  // The user goes back within the two seconds and opens another screen.
+  page.ngOnDestroy();
+  await app.nav.pop();
+  await app.nav.push(HomePage);
+  await new Promise((resolve) => setTimeout(resolve, 2100));
+  expect(app.nav.stack.map((entry) => entry.page)).toEqual([HomePage]);
+});
+
+it('a second download screen waits for the run of the first, so no file is written by two runs at once', async () => {
+  openScreen();
+  await earlierState();
+  const second = app.create(() => new DownloadFilePage());
+  await fault({ path: '/portaltools/meetings.sql', mode: 'slow', rate: 400_000, times: 1 });
+  page.ngOnInit();
+  await settle();
+  second.ngOnInit();
+  await settle();
+  await Promise.all([page.run, second.run]);
+  await second.run;
+  expect((await requests()).map((entry) => entry.split('?')[0])).toEqual([
+    '/portaltools/helplines.sql',
+    '/portaltools/meetings.sql',
+    '/portaltools/mformats.sql',
+    '/portaltools/helplines.sql',
+    '/portaltools/meetings.sql',
+    '/portaltools/mformats.sql',
+  ]);
+  expect(app.overlays.shown.map((alert) => alert.spec.header)).toEqual(['Download Complete', 'Download Complete']);
+  second.ngOnDestroy();
 });
 
 describe('DownloadFilePage error report', () => {
