@@ -6,7 +6,7 @@ import { FILE_TRANSFER, TransferError } from '../../platform/file-transfer';
 import { LINK_HANDOFF } from '../../platform/link-handoff';
 import { NETWORK_INFO } from '../../platform/network';
 import { SQL_ENGINE, type DataFileName } from '../../platform/sql-engine';
-import { Common } from '../../providers/common/common';
+import { CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE, Common } from '../../providers/common/common';
 import { OVERLAYS } from '../../providers/common/overlays';
 import { SETTINGS } from '../../settings';
 
@@ -84,7 +84,7 @@ export class DownloadFilePage implements OnInit, OnDestroy {
 
   async startDownload(): Promise<void> {
     if (!this.common.isNetworkAvailable) {
-      void this.common.presentAlert('Connection Error', 'A network connection is required in order to update data.');
+      void this.common.presentAlert(CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE);
       return;
     }
     if (this.isDownloading) return;

@@ -9,7 +9,7 @@ import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { LINK_HANDOFF } from '../../platform/link-handoff';
 import { NETWORK_INFO } from '../../platform/network';
 import { SQL_ENGINE } from '../../platform/sql-engine';
-import { Common } from '../../providers/common/common';
+import { CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE, Common } from '../../providers/common/common';
 import { SETTINGS } from '../../settings';
 import { AppInfoPage } from '../app-info/app-info.page';
 import { DownloadFilePage } from '../download-file/download-file.page';
@@ -24,8 +24,6 @@ export const UPDATE_MARKER_KEY = 'checkUserUpdateLatestDB';
 /** The build whose first start downloads the data at once. */
 export const UPDATE_VERSION = '8.2.1';
 
-const CONNECTION_ERROR = 'Connection Error';
-const CONNECTION_REQUIRED = 'A network connection is required in order to update data.';
 
 export interface MenuTile {
   readonly label: string;
@@ -129,7 +127,7 @@ export class HomePage implements ViewWillEnter, OnDestroy {
 
   updateMeetingData(): void {
     if (this.common.isNetworkAvailable) void this.nav.push(DownloadFilePage);
-    else void this.common.presentAlert(CONNECTION_ERROR, CONNECTION_REQUIRED);
+    else void this.common.presentAlert(CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE);
   }
 
   private async startUp(): Promise<void> {
@@ -181,9 +179,7 @@ export class HomePage implements ViewWillEnter, OnDestroy {
       return;
     }
     void this.common.isTimeToDownloadFiles((download) => {
-      if (!download) return;
-      if (this.common.isNetworkAvailable) void this.nav.push(DownloadFilePage);
-      else void this.common.presentAlert(CONNECTION_ERROR, CONNECTION_REQUIRED);
+      if (download) this.updateMeetingData();
     });
   }
 

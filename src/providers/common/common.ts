@@ -7,6 +7,10 @@ import { SqliteData } from '../sqlite-data/sqlite-data';
 import { OVERLAYS, type AlertButtonSpec, type LoadingIndicator } from './overlays';
 import { formatScheduleDate, parseScheduleDate, scheduleDatePlusDays } from './schedule-date';
 
+/** The alert of every place that needs a network for an update and finds none. */
+export const CONNECTION_ERROR_TITLE = 'Connection Error';
+export const CONNECTION_REQUIRED_MESSAGE = 'A network connection is required in order to update data.';
+
 const WELCOME_MESSAGE =
   'Welcome to Tolvana. Give us a moment while we install the meeting data. It is suggested that you be on a wifi network to perform this download.';
 const DATA_NEEDED_MESSAGE =
