@@ -7,30 +7,20 @@
 // Memory is the resident size of the renderer process that holds the page and its SQL worker,
 // sampled every 20 ms, above its size just before the download starts.
 
-import { chromium, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { Page } from '@playwright/test';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { findChromium } from '../e2e/chromium';
 import { startDemoServer } from '../tools/demo-server';
 import { generateDemoData } from '../tools/generate-demo-data';
+import { launchBenchBrowser, median, runsFromArgs } from './support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DATA_DIR = join(ROOT, 'demo-data');
 const APP_DIR = join(ROOT, 'dist', 'tolvana', 'browser');
 const PATHS = ['/portaltools/helplines.sql', '/portaltools/meetings.sql', '/portaltools/mformats.sql'];
 const FILES = ['helplines.db', 'meetings.db', 'mformats.db'];
-
-function runsFromArgs(): number {
-  const at = process.argv.indexOf('--runs');
-  const runs = at > 0 ? Number(process.argv[at + 1]) : 5;
-  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs needs a whole number of at least 1');
-  return runs;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Parent of every process, from /proc. */
 function processTree(): Map<number, number> {
@@ -134,20 +124,16 @@ async function appDownload(page: Page, sample: () => void): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const runs = runsFromArgs();
+  const runs = runsFromArgs(5);
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('Build the app first: npx ng build');
   if (!FILES.every((name) => existsSync(join(DATA_DIR, name)))) await generateDemoData({ outDir: DATA_DIR });
   const sizes = FILES.map((name) => statSync(join(DATA_DIR, name)).size);
   const server = await startDemoServer({ port: 0, dataDir: DATA_DIR, appDir: APP_DIR });
-  const profile = mkdtempSync(join(tmpdir(), 'tolvana-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchBrowser('tolvana-download-bench-');
+  const { context, profile } = browser;
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    // A user past the one-time update whose data is current: no download starts by itself.
+    // A user past the one-time update on a first run: the welcome leads to one download, the warm-up.
     await page.addInitScript(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
     await page.goto(server.url);
     await page.locator('ion-alert button').first().click();
@@ -185,9 +171,8 @@ async function main(): Promise<void> {
     console.log('|---:|---:|---:|');
     console.log(`| ${mb(median(peaks))} MB | ${mb(largest)} MB | ${(median(peaks) / largest).toFixed(2)} |`);
   } finally {
-    await context.close();
+    await browser.close();
     await server.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 

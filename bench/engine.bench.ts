@@ -7,18 +7,17 @@
 // The browser runs in a persistent profile: OPFS in a throwaway context is several times slower
 // and would mislead. The file is installed in both engines through replaceFile, as a download does.
 
-import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { findChromium } from '../e2e/chromium';
 import { buildContractHarness } from '../e2e/contract/build-harness';
 import { BetterSqliteEngine } from '../src/platform/node/better-sqlite-engine';
 import type { SqlValue } from '../src/platform/sql-engine';
 import { startDemoServer } from '../tools/demo-server';
+import { launchBenchBrowser, median, runsFromArgs } from './support';
 import { DEFAULT_MEETINGS, DEFAULT_SEED, generateDemoData } from '../tools/generate-demo-data';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,13 +36,6 @@ interface Query {
 interface Timing {
   readonly rows: number;
   readonly medianMs: number;
-}
-
-function runsFromArgs(): number {
-  const at = process.argv.indexOf('--runs');
-  const runs = at > 0 ? Number(process.argv[at + 1]) : 15;
-  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs needs a whole number of at least 1');
-  return runs;
 }
 
 /** The search box the app builds around a point: [maxLat, minLat, maxLng, minLng]. */
@@ -88,11 +80,6 @@ function queries(lat: number, lng: number): Query[] {
   ];
 }
 
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 async function nodeTimings(bytes: Uint8Array, list: Query[], runs: number): Promise<{ install: number; queries: Timing[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvana-engine-bench-'));
   const engine = new BetterSqliteEngine(dir);
@@ -122,14 +109,9 @@ async function nodeTimings(bytes: Uint8Array, list: Query[], runs: number): Prom
 async function browserTimings(list: Query[], runs: number): Promise<{ install: number; queries: Timing[] }> {
   await buildContractHarness();
   const server = await startDemoServer({ port: 0, test: true, dataDir: DATA_DIR });
-  const profile = mkdtempSync(join(tmpdir(), 'tolvana-engine-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchBrowser('tolvana-engine-bench-profile-');
   try {
-    const page = await context.newPage();
+    const page = await browser.context.newPage();
     await page.goto(new URL('/__contract/index.html', server.url).href);
     await page.waitForFunction(() => typeof window.benchQuery === 'function');
     const status = await page.evaluate(() => window.engineStatus());
@@ -143,9 +125,8 @@ async function browserTimings(list: Query[], runs: number): Promise<{ install: n
     }
     return { install, queries: out };
   } finally {
-    await context.close();
+    await browser.close();
     await server.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -156,7 +137,7 @@ function table(rows: string[][]): string {
 }
 
 async function main(): Promise<void> {
-  const runs = runsFromArgs();
+  const runs = runsFromArgs(15);
   if (!existsSync(MEETINGS_FILE)) {
     console.error(`Generating the demo data in ${DATA_DIR} ...`);
     await generateDemoData({ outDir: DATA_DIR, seed: DEFAULT_SEED, meetings: DEFAULT_MEETINGS });

@@ -1,0 +1,43 @@
+import { chromium, type BrowserContext } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+
+/** The `--runs N` argument, or `fallback`. */
+export function runsFromArgs(fallback: number): number {
+  const at = process.argv.indexOf('--runs');
+  const runs = at > 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs needs a whole number of at least 1');
+  return runs;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export interface BenchBrowser {
+  readonly context: BrowserContext;
+  /** The profile folder, which names the browser's processes. */
+  readonly profile: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium with a persistent profile in a fresh folder: OPFS in a throwaway context is several
+ * times slower than in a real profile and would mislead every figure.
+ */
+export async function launchBenchBrowser(prefix: string): Promise<BenchBrowser> {
+  const profile = mkdtempSync(join(tmpdir(), prefix));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  return {
+    context,
+    profile,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
