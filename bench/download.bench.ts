@@ -1,26 +1,38 @@
-// The data download as the app does it (streamed fetch with progress, then the engine's check and
-// atomic copy of each file) against a raw streamed fetch of the same three files in the same page,
-// and the page's peak memory during the app's download against the largest file's size.
+// The data download as the app does it (each file streamed from the transfer into the SQL
+// worker's staging file, checked there, then copied in with the backup API) against a raw streamed
+// fetch of the same three files in the same page, and against that fetch plus a raw write of the
+// bytes to an OPFS file in a worker: the least any download that keeps the file can cost. Also the
+// page's peak memory during the app's download against the largest file's size.
 //
-//   npx ng build && npx tsx bench/download.bench.ts [--runs 5]
+//   npx ng build && npx tsx bench/download.bench.ts [--runs 5] [--sizes 60000,200000,500000]
 //
-// Memory is the resident size of the renderer process that holds the page and its SQL worker,
-// sampled every 20 ms, above its size just before the download starts.
+// Each size is generated once under build/bench-data/ (not committed) and served by its own demo
+// server, so each size runs on a fresh origin with an empty file pool. Memory is the resident size
+// of the renderer process that holds the page and its SQL worker, sampled every 20 ms, above its
+// size just before the download starts.
 
 import type { Page } from '@playwright/test';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DATA_FILES } from '../src/data-files';
 import { startDemoServer } from '../tools/demo-server';
 import { generateDemoData } from '../tools/generate-demo-data';
 import { launchBenchBrowser, median, runsFromArgs } from './support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const DATA_DIR = join(ROOT, 'demo-data');
 const APP_DIR = join(ROOT, 'dist', 'tolvana', 'browser');
-const PATHS = ['/portaltools/helplines.sql', '/portaltools/meetings.sql', '/portaltools/mformats.sql'];
-const FILES = ['helplines.db', 'meetings.db', 'mformats.db'];
+const PATHS = DATA_FILES.map((file) => file.path);
+const FILES = DATA_FILES.map((file) => file.name);
+
+function sizesFromArgs(): number[] {
+  const at = process.argv.indexOf('--sizes');
+  const text = at > 0 ? process.argv[at + 1] ?? '' : '60000,200000';
+  const sizes = text.split(',').map(Number);
+  if (!sizes.every((n) => Number.isInteger(n) && n > 0)) throw new Error('--sizes takes meeting counts such as 60000,200000');
+  return sizes;
+}
 
 /** Parent of every process, from /proc. */
 function processTree(): Map<number, number> {
@@ -70,6 +82,7 @@ function residentBytes(pids: number[]): number {
   return total;
 }
 
+/** The three files fetched and read to the end, nothing kept. */
 async function rawFetch(page: Page): Promise<number> {
   return page.evaluate(async (paths) => {
     const started = performance.now();
@@ -123,31 +136,89 @@ async function appDownload(page: Page, sample: () => void): Promise<number> {
   }
 }
 
-async function main(): Promise<void> {
-  const runs = runsFromArgs(5);
-  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('Build the app first: npx ng build');
-  if (!FILES.every((name) => existsSync(join(DATA_DIR, name)))) await generateDemoData({ outDir: DATA_DIR });
-  const sizes = FILES.map((name) => statSync(join(DATA_DIR, name)).size);
-  const server = await startDemoServer({ port: 0, dataDir: DATA_DIR, appDir: APP_DIR });
-  const browser = await launchBenchBrowser('tolvana-download-bench-');
-  const { context, profile } = browser;
+/**
+ * The three files fetched in a worker and written chunk by chunk to an OPFS file through a sync
+ * access handle, as the engine's staging file is written; the file is removed afterwards.
+ */
+async function rawFetchAndWrite(page: Page): Promise<number> {
+  return page.evaluate(async (paths) => {
+    const source = `
+      onmessage = async (event) => {
+        const started = performance.now();
+        const root = await navigator.storage.getDirectory();
+        for (const path of event.data) {
+          const handle = await root.getFileHandle('bench-raw-write.bin', { create: true });
+          const access = await handle.createSyncAccessHandle();
+          access.truncate(0);
+          const response = await fetch(path + '?time=' + Math.random(), { cache: 'no-store' });
+          const reader = response.body.getReader();
+          let at = 0;
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            at += access.write(value, { at });
+          }
+          access.flush();
+          access.close();
+        }
+        const elapsed = performance.now() - started;
+        await root.removeEntry('bench-raw-write.bin');
+        postMessage(elapsed);
+      };`;
+    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+    const worker = new Worker(url);
+    try {
+      return await new Promise<number>((resolveTime, reject) => {
+        worker.onmessage = (event: MessageEvent<number>) => resolveTime(event.data);
+        worker.onerror = (event) => reject(new Error(event.message));
+        worker.postMessage(paths.map((path) => new URL(path, location.href).href));
+      });
+    } finally {
+      worker.terminate();
+      URL.revokeObjectURL(url);
+    }
+  }, PATHS);
+}
+
+interface SizeFigures {
+  readonly meetings: number;
+  readonly total: number;
+  readonly largest: number;
+  readonly raw: number;
+  readonly rawWrite: number;
+  readonly app: number;
+  readonly peak: number;
+}
+
+async function dataFor(meetings: number): Promise<string> {
+  const dir = join(ROOT, 'build', 'bench-data', String(meetings));
+  if (!FILES.every((name) => existsSync(join(dir, name)))) await generateDemoData({ outDir: dir, meetings });
+  return dir;
+}
+
+async function measureSize(profile: string, page: Page, meetings: number, runs: number): Promise<SizeFigures> {
+  const dataDir = await dataFor(meetings);
+  const sizes = FILES.map((name) => statSync(join(dataDir, name)).size);
+  const server = await startDemoServer({ port: 0, dataDir, appDir: APP_DIR });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
     // A user past the one-time update on a first run: the welcome leads to one download, the warm-up.
-    await page.addInitScript(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
     await page.goto(server.url);
+    await page.evaluate(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
+    await page.reload();
     await page.locator('ion-alert button').first().click();
     await page.locator('page-download-file').waitFor();
-    await page.locator('ion-alert', { hasText: 'Download Complete' }).waitFor({ timeout: 60_000 });
+    await page.locator('ion-alert', { hasText: 'Download Complete' }).waitFor({ timeout: 120_000 });
     await page.locator('page-download-file').waitFor({ state: 'detached', timeout: 10_000 });
     await page.locator('ion-alert button').click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 
     const raw: number[] = [];
+    const rawWrite: number[] = [];
     const app: number[] = [];
     const peaks: number[] = [];
     for (let run = 0; run < runs; run++) {
       raw.push(await rawFetch(page));
+      rawWrite.push(await rawFetchAndWrite(page));
       const pids = rendererPids(profile);
       const baseline = residentBytes(pids);
       let peak = baseline;
@@ -157,22 +228,42 @@ async function main(): Promise<void> {
       await page.locator('ion-alert button').click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
     }
+    return {
+      meetings,
+      total: sizes.reduce((a, b) => a + b, 0),
+      largest: Math.max(...sizes),
+      raw: median(raw),
+      rawWrite: median(rawWrite),
+      app: median(app),
+      peak: Math.max(...peaks),
+    };
+  } finally {
+    await server.close();
+  }
+}
 
-    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-    const total = sizes.reduce((a, b) => a + b, 0);
-    const largest = Math.max(...sizes);
-    console.log(`Download of the three demo files (${mb(total)} MB), median of ${runs} runs, Chromium, persistent profile`);
-    console.log('| what | median ms | ratio to raw |');
-    console.log('|---|---:|---:|');
-    console.log(`| raw streamed fetch | ${median(raw).toFixed(0)} | 1.00 |`);
-    console.log(`| app download (fetch, check, atomic copy) | ${median(app).toFixed(0)} | ${(median(app) / median(raw)).toFixed(2)} |`);
-    console.log('');
-    console.log('| peak memory above baseline | largest file | ratio |');
-    console.log('|---:|---:|---:|');
-    console.log(`| ${mb(median(peaks))} MB | ${mb(largest)} MB | ${(median(peaks) / largest).toFixed(2)} |`);
+async function main(): Promise<void> {
+  const runs = runsFromArgs(5);
+  const sizes = sizesFromArgs();
+  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('Build the app first: npx ng build');
+  const browser = await launchBenchBrowser('tolvana-download-bench-');
+  const figures: SizeFigures[] = [];
+  try {
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    for (const meetings of sizes) figures.push(await measureSize(browser.profile, page, meetings, runs));
   } finally {
     await browser.close();
-    await server.close();
+  }
+
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  console.log(`Download of the three data files, median of ${runs} runs (peak: the highest run), Chromium, persistent profile`);
+  console.log('| meetings | files MB | raw fetch ms | raw fetch + OPFS write ms | app ms | app / raw fetch | app / (fetch + write) | peak above baseline MB | largest file MB | peak / largest |');
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  for (const f of figures) {
+    console.log(
+      `| ${f.meetings} | ${mb(f.total)} | ${f.raw.toFixed(0)} | ${f.rawWrite.toFixed(0)} | ${f.app.toFixed(0)} | ${(f.app / f.raw).toFixed(2)} | ` +
+        `${(f.app / f.rawWrite).toFixed(2)} | ${mb(f.peak)} | ${mb(f.largest)} | ${(f.peak / f.largest).toFixed(2)} |`,
+    );
   }
 }
 

@@ -14,6 +14,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildContractHarness } from '../e2e/contract/build-harness';
+import { dataFileByName } from '../src/data-files';
 import { BetterSqliteEngine } from '../src/platform/node/better-sqlite-engine';
 import type { SqlValue } from '../src/platform/sql-engine';
 import { startDemoServer } from '../tools/demo-server';
@@ -23,7 +24,7 @@ import { DEFAULT_MEETINGS, DEFAULT_SEED, generateDemoData } from '../tools/gener
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DATA_DIR = join(ROOT, 'demo-data');
 const MEETINGS_FILE = join(DATA_DIR, 'meetings.db');
-const MEETINGS_URL = '/portaltools/meetings.sql';
+const MEETINGS_URL = dataFileByName('meetings.db').path;
 const EARTH_RADIUS_MILES = 3958.8;
 const WARM_UPS = 2;
 

@@ -9,13 +9,9 @@ import {
   seedEarlierUser,
   todayUtc,
 } from './support/stored-files';
-import type { DataFileName } from '../src/platform/sql-engine';
+import { DATA_FILES, type DataFileName } from '../src/data-files';
 
-const PATHS: Record<DataFileName, string> = {
-  'helplines.db': '/portaltools/helplines.sql',
-  'meetings.db': '/portaltools/meetings.sql',
-  'mformats.db': '/portaltools/mformats.sql',
-};
+const PATHS = Object.fromEntries(DATA_FILES.map((file) => [file.name, file.path])) as Record<DataFileName, string>;
 const ERROR_MESSAGE = 'The data download was not completed successfully. Make sure you have a strong wifi connection and try again.';
 
 const served = {} as Record<DataFileName, string>;
@@ -60,7 +56,7 @@ async function downloadSucceedsNow(page: Page): Promise<void> {
   await openApp(page);
   await updateMeetingData(page);
   await expect(alert(page)).toContainText('Download Complete', { timeout: 30_000 });
-  await page.waitForTimeout(2500);
+  await expect(page.locator('page-download-file')).toHaveCount(0, { timeout: 5_000 });
   const state = await readStoredState(page);
   expect(state.fingerprints).toEqual(served);
   expect(state.favorites).toEqual([{ meetingid: 7, comName: 'Kept Group' }]);
@@ -112,14 +108,9 @@ test('"Try again" fetches all three again with the next request counters and suc
   await alert(page).getByRole('button', { name: 'Try again' }).click();
   await expect(alert(page)).toContainText('Download Complete', { timeout: 30_000 });
   const log = (await (await request.get('/__faults/log')).json()) as Array<{ path: string; time: string }>;
-  expect(log.map((entry) => `${entry.path}?time=${entry.time}`)).toEqual([
-    '/portaltools/helplines.sql?time=2',
-    '/portaltools/meetings.sql?time=2',
-    '/portaltools/mformats.sql?time=2',
-    '/portaltools/helplines.sql?time=3',
-    '/portaltools/meetings.sql?time=3',
-    '/portaltools/mformats.sql?time=3',
-  ]);
+  expect(log.map((entry) => `${entry.path}?time=${entry.time}`)).toEqual(
+    [2, 3].flatMap((time) => DATA_FILES.map((file) => `${file.path}?time=${time}`)),
+  );
   await expect(page.locator('page-download-file')).toHaveCount(0, { timeout: 5_000 });
 });
 
@@ -149,6 +140,8 @@ test('a reload mid-transfer keeps the earlier copy of the file in transfer', asy
   const lastDownload = await startSlowMeetingsDownload(page, request);
   await page.reload();
   await expect(page.locator('page-home .tile-label').first()).toBeVisible();
+  // The schedule check would ask within moments of the start; wait past it.
+  await page.waitForTimeout(1000);
   await expect(alert(page)).toHaveCount(0);
   await expectEarlierFrom(page, 'meetings.db', lastDownload);
   await downloadSucceedsNow(page);

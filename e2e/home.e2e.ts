@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { openStore, sql } from './support/stored-files';
+import { LOCAL_SCHEMAS } from '../src/providers/sqlite-data/local-schemas';
 
 test.beforeEach(async ({ request }) => {
   await request.delete('/__faults');
@@ -43,7 +44,7 @@ test.describe('clean time west of UTC', () => {
 
   test('counts from the evening before the clean date and shows the footer line', async ({ page }) => {
     await openStore(page);
-    await sql(page, 'prefs.db', 'CREATE TABLE IF NOT EXISTS preserve (id INTEGER, is_preserve TEXT, distance_unit TEXT, clean_date VARCHAR)');
+    await sql(page, 'prefs.db', LOCAL_SCHEMAS.preserve);
     await sql(page, 'prefs.db', "INSERT INTO preserve (id, is_preserve, distance_unit, clean_date) VALUES (1, 'true', 'km', '2026-01-20')");
     await page.evaluate(() => window.closeEngine());
     await page.clock.setFixedTime(new Date('2027-03-15T15:00:00Z'));

@@ -85,3 +85,26 @@ test('a replacement that runs out of storage quota fails and keeps the earlier c
   });
   expect(after).toEqual([{ n: 100, name: 'small group 1', check_: 'ok' }]);
 });
+
+test('a worker killed while a replacement streams in leaves the earlier copy, and the pool whole', async ({ page }) => {
+  await openHarness(page);
+  const names = await page.evaluate(async () => {
+    const { engine, buildDatabase, meetingsStatements } = window.contract;
+    await engine.replaceFile('meetings.db', await buildDatabase(meetingsStatements('kept')));
+    // Enough 4 KiB chunks that some have been written into the staging slot when the worker dies.
+    const next = await buildDatabase(meetingsStatements('cut', 3000));
+    return window.killWorkerDuringReplacement('meetings.db', next, 40);
+  });
+  expect([...names.before].sort()).toEqual(['download-staging.db', 'meetings.db']);
+  expect([...names.after].sort()).toEqual(['meetings.db']);
+  const after = await page.evaluate(async () => {
+    const { engine, buildDatabase, meetingsStatements } = window.contract;
+    const db = await engine.open({ name: 'meetings.db', location: 'default' });
+    const read = async () => (await db.execute('SELECT count(*) AS n, min(com_name) AS name FROM meetings')).rows[0];
+    const kept = await read();
+    // The slot the dead worker was writing into is free again: the next replacement gets it.
+    await engine.replaceFile('meetings.db', await buildDatabase(meetingsStatements('next')));
+    return { kept, next: await read() };
+  });
+  expect(after).toEqual({ kept: { n: 400, name: 'kept group 1' }, next: { n: 400, name: 'next group 1' } });
+});

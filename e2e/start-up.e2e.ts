@@ -28,6 +28,8 @@ test('a second tab says the app is open elsewhere and touches nothing', async ({
   const second = await context.newPage();
   await second.goto('/');
   await expect(second.locator('ion-alert')).toContainText('Tolvana Is Open Elsewhere');
+  // The data steps would follow the engine's answer within moments; wait past them.
+  await second.waitForTimeout(1000);
   await expect(second.locator('page-ulvo-db-error')).toHaveCount(0);
   await expect(second.locator('page-download-file')).toHaveCount(0);
 });

@@ -12,6 +12,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { AppModule } from './app/app.module';
+import { offerJourneyHook } from './app/journey-hook';
 
 addIcons({
   'cloud-download-outline': cloudDownloadOutline,
@@ -27,4 +28,5 @@ addIcons({
 
 platformBrowser()
   .bootstrapModule(AppModule)
+  .then((module) => offerJourneyHook(module.injector))
   .catch((error) => console.error(error));

@@ -38,7 +38,7 @@ export const DEFAULT_SETTINGS: TolvanaSettings = {
   dataServerBaseUrl: '',
   readingPageUrl: '/solmira',
   infoPageUrl: '/app-info',
-  meetingSearchPageUrl: '/meeting-search',
+  meetingSearchPageUrl: '/meetingsearch/',
   mapProviderUrl: 'https://maps.example.org',
   mapAccessKey: 'demo-map-key',
   meetingChangesMailbox: 'meetingchanges@ulvo.example',
@@ -48,6 +48,22 @@ export const DEFAULT_SETTINGS: TolvanaSettings = {
   appId: 'org.ulvo.tolvana',
   appVersion: '8.2.1',
 };
+
+/**
+ * The data server's base address: the setting, or the app's own origin when it is empty (the demo
+ * server serves the app and the data files together). The one place that reads the page's address.
+ */
+export function dataServerBase(settings: Pick<TolvanaSettings, 'dataServerBaseUrl'>): string {
+  return settings.dataServerBaseUrl || new URL(completeAddress('/')).origin;
+}
+
+/**
+ * The complete form of an address from the settings: a relative one lies on the app's own
+ * origin, where the demo server serves the reading and information pages beside the app.
+ */
+export function completeAddress(address: string): string {
+  return new URL(address, globalThis.location?.href ?? 'http://localhost/').href;
+}
 
 export const SETTINGS = new InjectionToken<TolvanaSettings>('TolvanaSettings', {
   providedIn: 'root',

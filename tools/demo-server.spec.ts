@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DATA_FILES, dataFileByName, type DataFileName } from '../src/data-files';
 import { startDemoServer, type DemoServer } from './demo-server';
 import { generateDemoData } from './generate-demo-data';
 
@@ -13,6 +14,10 @@ let testServer: DemoServer;
 let plainServer: DemoServer;
 
 const fileBytes = (name: string) => fs.readFileSync(path.join(dataDir, name));
+const pathOf = (name: DataFileName) => dataFileByName(name).path;
+const DATA_NAMES = DATA_FILES.map((file) => file.name);
+/** A query per file: the app's request counter, and none at all, are both served. */
+const QUERIES: Record<DataFileName, string> = { 'helplines.db': '?time=2', 'meetings.db': '?time=7', 'mformats.db': '' };
 
 async function get(server: DemoServer, pathAndQuery: string, init?: RequestInit) {
   const res = await fetch(new URL(pathAndQuery, server.url), init);
@@ -73,11 +78,7 @@ describe('demo server: data files and pages', () => {
     expect(new URL(testServer.url).port).not.toBe('0');
   });
 
-  it.each([
-    ['/portaltools/helplines.sql?time=2', 'helplines.db'],
-    ['/portaltools/meetings.sql?time=7', 'meetings.db'],
-    ['/portaltools/mformats.sql', 'mformats.db'],
-  ])('%s answers %s byte for byte with its length', async (url, file) => {
+  it.each(DATA_FILES.map((file) => [`${file.path}${QUERIES[file.name]}`, file.name]))('%s answers %s byte for byte with its length', async (url, file) => {
     const res = await get(plainServer, url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/octet-stream');
@@ -128,9 +129,9 @@ describe('demo server: the app', () => {
     const fresh = path.join(tmp, 'fresh-data');
     const server = await startDemoServer({ port: 0, appDir, dataDir: fresh, generate: { meetings: 200 } });
     try {
-      const res = await get(server, '/portaltools/meetings.sql?time=2');
+      const res = await get(server, `${pathOf('meetings.db')}?time=2`);
       expect(res.bytes.equals(fs.readFileSync(path.join(fresh, 'meetings.db')))).toBe(true);
-      expect(fs.readdirSync(fresh).sort()).toEqual(['helplines.db', 'meetings.db', 'mformats.db']);
+      expect(fs.readdirSync(fresh).sort()).toEqual([...DATA_NAMES].sort());
     } finally {
       await server.close();
     }
@@ -144,21 +145,22 @@ describe('demo server: test mode', () => {
     ['GET', '/__faults/log'],
     ['GET', '/__contract/index.html'],
   ])('has no %s %s without test mode', async (method, url) => {
-    const body = method === 'POST' ? JSON.stringify({ path: '/portaltools/meetings.sql', mode: 'empty' }) : undefined;
+    const body = method === 'POST' ? JSON.stringify({ path: pathOf('meetings.db'), mode: 'empty' }) : undefined;
     expect((await get(plainServer, url, { method, body })).status).toBe(404);
-    if (method === 'POST') expect((await get(plainServer, '/portaltools/meetings.sql')).bytes.equals(fileBytes('meetings.db'))).toBe(true);
+    if (method === 'POST') expect((await get(plainServer, pathOf('meetings.db'))).bytes.equals(fileBytes('meetings.db'))).toBe(true);
   });
 
   it('logs the data-file requests with their time counters, in order, until cleared', async () => {
-    await get(testServer, '/portaltools/helplines.sql?time=2');
-    await get(testServer, '/portaltools/meetings.sql?time=2');
+    const [helplines, meetings, formats] = [pathOf('helplines.db'), pathOf('meetings.db'), pathOf('mformats.db')];
+    await get(testServer, `${helplines}?time=2`);
+    await get(testServer, `${meetings}?time=2`);
     await get(testServer, '/solmira');
-    await get(testServer, '/portaltools/mformats.sql');
+    await get(testServer, formats);
     const log = (await (await fetch(new URL('/__faults/log', testServer.url))).json()) as Array<Record<string, unknown>>;
     expect(log.map(({ path: p, url, time }) => ({ p, url, time }))).toEqual([
-      { p: '/portaltools/helplines.sql', url: '/portaltools/helplines.sql?time=2', time: '2' },
-      { p: '/portaltools/meetings.sql', url: '/portaltools/meetings.sql?time=2', time: '2' },
-      { p: '/portaltools/mformats.sql', url: '/portaltools/mformats.sql', time: null },
+      { p: helplines, url: `${helplines}?time=2`, time: '2' },
+      { p: meetings, url: `${meetings}?time=2`, time: '2' },
+      { p: formats, url: formats, time: null },
     ]);
     expect(typeof log[0]!['at']).toBe('number');
     await fetch(new URL('/__faults', testServer.url), { method: 'DELETE' });
@@ -172,7 +174,7 @@ describe('demo server: test mode', () => {
   ])('refuses a malformed fault %j', async (fault) => {
     const res = await fetch(new URL('/__faults', testServer.url), {
       method: 'POST',
-      body: JSON.stringify({ path: '/portaltools/meetings.sql', ...fault }),
+      body: JSON.stringify({ path: pathOf('meetings.db'), ...fault }),
     });
     expect(res.status).toBe(400);
   });
@@ -194,7 +196,7 @@ describe('demo server: test mode', () => {
 });
 
 describe('demo server: faults', () => {
-  const meetings = '/portaltools/meetings.sql';
+  const meetings = pathOf('meetings.db');
   const size = () => fileBytes('meetings.db').length;
 
   it.each([
@@ -251,7 +253,7 @@ describe('demo server: faults', () => {
 
   it('faults only the armed path', async () => {
     await arm({ path: meetings, mode: 'status', status: 500 });
-    const res = await get(testServer, '/portaltools/helplines.sql');
+    const res = await get(testServer, pathOf('helplines.db'));
     expect(res.bytes.equals(fileBytes('helplines.db'))).toBe(true);
   });
 

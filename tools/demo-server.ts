@@ -2,20 +2,26 @@
  * The demo server: serves the built app, the three data files at the data server's paths and
  * the reading, information and meeting search pages, all on one loopback origin. In test mode it
  * also misbehaves on request (stalls, resets, wrong statuses, lying lengths) for fault tests, and
- * serves the browser contract harness.
+ * serves the browser contract harness. The parts live in demo-server/: what a path answers, how an
+ * answer is sent (whole or bent by a fault), and the faults with their control requests.
  *
  * CLI: PORT=8100 tsx tools/demo-server.ts [--test]
  */
-import { isMain } from './is-main';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { Readable, pipeline } from 'node:stream';
-import { once } from 'node:events';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { DATA_FILE_NAMES, generateDemoData, type DataFileName } from './generate-demo-data';
+import { DATA_FILES, type DataFileName } from '../src/data-files';
+import {
+  HTML, OCTET_STREAM, bufferBody, fileBody, findStatic, statFile, staticAnswer, textAnswer, todayLine, type Answer,
+} from './demo-server/answers';
+import { parseFault, readJson, sendJson, type FaultSpec } from './demo-server/faults';
+import { Exchange, sendAnswer, sendFault } from './demo-server/sending';
+import { generateDemoData } from './generate-demo-data';
+import { isMain } from './is-main';
+
+export { FAULT_MODES, type FaultMode, type FaultSpec } from './demo-server/faults';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PAGES_DIR = fileURLToPath(new URL('./pages/', import.meta.url));
@@ -26,11 +32,9 @@ export const DEFAULT_CONTRACT_DIR = path.join(REPO_ROOT, 'build', 'contract-harn
 export const DEFAULT_PORT = 8100;
 
 /** The data server's resource paths and the file each one delivers. */
-export const DATA_PATHS: Readonly<Record<string, DataFileName>> = {
-  '/portaltools/helplines.sql': 'helplines.db',
-  '/portaltools/meetings.sql': 'meetings.db',
-  '/portaltools/mformats.sql': 'mformats.db',
-};
+export const DATA_PATHS: Readonly<Record<string, DataFileName>> = Object.fromEntries(
+  DATA_FILES.map((file) => [file.path, file.name]),
+);
 
 /** Placeholder pages, by path; the trailing-slash and long forms are accepted too. */
 const PAGE_ROUTES: Readonly<Record<string, string>> = {
@@ -43,23 +47,6 @@ const PAGE_ROUTES: Readonly<Record<string, string>> = {
   '/meeting-search/': 'meeting-search.html',
   '/meetingsearch/': 'meeting-search.html',
 };
-
-export const FAULT_MODES = [
-  'stall', 'stall-headers', 'reset', 'status', 'html', 'truncate', 'lie-length', 'no-length', 'slow', 'empty',
-] as const;
-export type FaultMode = (typeof FAULT_MODES)[number];
-
-export interface FaultSpec {
-  path: string;
-  mode: FaultMode;
-  /** How many requests the fault answers; absent means until cleared. */
-  times?: number;
-  status?: number;
-  bytes?: number;
-  delayMs?: number;
-  /** Bytes per second for `slow`. */
-  rate?: number;
-}
 
 export interface RequestLogEntry {
   method: string;
@@ -91,279 +78,13 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
-const OCTET_STREAM = 'application/octet-stream';
-const TEXT = 'text/plain; charset=utf-8';
-const HTML = 'text/html; charset=utf-8';
-
-/** How long `reset` waits after the partial body left, so the client has read it before the RST. */
-const RESET_GRACE_MS = 100;
-const DEFAULT_SLOW_RATE = 200_000;
 const LOG_LIMIT = 2000;
-
-const CAPTIVE_PORTAL_PAGE = `<!DOCTYPE html>
-<html><head><meta charset="utf-8"><title>Sign in to the network</title></head>
-<body><h1>Welcome to Harbour Cafe Wi-Fi</h1>
-<p>Please accept the terms of use to continue browsing.</p>
-<form method="post" action="/accept"><button>Accept and connect</button></form>
-</body></html>
-`;
-
-// ---------------------------------------------------------------------------------------------
-// Answers: what a path resolves to, before any fault bends it
-
-interface Body {
-  size: number;
-  open(start: number, end: number): Readable;
-}
-
-interface Answer {
-  status: number;
-  headers: Record<string, string>;
-  body: Body;
-}
-
-function bufferBody(bytes: Buffer): Body {
-  return { size: bytes.length, open: (start, end) => Readable.from([bytes.subarray(start, end)]) };
-}
-
-function fileBody(file: string, size: number): Body {
-  return {
-    size,
-    // createReadStream's end is inclusive; an empty range must not read the whole file.
-    open: (start, end) => (end > start ? fs.createReadStream(file, { start, end: end - 1 }) : Readable.from([])),
-  };
-}
-
-function textAnswer(status: number, text: string, extra: Record<string, string> = {}): Answer {
-  return { status, headers: { 'Content-Type': TEXT, 'Cache-Control': 'no-store', ...extra }, body: bufferBody(Buffer.from(text)) };
-}
-
-async function statFile(file: string): Promise<fs.Stats | undefined> {
-  try {
-    const stats = await fs.promises.stat(file);
-    return stats.isFile() ? stats : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** A file under root for a URL path, never outside root; directories answer their index.html. */
-async function findStatic(root: string, urlPath: string): Promise<{ file: string; stats: fs.Stats } | undefined> {
-  const base = path.resolve(root);
-  const full = path.resolve(base, `.${urlPath}`);
-  if (full !== base && !full.startsWith(base + path.sep)) return undefined;
-  for (const candidate of [full, path.join(full, 'index.html')]) {
-    const stats = await statFile(candidate);
-    if (stats) return { file: candidate, stats };
-  }
-  return undefined;
-}
-
-function staticAnswer(file: string, stats: fs.Stats, cacheControl?: string): Answer {
-  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? OCTET_STREAM;
-  const headers: Record<string, string> = { 'Content-Type': type };
-  if (cacheControl) headers['Cache-Control'] = cacheControl;
-  return { status: 200, headers, body: fileBody(file, stats.size) };
-}
-
-function todayLine(): string {
-  return new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', year: 'numeric' }).format(new Date());
-}
-
-// ---------------------------------------------------------------------------------------------
-// Sending
-
-/** Per-request state: aborted when the client goes away, which stops every timer and stream. */
-class Exchange {
-  readonly abort = new AbortController();
-  constructor(
-    readonly req: http.IncomingMessage,
-    readonly res: http.ServerResponse,
-  ) {
-    res.once('close', () => this.abort.abort());
-  }
-  get signal(): AbortSignal {
-    return this.abort.signal;
-  }
-  get gone(): boolean {
-    return this.abort.signal.aborted;
-  }
-  wait(ms: number): Promise<void> {
-    return sleep(ms, undefined, { signal: this.signal });
-  }
-}
-
-/**
- * Copies body bytes [start, end) into the response without ending it, optionally trickled at
- * `rate` bytes per second. Resolves once the last byte was handed to the socket.
- */
-async function copyBody(ex: Exchange, body: Body, start: number, end: number, rate?: number): Promise<void> {
-  const stream = body.open(start, end);
-  const stop = () => stream.destroy();
-  ex.signal.addEventListener('abort', stop, { once: true });
-  const piece = rate ? Math.max(1, Math.min(64 * 1024, Math.floor(rate / 20))) : Infinity;
-  let flushed: Promise<unknown> = Promise.resolve();
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      for (let offset = 0; offset < chunk.length; offset += piece) {
-        const part = chunk.subarray(offset, Math.min(chunk.length, offset + piece));
-        if (rate) await ex.wait((part.length / rate) * 1000);
-        if (ex.gone) return;
-        flushed = new Promise<void>((resolve) => ex.res.write(part, () => resolve()));
-        if (ex.res.writableNeedDrain) await once(ex.res, 'drain', { signal: ex.signal });
-      }
-    }
-    await Promise.race([flushed, once(ex.signal, 'abort')]);
-  } finally {
-    ex.signal.removeEventListener('abort', stop);
-    stream.destroy();
-  }
-}
-
-function sendAnswer(ex: Exchange, answer: Answer): void {
-  const { res, req } = ex;
-  res.writeHead(answer.status, { ...answer.headers, 'Content-Length': String(answer.body.size) });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  pipeline(answer.body.open(0, answer.body.size), res, () => {
-    // A client that went away mid-body is no error of the server's; pipeline has closed both ends.
-  });
-}
-
-/** Answers one request through an armed fault instead of the normal path. */
-async function sendFault(ex: Exchange, fault: FaultSpec, answer: Answer): Promise<void> {
-  const { res } = ex;
-  const { body } = answer;
-  const type = answer.headers['Content-Type'] ?? OCTET_STREAM;
-  const half = Math.floor(body.size / 2);
-  const part = Math.min(body.size, Math.max(0, fault.bytes ?? half));
-  if (fault.delayMs) await ex.wait(fault.delayMs);
-
-  switch (fault.mode) {
-    case 'stall-headers':
-      return; // The request stays unanswered until the client or close() ends the socket.
-    case 'stall':
-      res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(body.size) });
-      await copyBody(ex, body, 0, part);
-      return; // Headers and part of the body sent; then nothing until the socket closes.
-    case 'reset':
-      res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(body.size) });
-      await copyBody(ex, body, 0, part);
-      await ex.wait(RESET_GRACE_MS);
-      res.socket?.resetAndDestroy();
-      return;
-    case 'status': {
-      const status = fault.status ?? 500;
-      const text = `Demo server fault: status ${status} ${http.STATUS_CODES[status] ?? ''}\n`;
-      res.writeHead(status, { 'Content-Type': TEXT, 'Content-Length': String(Buffer.byteLength(text)) });
-      res.end(text);
-      return;
-    }
-    case 'html':
-      res.writeHead(200, { 'Content-Type': HTML, 'Content-Length': String(Buffer.byteLength(CAPTIVE_PORTAL_PAGE)) });
-      res.end(CAPTIVE_PORTAL_PAGE);
-      return;
-    case 'truncate':
-      res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(part) });
-      await copyBody(ex, body, 0, part);
-      res.end();
-      return;
-    case 'lie-length':
-      // Announces the whole file, sends half and finishes the response; the connection is then
-      // closed cleanly, so the client sees a normal end of stream short of its Content-Length.
-      res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(body.size), Connection: 'close' });
-      await copyBody(ex, body, 0, half);
-      res.end();
-      return;
-    case 'no-length':
-      res.writeHead(200, { 'Content-Type': type, 'Transfer-Encoding': 'chunked' });
-      await copyBody(ex, body, 0, body.size);
-      res.end();
-      return;
-    case 'slow':
-      res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(body.size) });
-      await copyBody(ex, body, 0, body.size, fault.rate ?? DEFAULT_SLOW_RATE);
-      res.end();
-      return;
-    case 'empty':
-      res.writeHead(200, { 'Content-Type': type, 'Content-Length': '0' });
-      res.end();
-      return;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Faults
-
-function parseFault(value: unknown): FaultSpec {
-  if (typeof value !== 'object' || value === null) throw new Error('the body must be a JSON object');
-  const v = value as Record<string, unknown>;
-  const p = v['path'];
-  const mode = v['mode'];
-  if (typeof p !== 'string' || !p.startsWith('/')) throw new Error('"path" must be a path starting with "/"');
-  if (typeof mode !== 'string' || !(FAULT_MODES as readonly string[]).includes(mode)) {
-    throw new Error(`"mode" must be one of ${FAULT_MODES.join(', ')}`);
-  }
-  const fault: FaultSpec = { path: p, mode: mode as FaultMode };
-  for (const key of ['times', 'status', 'bytes', 'delayMs', 'rate'] as const) {
-    const n = v[key];
-    if (n === undefined) continue;
-    if (typeof n !== 'number' || !Number.isFinite(n) || n < 0) throw new Error(`"${key}" must be a number of at least 0`);
-    fault[key] = n;
-  }
-  if (fault.status !== undefined && (!Number.isInteger(fault.status) || fault.status < 200 || fault.status > 599)) {
-    throw new Error('"status" must be a whole number from 200 to 599');
-  }
-  if (fault.rate !== undefined && fault.rate <= 0) throw new Error('"rate" must be above 0');
-  return fault;
-}
-
-async function readJson(req: http.IncomingMessage, limit = 64 * 1024): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new Error('body too large');
-    chunks.push(chunk);
-  }
-  return JSON.parse(Buffer.concat(chunks).toString('utf8'));
-}
-
-function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
-  const text = JSON.stringify(value);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)), 'Cache-Control': 'no-store' });
-  res.end(text);
-}
 
 // ---------------------------------------------------------------------------------------------
 // The server
 
 async function ensureDemoData(dataDir: string, opts: DemoServerOptions): Promise<void> {
-  const missing = DATA_FILE_NAMES.filter((name) => !fs.existsSync(path.join(dataDir, name)));
+  const missing = DATA_FILES.map((file) => file.name).filter((name) => !fs.existsSync(path.join(dataDir, name)));
   if (missing.length === 0) return;
   opts.log?.(`Generating demo data in ${dataDir} (missing: ${missing.join(', ')}) ...`);
   await generateDemoData({ outDir: dataDir, ...opts.generate });

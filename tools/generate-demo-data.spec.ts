@@ -3,9 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATA_FILES, dataFileByName } from '../src/data-files';
+import { DATA_TABLES } from './generate-demo-data/schema';
 import { generateDemoData } from './generate-demo-data';
 
 const MEETINGS = 3000;
+const DATA_NAMES = DATA_FILES.map((file) => file.name);
 let tmp: string;
 let outDir: string;
 
@@ -37,22 +40,28 @@ beforeAll(async () => {
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 describe('generateDemoData: layouts', () => {
+  // The data server's layout, written out here on purpose: the test's own record of what the
+  // server sends, so a slip in the shared schema cannot pass unseen.
   it.each([
-    ['meetings.db', 'meetings', [
+    ['meetings.db', [
       'id', 'latitude', 'longitude', 'address', 'city', 'state', 'zip', 'country', 'borough', 'mtg_day',
       'mtg_time', 'com_name', 'groupid', 'place', 'wchair', 'closed', 'format1', 'format2', 'format3',
       'format4', 'format5', 'language', 'lang2', 'lang3', 'committee', 'room', 'directions',
-    ]],
-    ['mformats.db', 'formats', ['abbreviation', 'meaning', 'Section', 'priority']],
-    ['helplines.db', 'helplines', ['description', 'areacode', 'phone', 'website', 'statename', 'countryname']],
-  ])('%s holds table %s with exactly its columns and no index', (file, table, columns) => {
-    expect(query<{ name: string }>(file, `PRAGMA table_info(${table})`).map((c) => c.name)).toEqual(columns);
+    ], ['id', 'mtg_day', 'mtg_time', 'closed']],
+    ['mformats.db', ['abbreviation', 'meaning', 'Section', 'priority'], ['priority']],
+    ['helplines.db', ['description', 'areacode', 'phone', 'website', 'statename', 'countryname'], []],
+  ] as const)("%s holds its one table with exactly the server's columns and types, and no index", (file, columns, integers) => {
+    const { table } = dataFileByName(file);
+    const info = query<{ name: string; type: string }>(file, `PRAGMA table_info(${table})`);
+    expect(info.map((c) => c.name)).toEqual(columns);
+    expect(info.map((c) => c.type)).toEqual(columns.map((c) => ((integers as readonly string[]).includes(c) ? 'INTEGER' : 'TEXT')));
     expect(query(file, "SELECT name FROM sqlite_master WHERE type = 'index'")).toEqual([]);
-    expect(query<{ name: string }>(file, "SELECT name FROM sqlite_master WHERE type = 'table'").map((t) => t.name)).toEqual([table]);
+    // The unit tests build their fixtures with DATA_TABLES; the demo files must hold the same statement.
+    expect(query(file, "SELECT name, sql FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: table, sql: DATA_TABLES[file] }]);
   });
 
   it('writes the three files and nothing else (no journal, WAL or temporary file)', () => {
-    expect(fs.readdirSync(outDir).sort()).toEqual(['helplines.db', 'meetings.db', 'mformats.db']);
+    expect(fs.readdirSync(outDir).sort()).toEqual([...DATA_NAMES].sort());
   });
 
   it('numbers the meetings 1..n and keeps day, time, closed and wheelchair in their forms', () => {
@@ -77,7 +86,7 @@ describe('generateDemoData: determinism and safe writing', () => {
   it('gives byte-identical files for the same seed and a different meetings file for another seed', async () => {
     const again = await generateDemoData({ outDir: path.join(tmp, 'b'), seed: 7, meetings: MEETINGS });
     const other = await generateDemoData({ outDir: path.join(tmp, 'c'), seed: 8, meetings: MEETINGS });
-    for (const name of ['meetings.db', 'mformats.db', 'helplines.db'] as const) {
+    for (const name of DATA_NAMES) {
       expect(fs.readFileSync(again.files[name]).equals(fs.readFileSync(path.join(outDir, name))), name).toBe(true);
     }
     expect(fs.readFileSync(other.files['meetings.db']).equals(fs.readFileSync(path.join(outDir, 'meetings.db')))).toBe(false);
@@ -89,7 +98,7 @@ describe('generateDemoData: determinism and safe writing', () => {
     fs.writeFileSync(path.join(dir, 'meetings.db'), 'not a database');
     fs.writeFileSync(path.join(dir, 'meetings.db-journal'), 'leftover journal');
     await generateDemoData({ outDir: dir, seed: 3, meetings: 40 });
-    expect(fs.readdirSync(dir).sort()).toEqual(['helplines.db', 'meetings.db', 'mformats.db']);
+    expect(fs.readdirSync(dir).sort()).toEqual([...DATA_NAMES].sort());
     const db = new Database(path.join(dir, 'meetings.db'), { readonly: true });
     expect(db.prepare('SELECT COUNT(*) AS n FROM meetings').get()).toEqual({ n: 40 });
     db.close();

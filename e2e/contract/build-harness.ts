@@ -1,7 +1,8 @@
 // Bundles the SQL engine contract harness into build/contract-harness/: the page, its script,
-// the SQL worker as a separate entry, and sqlite3.wasm beside both (sqlite-wasm looks for it
-// next to the script that loads it). Run directly with `npx tsx e2e/contract/build-harness.ts`;
-// the contract e2e suite and the engine benchmark call it first.
+// the SQL worker and the staging-file planter as separate entries, and sqlite3.wasm beside them
+// (sqlite-wasm looks for it next to the script that loads it). Run directly with
+// `npx tsx e2e/contract/build-harness.ts`; the contract e2e suite and the engine benchmark call
+// it first.
 
 import { build, type Plugin } from 'esbuild';
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
@@ -36,6 +37,7 @@ export async function buildContractHarness(outDir = HARNESS_DIR): Promise<string
   await Promise.all([
     build({ ...common, entryPoints: [join(HERE, 'harness.ts')], outfile: join(outDir, 'harness.js'), plugins: [workerUrl] }),
     build({ ...common, entryPoints: [join(ROOT, 'src/platform/browser/sql-engine.worker.ts')], outfile: join(outDir, 'sql-engine.worker.js') }),
+    build({ ...common, entryPoints: [join(HERE, 'plant-staging.worker.ts')], outfile: join(outDir, 'plant-staging.worker.js') }),
   ]);
   const require = createRequire(import.meta.url);
   const sqliteDist = dirname(require.resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm'));

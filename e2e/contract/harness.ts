@@ -1,6 +1,7 @@
 // The browser side of the SQL engine contract: a page that starts a WasmSqlEngine the way the
 // app does (at load) and lets Playwright run one named contract case in it, or time a statement
-// for the engine benchmark. Bundled by build-harness.ts; served under /__contract/.
+// for the engine benchmark. Bundled by build-harness.ts (with the SQL worker and a worker that
+// leaves a staging file in the pool as a crash would); served under /__contract/.
 
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
@@ -23,13 +24,24 @@ declare global {
     engineStatus(): Promise<EngineStatus>;
     /** Starts an engine whose worker script does not exist, and answers what its calls report. */
     engineWithMissingWorker(): Promise<{ status: EngineStatus; open: string }>;
-    /** Downloads a data file and installs it; answers the milliseconds replaceFile took. */
+    /**
+     * Downloads a data file whole, then installs it streamed in 256 KiB chunks as a download hands
+     * them on; answers the milliseconds replaceFile took (the transfer not included).
+     */
     benchInstall(name: DataFileName, url: string): Promise<number>;
     benchQuery(name: DatabaseFileName, sql: string, params: SqlValue[], runs: number): Promise<BenchTiming>;
   }
 }
 
-let engine = new WasmSqlEngine();
+const WORKER_URL = new URL('./sql-engine.worker.js', import.meta.url);
+/** The worker of the current engine, so that a test can end it as a crash would. */
+let worker: Worker | undefined;
+
+function startEngine(): WasmSqlEngine {
+  return new WasmSqlEngine(() => (worker = new Worker(WORKER_URL, { type: 'module' })));
+}
+
+let engine = startEngine();
 let sqlite3: Promise<Sqlite3Static> | undefined;
 
 async function buildDatabase(statements: readonly FixtureStatement[]): Promise<Uint8Array> {
@@ -56,19 +68,49 @@ async function storedBytes(on: SqlEngine, name: DatabaseFileName): Promise<Uint8
   return out;
 }
 
+/** The pool's file names, without the leading slash the pool keeps them under. */
+async function storedFileNames(on: SqlEngine): Promise<readonly string[]> {
+  if (!(on instanceof WasmSqlEngine)) throw new Error('not an engine of this page');
+  return (await on.poolFileNames()).map((name) => name.replace(/^\//, ''));
+}
+
+async function startedEngine(): Promise<WasmSqlEngine> {
+  engine = startEngine();
+  const status = await engine.status();
+  if (!status.available) throw new Error(`the new engine is unavailable: ${status.message}`);
+  return engine;
+}
+
+/** Runs the planting worker, which takes the pool once the engine has let go of it, and answers the pool's names. */
+function plantStagingFile(bytes: Uint8Array): Promise<string[]> {
+  const planter = new Worker(new URL('./plant-staging.worker.js', import.meta.url), { type: 'module' });
+  return new Promise<string[]>((resolve, reject) => {
+    planter.onmessage = (event: MessageEvent<{ names?: string[]; error?: string }>) => {
+      planter.terminate();
+      if (event.data.names) resolve(event.data.names);
+      else reject(new Error(`planting a staging file failed: ${event.data.error}`));
+    };
+    planter.onerror = (event) => reject(new Error(`the planting worker failed: ${event.message}`));
+    planter.postMessage(bytes, [bytes.buffer]);
+  });
+}
+
 const context: ContractContext = {
   get engine() {
     return engine;
   },
   async reopen() {
     await engine.close();
-    engine = new WasmSqlEngine();
-    const status = await engine.status();
-    if (!status.available) throw new Error(`the reopened engine is unavailable: ${status.message}`);
-    return engine;
+    return startedEngine();
   },
   buildDatabase,
   storedBytes,
+  storedFileNames,
+  async restartAfterCrash(staged) {
+    await engine.close();
+    const leftBehind = (await plantStagingFile(staged)).map((name) => name.replace(/^\//, ''));
+    return { leftBehind, engine: await startedEngine() };
+  },
 };
 
 window.runContractCase = async (name) => {
@@ -97,8 +139,11 @@ window.benchInstall = async (name, url) => {
   const response = await fetch(url, { cache: 'no-store' });
   if (!response.ok) throw new Error(`${url}: ${response.status}`);
   const bytes = new Uint8Array(await response.arrayBuffer());
+  const chunks = async function* () {
+    for (let at = 0; at < bytes.length; at += 256 * 1024) yield bytes.slice(at, at + 256 * 1024);
+  };
   const started = performance.now();
-  await engine.replaceFile(name, bytes);
+  await engine.replaceFile(name, chunks());
   return performance.now() - started;
 };
 
@@ -130,3 +175,31 @@ window.harnessSql = async (name, sql, params = []) => {
 };
 
 window.closeEngine = () => engine.close();
+
+declare global {
+  interface Window {
+    /**
+     * Starts a replacement of `name` whose source sends `chunks` chunks of 4 KiB of `bytes` and
+     * then stalls; once they have gone, ends the engine's worker as a crash would (no close, no
+     * clean-up), starts a new engine on the same pool and answers the pool's names just before
+     * the end and after the restart.
+     */
+    killWorkerDuringReplacement(name: DataFileName, bytes: Uint8Array, chunks: number): Promise<{ before: readonly string[]; after: readonly string[] }>;
+  }
+}
+
+window.killWorkerDuringReplacement = async (name, bytes, chunks) => {
+  let sent!: () => void;
+  const allSent = new Promise<void>((resolve) => (sent = resolve));
+  const stalling = async function* () {
+    for (let i = 0; i < chunks; i++) yield bytes.slice(i * 4096, (i + 1) * 4096);
+    sent();
+    await new Promise(() => undefined);
+  };
+  void engine.replaceFile(name, stalling()).catch(() => undefined);
+  await allSent;
+  // The chunks beyond the send window have been taken in by the worker, so its import is under way.
+  const before = await storedFileNames(engine);
+  worker?.terminate();
+  return { before, after: await storedFileNames(await startedEngine()) };
+};

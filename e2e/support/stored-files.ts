@@ -3,7 +3,9 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { generateDemoData } from '../../tools/generate-demo-data';
-import type { DatabaseFileName, DataFileName, SqlValue } from '../../src/platform/sql-engine';
+import { DATA_FILES, type DatabaseFileName, type DataFileName } from '../../src/data-files';
+import type { SqlValue } from '../../src/platform/sql-engine';
+import { LOCAL_SCHEMAS } from '../../src/providers/sqlite-data/local-schemas';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 /** The files the demo server sends: the "new" data of a download. */
@@ -11,7 +13,8 @@ export const SERVED_DIR = join(ROOT, 'demo-data');
 /** A smaller, different data set: the "earlier" copies a user already has. */
 export const EARLIER_DIR = join(ROOT, 'build', 'e2e-earlier-data');
 
-export const DATA_NAMES: readonly DataFileName[] = ['helplines.db', 'meetings.db', 'mformats.db'];
+/** The data files in the order a download fetches them. */
+export const DATA_NAMES: readonly DataFileName[] = DATA_FILES.map((file) => file.name);
 
 /** A digest of a data file's table that tells two data sets apart. */
 export const FINGERPRINT_SQL: Record<DataFileName, string> = {
@@ -63,14 +66,9 @@ export async function sql(page: Page, name: DatabaseFileName, statement: string,
 export async function seedEarlierUser(page: Page, lastDownload: string): Promise<void> {
   await openStore(page);
   for (const name of DATA_NAMES) await page.evaluate(([n, url]) => window.benchInstall(n, url), [name, `/__e2e-earlier/${name}`] as const);
-  await sql(page, 'prefs.db', 'CREATE TABLE IF NOT EXISTS prefs_v2 (id INTEGER PRIMARY KEY, last_download TEXT, days_interval INTEGER)');
+  await sql(page, 'prefs.db', LOCAL_SCHEMAS.prefs_v2);
   await sql(page, 'prefs.db', 'INSERT OR REPLACE INTO prefs_v2 (id, last_download, days_interval) VALUES (1, ?, 30)', [lastDownload]);
-  await sql(
-    page,
-    'favoritemeetings.db',
-    'CREATE TABLE IF NOT EXISTS favoritemeetings (meetingid INTEGER, group_id TEXT, mtgTime INTEGER, mtgDay INTEGER, comName TEXT, ' +
-      'latitude REAL, longitude REAL, wchair TEXT, closed TEXT, format1 TEXT, format2 TEXT, format3 TEXT, format4 TEXT, format5 TEXT)',
-  );
+  await sql(page, 'favoritemeetings.db', LOCAL_SCHEMAS.favoritemeetings);
   await sql(page, 'favoritemeetings.db', "INSERT INTO favoritemeetings (meetingid, comName, mtgDay, mtgTime, latitude, longitude) VALUES (7, 'Kept Group', 3, 1930, 40.7, -74.0)");
   await page.evaluate(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
   await page.evaluate(() => window.closeEngine());

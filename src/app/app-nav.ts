@@ -11,6 +11,9 @@ export interface NavStack {
   push(page: Type<unknown>, params?: Record<string, unknown>): Promise<unknown>;
   pop(): Promise<unknown>;
   getActive?(): Promise<NavView | undefined>;
+  getLength?(): Promise<number>;
+  getByIndex?(index: number): Promise<NavView | undefined>;
+  removeIndex?(startIndex: number, removeCount?: number): Promise<unknown>;
 }
 
 /**
@@ -42,12 +45,28 @@ export class AppNav {
     await stack.pop();
   }
 
-  /** Pops the screen on top only when `isMine` says it is the caller's, so a late caller never closes another screen. */
-  async popIf(isMine: (view: NavView) => boolean): Promise<boolean> {
+  /**
+   * Removes the caller's own screen, the one `isMine` picks, wherever it lies:
+   * popped when it is on top, taken out from under the screens above it otherwise. Answers false,
+   * changing nothing, when the screen is no longer on the stack, so a late caller never closes
+   * another screen.
+   */
+  async removeView(isMine: (view: NavView) => boolean): Promise<boolean> {
     const stack = this.stack ?? (await this.attached);
-    const active = await stack.getActive?.();
-    if (!active || !isMine(active)) return false;
-    await stack.pop();
-    return true;
+    if (!stack.getLength || !stack.getByIndex || !stack.removeIndex) {
+      const active = await stack.getActive?.();
+      if (!active || !isMine(active)) return false;
+      await stack.pop();
+      return true;
+    }
+    const length = await stack.getLength();
+    for (let index = length - 1; index >= 0; index--) {
+      const view = await stack.getByIndex(index);
+      if (!view || !isMine(view)) continue;
+      if (index === length - 1) await stack.pop();
+      else await stack.removeIndex(index, 1);
+      return true;
+    }
+    return false;
   }
 }

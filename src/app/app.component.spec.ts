@@ -10,7 +10,10 @@ import { AppInfoPage } from '../pages/app-info/app-info.page';
 import { HelplineOptionsPage } from '../pages/helpline-options/helpline-options.page';
 import { PreferencesPage } from '../pages/preferences/preferences.page';
 import { MeetingFinderPage } from '../pages/meeting-finder/meeting-finder.page';
-import { MyApp, SEARCH_TEMP_LAT_LONG_KEY } from './app.component';
+import { SEARCH_TEMP_LAT_LONG_KEY } from '../storage-keys';
+import { PUSH_MESSAGING } from '../platform/push-messaging';
+import { FakePushSource } from '../testing/fake-push';
+import { MyApp } from './app.component';
 
 let app: TestApp;
 afterEach(() => app.dispose());
@@ -30,6 +33,15 @@ describe('MyApp start-up position', () => {
     expect(app.position.requests.at(-1)).toEqual({ enableHighAccuracy: true, maximumAge: 1000, timeout: 30000 });
   });
 
+  it('a fix is kept when the store cannot keep it for the next start', async () => {
+    const root = startApp();
+    app.position.outcome = { latitude: 40.7128, longitude: -74.006, accuracy: 12, timestamp: 0 };
+    app.store.failures.set = new Error('QuotaExceededError');
+    await root.getCurrentLocation();
+    expect([app.common.CURRENT_LAT, app.common.CURRENT_LNG]).toEqual([40.7128, -74.006]);
+    expect(app.log.find('Error keeping the position for the next start ')?.details).toEqual([expect.any(Error)]);
+  });
+
   it('a refusal leaves no position and keeps the key of an earlier start', async () => {
     const root = startApp();
     await root.started;
@@ -39,7 +51,7 @@ describe('MyApp start-up position', () => {
     await root.getCurrentLocation();
     expect([app.common.CURRENT_LAT, app.common.CURRENT_LNG]).toEqual([null, null]);
     expect(await app.store.get(SEARCH_TEMP_LAT_LONG_KEY)).toBe('{"lat":51.5,"lng":-0.12}');
-    expect(vi.mocked(console.log)).toHaveBeenCalledWith('Error getting locaiton ', expect.any(PositionError));
+    expect(app.log.find('Error getting locaiton ')?.details).toEqual([expect.any(PositionError)]);
   });
 });
 
@@ -112,5 +124,123 @@ describe('MyApp page keywords', () => {
     root.openPage({ loading_page: 'nearBy' });
     await settle();
     expect(app.nav.stack.map((entry) => entry.page)).toEqual([NearByPage, NearByPage]);
+  });
+});
+
+describe('MyApp push messages', () => {
+  let push: FakePushSource;
+
+  async function startWithPush(platform: 'web' | 'android' | 'ios', configure: (source: FakePushSource) => void = () => undefined) {
+    push = new FakePushSource();
+    configure(push);
+    app = createTestApp({ device: new FakeDevice(platform), providers: [{ provide: PUSH_MESSAGING, useValue: push }] });
+    const root = app.create(() => new MyApp());
+    await root.started;
+    await settle();
+    return root;
+  }
+
+  it('a desktop browser registers nothing', async () => {
+    await startWithPush('web');
+    expect(push.calls).toEqual([]);
+    push.opened.next({ loading_page: 'nearBy' });
+    await settle();
+    expect(app.nav.stack).toEqual([]);
+  });
+
+  it.each([
+    ['android', false, ['getToken', 'subscribe all']],
+    ['ios', false, ['hasPermission', 'getToken', 'requestPermission', 'subscribe all']],
+    ['ios', true, ['hasPermission', 'getToken', 'subscribe all']],
+  ] as const)('on %s (permission granted: %s) asks, takes the token and joins "all"', async (platform, granted, calls) => {
+    await startWithPush(platform, (source) => (source.granted = granted));
+    expect(push.calls).toEqual(calls);
+    expect(app.log.descriptions).toContain('Push token received');
+  });
+
+  it('a failed token request is logged, and messages are handled all the same', async () => {
+    await startWithPush('android', (source) => (source.token = new Error('SERVICE_NOT_AVAILABLE')));
+    expect(push.calls).toEqual(['getToken']);
+    expect(app.log.find('Error getting push token ')?.details).toEqual([expect.any(Error)]);
+    push.opened.next({ loading_page: 'nearBy' });
+    await settle();
+    expect(app.nav.stack.map((entry) => entry.page)).toEqual([NearByPage]);
+  });
+
+  it('every renewed token joins "all" again', async () => {
+    await startWithPush('android');
+    push.tokenRefresh.next('renewed-1');
+    push.tokenRefresh.next('renewed-2');
+    await settle();
+    expect(push.calls.filter((call) => call === 'subscribe all')).toHaveLength(3);
+  });
+
+  it.each([
+    ['"nearBy" pushes the nearby screen', { loading_page: 'nearBy', url: 'https://elsewhere.example/' }, [NearByPage], []],
+    ['"contribute" opens the contribution page and pushes nothing', { loading_page: 'contribute' }, [], ['https://www.ulvo.example/?ID=contribute-now']],
+    ['an unknown keyword with a url opens nothing', { loading_page: 'Unknown', url: 'https://www.ulvo.example/news' }, [], []],
+    ['an empty keyword with a url opens the url', { loading_page: '', url: 'https://www.ulvo.example/news' }, [], ['https://www.ulvo.example/news']],
+    ['a url alone opens it', { url: 'http://www.ulvo.example/event' }, [], ['http://www.ulvo.example/event']],
+    ['neither key does nothing', { other: 'x' }, [], []],
+    ['a url that is not a web address opens nothing', { url: 'javascript:alert(1)' }, [], []],
+    ['a data url opens nothing', { url: 'data:text/html,<b>x</b>' }, [], []],
+    ['a text that is no address opens nothing', { url: 'not a link' }, [], []],
+  ])('a message: %s', async (_case, data, pages, links) => {
+    await startWithPush('android');
+    push.opened.next(data);
+    await settle();
+    expect(app.nav.stack.map((entry) => entry.page)).toEqual(pages);
+    expect(app.links.opened).toEqual(links);
+    expect(app.log.find('Noti Data')?.details).toEqual([data]);
+  });
+
+  it('the same message twice pushes its screen twice', async () => {
+    await startWithPush('ios', (source) => (source.granted = true));
+    push.opened.next({ loading_page: 'solmira' });
+    push.opened.next({ loading_page: 'solmira' });
+    await settle();
+    expect(app.nav.stack.map((entry) => entry.page)).toEqual([SolmiraPage, SolmiraPage]);
+  });
+
+  it('a message is handled only once the platform is ready', async () => {
+    let ready!: () => void;
+    const platformReady = new Promise<void>((resolve) => (ready = resolve));
+    const device = new FakeDevice('android');
+    device.ready = () => platformReady;
+    app = createTestApp({ device, providers: [{ provide: PUSH_MESSAGING, useValue: new FakePushSource() }] });
+    const root = app.create(() => new MyApp());
+    void root.notificationMessages({ loading_page: 'nearBy' });
+    await settle();
+    const beforeReady = { pages: [...app.nav.stack], logged: app.log.descriptions };
+    ready();
+    await settle();
+    expect(beforeReady).toEqual({ pages: [], logged: [] });
+    expect(app.nav.stack.map((entry) => entry.page)).toEqual([NearByPage]);
+  });
+
+  it('the token is never sent, stored or logged', async () => {
+    const requests: string[] = [];
+    vi.stubGlobal('fetch', async (input: unknown, init?: RequestInit) => {
+      requests.push(JSON.stringify({ input: String(input), init }));
+      return new Response('');
+    });
+    try {
+      await startWithPush('android', (source) => (source.token = 'tok-first-7f3a'));
+      push.tokenRefresh.next('tok-renewed-91c2');
+      push.opened.next({ loading_page: 'contribute' });
+      push.opened.next({ url: 'https://www.ulvo.example/news' });
+      await settle();
+      const everything = JSON.stringify({
+        requests,
+        links: app.links.opened,
+        stored: [...app.store.values],
+        log: app.log.entries,
+        subscribed: push.calls,
+      });
+      expect(everything).not.toMatch(/tok-first-7f3a|tok-renewed-91c2/);
+      expect(push.calls).toContain('subscribe all');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

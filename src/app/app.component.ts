@@ -7,7 +7,9 @@ import { PUSH_MESSAGING, type PushData } from '../platform/push-messaging';
 import { SPLASH_SCREEN, STATUS_BAR } from '../platform/status-bar';
 import { Common } from '../providers/common/common';
 import { SqliteData } from '../providers/sqlite-data/sqlite-data';
+import { LOG } from '../platform/log';
 import { SETTINGS } from '../settings';
+import { SEARCH_TEMP_LAT_LONG_KEY } from '../storage-keys';
 import { AppInfoPage } from '../pages/app-info/app-info.page';
 import { DownloadFilePage } from '../pages/download-file/download-file.page';
 import { HelplineOptionsPage } from '../pages/helpline-options/helpline-options.page';
@@ -21,8 +23,19 @@ import { SolmiraPage } from '../pages/solmira/solmira.page';
 import { AppNav, type NavStack } from './app-nav';
 import { webSitePageUrl, type WebSitePage } from './web-pages';
 
-/** Key of the position found at the last start, kept for the nearby search. */
-export const SEARCH_TEMP_LAT_LONG_KEY = 'SearchTempLatLong:';
+
+/** The topic to which every push message is sent. */
+export const PUSH_TOPIC = 'all';
+
+/** Whether a text from outside (a push message) is a complete http or https address. */
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
 
 type PageAction = { push: Type<unknown>; params?: Record<string, unknown> } | { web: WebSitePage };
 
@@ -62,6 +75,7 @@ export class MyApp {
   private readonly links = inject(LINK_HANDOFF);
   private readonly settings = inject(SETTINGS);
   private readonly appNav = inject(AppNav);
+  private readonly log = inject(LOG);
 
   readonly rootPage: Type<unknown> = HomePage;
   /** Resolves when the root component's start-up steps have been started. */
@@ -83,21 +97,28 @@ export class MyApp {
     if ('push' in action) {
       void this.appNav.push(action.push, action.params);
     } else {
-      this.links.open(webSitePageUrl(this.settings, action.web)).catch((error) => console.error('Error opening web page ', error));
+      this.links.open(webSitePageUrl(this.settings, action.web)).catch((error) => this.log.error('Error opening web page ', error));
     }
   }
 
   /** The one position request of a start; its outcome lands in the start-up position and the kept key. */
   async getCurrentLocation(): Promise<void> {
+    let fix;
     try {
-      const fix = await this.position.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 1000, timeout: 30000 });
-      this.common.CURRENT_LAT = fix.latitude;
-      this.common.CURRENT_LNG = fix.longitude;
-      await this.keyValueStore.set(SEARCH_TEMP_LAT_LONG_KEY, JSON.stringify({ lat: fix.latitude, lng: fix.longitude }));
+      fix = await this.position.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 1000, timeout: 30000 });
     } catch (error) {
-      console.log('Error getting locaiton ', error);
+      this.log.log('Error getting locaiton ', error);
       this.common.CURRENT_LAT = null;
       this.common.CURRENT_LNG = null;
+      return;
+    }
+    this.common.CURRENT_LAT = fix.latitude;
+    this.common.CURRENT_LNG = fix.longitude;
+    // A full or blocked store loses only the copy kept for the next start, never this fix.
+    try {
+      await this.keyValueStore.set(SEARCH_TEMP_LAT_LONG_KEY, JSON.stringify({ lat: fix.latitude, lng: fix.longitude }));
+    } catch (error) {
+      this.log.error('Error keeping the position for the next start ', error);
     }
   }
 
@@ -105,23 +126,76 @@ export class MyApp {
     setTimeout(() => void this.splashScreen.hide().catch(() => undefined), 1000);
   }
 
-  /** Registers for push messages on the topic every installation hears; opened messages open their page. */
-  async getPushToken(): Promise<void> {
+  /**
+   * Registers for push messages, on a phone only: permission (iOS), the device token, the topic
+   * every installation hears, and the opened messages and token renewals. The steps are started
+   * one after the other without waiting for each other. The token is never sent anywhere nor
+   * kept, not even in the log: only its arrival is logged.
+   */
+  getPushToken(): void {
+    if (this.device.platform === 'web') return;
+    if (this.device.platform === 'ios') void this.askPushPermission();
+    void this.takePushToken();
+    this.push.opened.subscribe({
+      next: (data) => void this.notificationMessages(data),
+      error: (error: unknown) => this.log.log('Error receiving push messages ', error),
+    });
+    this.push.tokenRefresh.subscribe({
+      next: () => this.subscribeToAll('Push token renewed'),
+      error: (error: unknown) => this.log.log('Error receiving push token renewals ', error),
+    });
+  }
+
+  /**
+   * One message's data, once the platform is ready: its page keyword when it has one (a keyword
+   * outside the table opens nothing), else its web address when that is an http or https one.
+   */
+  async notificationMessages(data: PushData): Promise<void> {
+    await this.device.ready();
+    this.log.log('Noti Data', data);
+    const keyword = data['loading_page'];
+    if (typeof keyword === 'string' && keyword !== '') {
+      this.openPage(data);
+      return;
+    }
+    const url = data['url'];
+    if (typeof url !== 'string' || url === '') return;
+    if (!isWebAddress(url)) {
+      this.log.log('Push message address is not a web address ', url);
+      return;
+    }
+    this.links.open(url).catch((error: unknown) => this.log.log('Error opening web page ', error));
+  }
+
+  /** Asks for the permission when it is not granted; the answer is not looked at. */
+  private async askPushPermission(): Promise<void> {
     try {
-      this.push.opened.subscribe((data) => this.openPage(data));
-      if (this.device.platform === 'ios') await this.push.requestPermission();
-      const token = await this.push.getToken();
-      if (token) await this.push.subscribe('all');
+      if (!(await this.push.hasPermission())) await this.push.requestPermission();
     } catch (error) {
-      console.error('Error registering for push messages ', error);
+      this.log.log('Error asking for push permission ', error);
     }
   }
 
+  private async takePushToken(): Promise<void> {
+    try {
+      await this.push.getToken();
+    } catch (error) {
+      this.log.log('Error getting push token ', error);
+      return;
+    }
+    this.subscribeToAll('Push token received');
+  }
+
+  private subscribeToAll(what: string): void {
+    this.log.log(what);
+    this.push.subscribe(PUSH_TOPIC).catch((error: unknown) => this.log.log('Error subscribing to push topic ', error));
+  }
+
   private onReady(): void {
-    this.styleStatusBar().catch((error) => console.error('Error styling status bar ', error));
+    this.styleStatusBar().catch((error) => this.log.error('Error styling status bar ', error));
     this.hideSplashScreen();
     void this.getCurrentLocation();
-    void this.getPushToken();
+    this.getPushToken();
   }
 
   private async styleStatusBar(): Promise<void> {

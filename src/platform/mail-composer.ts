@@ -1,15 +1,16 @@
 import { InjectionToken } from '@angular/core';
 
 export interface MailDraft {
+  /** Recipients; empty leaves the choice to the user. */
   readonly to: readonly string[];
   readonly subject: string;
-  /** HTML body. */
   readonly body: string;
+  /** Whether `body` is HTML. The composer shows it; it never runs it. */
+  readonly isHtml: boolean;
 }
 
-/** The system's e-mail composer. */
+/** The system's e-mail composer, opened with a draft that the user finishes and sends. */
 export interface MailComposer {
-  isAvailable(): Promise<boolean>;
   open(draft: MailDraft): Promise<void>;
 }
 

@@ -33,7 +33,7 @@ export class PositionError extends Error {
 
 /** Location-settings diagnostics. */
 export interface LocationSettings {
-  /** Whether location services are on for this app. */
+  /** Whether location services are on for this app; fails when the check itself cannot be made. */
   isLocationEnabled(): Promise<boolean>;
   /** Opens the system's location settings where the platform can. */
   openLocationSettings(): Promise<void>;

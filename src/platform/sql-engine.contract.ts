@@ -2,6 +2,7 @@
 // without a test runner's imports, so the same cases run under Vitest in Node and inside a page
 // in Chromium. Each case expects fresh, empty storage.
 
+import { DATABASE_FILES } from '../data-files';
 import type { DatabaseFileName, DataFileName, SqlDatabase, SqlEngine, SqlValue } from './sql-engine';
 
 export interface FixtureStatement {
@@ -18,6 +19,14 @@ export interface ContractContext {
   buildDatabase(statements: readonly FixtureStatement[]): Promise<Uint8Array>;
   /** The stored bytes of a file as SQLite keeps them on disk (every page, in order). */
   storedBytes(engine: SqlEngine, name: DatabaseFileName): Promise<Uint8Array>;
+  /** The name of every file in the engine's storage: the five files, and whatever else is there. */
+  storedFileNames(engine: SqlEngine): Promise<readonly string[]>;
+  /**
+   * Ends the current engine as a crash during a replacement's checks would, leaving its staging
+   * file behind holding `staged`; answers the names in storage then, and a new engine started on
+   * it, as an app restart does.
+   */
+  restartAfterCrash(staged: Uint8Array): Promise<{ readonly leftBehind: readonly string[]; readonly engine: SqlEngine }>;
 }
 
 export interface ContractCase {
@@ -63,7 +72,8 @@ function equal(actual: unknown, expected: unknown, what: string): void {
   if (!same(actual, expected)) fail(`${what}: expected ${show(expected)}, got ${show(actual)}`);
 }
 
-async function rejects(promise: Promise<unknown>, code: string, what: string): Promise<Error> {
+/** Expects an SqlEngineError with `code`, and when given, exactly `message`: both engines word their refusals alike. */
+async function rejects(promise: Promise<unknown>, code: string, what: string, message?: string): Promise<Error> {
   let outcome: unknown;
   try {
     outcome = await promise;
@@ -71,6 +81,7 @@ async function rejects(promise: Promise<unknown>, code: string, what: string): P
     const err = e as { name?: string; code?: string; message?: string };
     if (err?.name !== 'SqlEngineError') fail(`${what}: expected an SqlEngineError, got ${String(e)}`);
     if (err.code !== code) fail(`${what}: expected code ${code}, got ${err.code} (${err.message})`);
+    if (message !== undefined && err.message !== message) fail(`${what}: expected the message "${message}", got "${err.message}"`);
     return e as Error;
   }
   return fail(`${what}: expected failure ${code}, got ${show(outcome)}`);
@@ -128,14 +139,37 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Bytes that must each be refused, made from a sound meetings file; each one aims at a different layer of the checks. */
-const UNSOUND: ReadonlyArray<{ what: string; make(sound: Uint8Array, ctx: ContractContext): Promise<Uint8Array> | Uint8Array }> = [
-  { what: 'an HTML page', make: () => htmlPage() },
-  { what: 'an empty body', make: () => new Uint8Array(0) },
-  { what: 'a copy cut short by its last page', make: (sound) => sound.slice(0, sound.length - pageSizeOf(sound)) },
-  { what: 'a copy cut short mid-page', make: (sound) => sound.slice(0, sound.length - 100) },
-  { what: 'a copy with an extra page', make: (sound) => concat(sound, new Uint8Array(pageSizeOf(sound))) },
-  { what: 'a copy with garbage appended', make: (sound) => concat(sound, new TextEncoder().encode('garbage after the end')) },
+/**
+ * Bytes that must each be refused, made from a sound meetings file; each one aims at a different
+ * layer of the checks, and `why` is the reason both engines must give.
+ */
+const UNSOUND: ReadonlyArray<{
+  what: string;
+  make(sound: Uint8Array, ctx: ContractContext): Promise<Uint8Array> | Uint8Array;
+  why(sound: Uint8Array): string;
+}> = [
+  { what: 'an HTML page', make: () => htmlPage(), why: () => 'it starts with "<!DOCTYPE html><html><he"' },
+  { what: 'an empty body', make: () => new Uint8Array(0), why: () => 'the body is empty' },
+  {
+    what: 'a copy cut short by its last page',
+    make: (sound) => sound.slice(0, sound.length - pageSizeOf(sound)),
+    why: (sound) => `truncated: the header says ${sound.length} bytes, got ${sound.length - pageSizeOf(sound)}`,
+  },
+  {
+    what: 'a copy cut short mid-page',
+    make: (sound) => sound.slice(0, sound.length - 100),
+    why: (sound) => `truncated: the header says ${sound.length} bytes, got ${sound.length - 100}`,
+  },
+  {
+    what: 'a copy with an extra page',
+    make: (sound) => concat(sound, new Uint8Array(pageSizeOf(sound))),
+    why: (sound) => `trailing bytes: the header says ${sound.length} bytes, got ${sound.length + pageSizeOf(sound)}`,
+  },
+  {
+    what: 'a copy with garbage appended',
+    make: (sound) => concat(sound, new TextEncoder().encode('garbage after the end')),
+    why: (sound) => `trailing bytes: the header says ${sound.length} bytes, got ${sound.length + 21}`,
+  },
   {
     what: 'a copy with a damaged table page',
     make: (sound) => {
@@ -143,9 +177,57 @@ const UNSOUND: ReadonlyArray<{ what: string; make(sound: Uint8Array, ctx: Contra
       damaged[pageSizeOf(sound)] = 0x07; // the type byte of page 2, the table's root: no such page type
       return damaged;
     },
+    why: () => 'database disk image is malformed',
   },
-  { what: 'a database without the meetings table', make: (_s, ctx) => ctx.buildDatabase(FORMATS_STATEMENTS) },
+  { what: 'a database without the meetings table', make: (_s, ctx) => ctx.buildDatabase(FORMATS_STATEMENTS), why: () => 'no such table: meetings' },
 ];
+
+/** How a file may arrive: whole, or cut into chunks of one size (each chunk a buffer of its own, as a transfer hands them on). */
+const ARRIVALS: ReadonlyArray<{ what: string; size: number }> = [
+  { what: 'whole', size: Infinity },
+  { what: 'in 7-byte chunks', size: 7 },
+];
+
+function source(bytes: Uint8Array, size: number): Uint8Array | AsyncIterable<Uint8Array> {
+  if (size === Infinity) return bytes;
+  return (async function* () {
+    for (let at = 0; at < bytes.length; at += size) yield bytes.slice(at, at + size);
+  })();
+}
+
+/** A promise and its resolve, for sources that wait for the case. */
+function deferred(): { promise: Promise<void>; resolve(): void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/**
+ * A file's bytes without the header fields that every write of SQLite's own moves: the change
+ * counter (24), the schema cookie (40), the version-valid-for number and the library version (92).
+ */
+function withoutCounters(bytes: Uint8Array): Uint8Array {
+  const out = bytes.slice();
+  for (const [from, to] of [[24, 28], [40, 44], [92, 100]]) out.fill(0, from, to);
+  return out;
+}
+
+/** Fails unless storage holds nothing but the app's own files: no staging file, no journal left over. */
+async function onlyAppFiles(ctx: ContractContext, engine: SqlEngine, what: string): Promise<void> {
+  const stray = (await ctx.storedFileNames(engine)).filter((name) => !(DATABASE_FILES as readonly string[]).includes(name));
+  equal(stray, [], `files left in storage ${what}`);
+}
+
+/** Expects `promise` to fail with exactly `error`, the same object. */
+async function rejectsWithItself(promise: Promise<unknown>, error: Error, what: string): Promise<void> {
+  try {
+    await promise;
+  } catch (e) {
+    if (e !== error) fail(`${what}: expected the source's own error, got ${String(e)}`);
+    return;
+  }
+  fail(`${what}: expected the source's error, got success`);
+}
 
 async function firstGroupName(db: SqlDatabase): Promise<unknown> {
   const rs = await db.execute('SELECT com_name FROM meetings WHERE id = ?', [1]);
@@ -221,8 +303,9 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     name: 'refuses a wrong number of bound values',
     async run({ engine }) {
       const db = await engine.open({ name: 'prefs.db', location: 'default' });
-      await rejects(db.execute('SELECT ? AS a, ? AS b', [1]), 'SQLITE_RANGE', 'too few');
-      await rejects(db.execute('SELECT ? AS a', [1, 2]), 'SQLITE_RANGE', 'too many');
+      await rejects(db.execute('SELECT ? AS a, ? AS b', [1]), 'SQLITE_RANGE', 'too few', 'The statement takes more bound values than the 1 given.');
+      await rejects(db.execute('SELECT ? AS a', [1, 2]), 'SQLITE_RANGE', 'too many', 'The statement takes fewer bound values than the 2 given.');
+      await rejects(db.execute('SELECT ? AS a', [2n ** 63n]), 'SQLITE_RANGE', 'beyond 64 bits', 'Bound value 1 does not fit in 64 bits.');
       equal((await db.execute('SELECT ? AS a', [1])).rows, [{ a: 1 }], 'afterwards');
     },
   },
@@ -232,7 +315,10 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
       const db = await engine.open({ name: 'prefs.db', location: 'default' });
       const err = await rejects(db.execute('SELEC 1'), 'SQLITE_ERROR', 'syntax error');
       if (!/syntax error/.test(err.message)) fail(`message: ${err.message}`);
-      await rejects(db.execute('SELECT 1; SELECT 2'), 'SQLITE_ERROR', 'two statements');
+      await rejects(db.execute('SELECT 1; SELECT 2'), 'SQLITE_ERROR', 'two statements', 'The statement text holds more than one statement.');
+      for (const empty of ['', ' ;  ', '-- nothing']) {
+        await rejects(db.execute(empty), 'SQLITE_ERROR', `empty statement "${empty}"`, 'The statement is empty.');
+      }
       equal((await db.execute('SELECT 1 AS one; ')).rows, [{ one: 1 }], 'afterwards');
     },
   },
@@ -265,11 +351,12 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     name: 'refuses names outside the five files',
     async run({ engine, buildDatabase }) {
       for (const name of ['other.db', '../meetings.db', 'meetings.db-journal', '/meetings.db', 'MEETINGS.DB', '']) {
-        await rejects(engine.open({ name: name as DatabaseFileName, location: 'default' }), 'UNKNOWN_FILE', `open "${name}"`);
+        await rejects(engine.open({ name: name as DatabaseFileName, location: 'default' }), 'UNKNOWN_FILE', `open "${name}"`, `${name}: not one of the app's database files`);
       }
-      const bytes = await buildDatabase([{ sql: PREFS_TABLE }]);
-      await rejects(engine.replaceFile('prefs.db' as DataFileName, bytes), 'UNKNOWN_FILE', 'replace prefs.db');
-      await rejects(engine.replaceFile('favoritemeetings.db' as DataFileName, bytes), 'UNKNOWN_FILE', 'replace favoritemeetings.db');
+      for (const name of ['prefs.db', 'favoritemeetings.db', 'other.db']) {
+        const bytes = await buildDatabase([{ sql: PREFS_TABLE }]);
+        await rejects(engine.replaceFile(name as DataFileName, bytes), 'UNKNOWN_FILE', `replace ${name}`, `${name}: not a downloaded data file`);
+      }
     },
   },
   {
@@ -298,7 +385,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
-    name: 'refuses unsound bytes and keeps the earlier copy byte for byte',
+    name: 'refuses unsound bytes, whole or in chunks, and keeps the earlier copy byte for byte',
     async run(ctx) {
       const { engine } = ctx;
       const sound = await ctx.buildDatabase(meetingsStatements('kept'));
@@ -306,10 +393,15 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
       const db = await engine.open({ name: 'meetings.db', location: 'default' });
       const stored = await ctx.storedBytes(engine, 'meetings.db');
       for (const unsound of UNSOUND) {
-        const err = await rejects(engine.replaceFile('meetings.db', await unsound.make(sound, ctx)), 'NOT_A_DATABASE', unsound.what);
-        if (!err.message.startsWith('meetings.db: the downloaded file is not a database (')) fail(`${unsound.what}: message "${err.message}"`);
-        equal(await firstGroupName(db), 'kept group 1', `read after ${unsound.what}`);
-        equal(await ctx.storedBytes(engine, 'meetings.db'), stored, `stored bytes after ${unsound.what}`);
+        for (const arrival of ARRIVALS) {
+          const what = `${unsound.what}, ${arrival.what}`;
+          const bytes = source(await unsound.make(sound, ctx), arrival.size);
+          const message = `meetings.db: the downloaded file is not a database (${unsound.why(sound)})`;
+          await rejects(engine.replaceFile('meetings.db', bytes), 'NOT_A_DATABASE', what, message);
+          equal(await firstGroupName(db), 'kept group 1', `read after ${what}`);
+          equal(await ctx.storedBytes(engine, 'meetings.db'), stored, `stored bytes after ${what}`);
+          await onlyAppFiles(ctx, engine, `after ${what}`);
+        }
       }
     },
   },
@@ -326,28 +418,147 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
-    name: 'answers a statement in flight during a replacement from one copy, and the next from the new one',
+    name: 'stores the same file whatever the size of the chunks it arrives in',
     async run(ctx) {
+      const { engine } = ctx;
+      const db = await engine.open({ name: 'meetings.db', location: 'default' });
+      for (const { what, size } of [
+        { what: '1-byte chunks', size: 1 },
+        { what: '7-byte chunks', size: 7 },
+        { what: '64 KiB chunks', size: 65536 },
+        { what: 'one piece', size: Infinity },
+      ]) {
+        const sound = await ctx.buildDatabase(meetingsStatements(what));
+        await engine.replaceFile('meetings.db', source(sound.slice(), size));
+        equal(withoutCounters(await ctx.storedBytes(engine, 'meetings.db')), withoutCounters(sound), `stored bytes from ${what}`);
+        equal(await firstGroupName(db), `${what} group 1`, `read after ${what}`);
+        await onlyAppFiles(ctx, engine, `after ${what}`);
+      }
+      // A file last written in WAL mode, its two mode bytes in two chunks, as the first copy of
+      // its name: stored in rollback mode, with no -wal or -shm file beside it or its staging file.
+      const sound = await ctx.buildDatabase(HELPLINES_STATEMENTS);
+      const wal = sound.slice();
+      wal[18] = 2;
+      wal[19] = 2;
+      await engine.replaceFile('helplines.db', source(wal, 1));
+      equal(withoutCounters(await ctx.storedBytes(engine, 'helplines.db')), withoutCounters(sound), 'stored bytes of a WAL-mode file');
+      const helplines = await engine.open({ name: 'helplines.db', location: 'default' });
+      equal((await helplines.execute('SELECT phone FROM helplines')).rows, [{ phone: '555-0100' }], 'read after a WAL-mode file');
+      await onlyAppFiles(ctx, engine, 'after a WAL-mode file');
+    },
+  },
+  {
+    name: 'fails with the source\'s own error when the source fails, keeping the earlier copy and no staging file',
+    async run(ctx) {
+      const { engine } = ctx;
+      const sound = await ctx.buildDatabase(meetingsStatements('kept'));
+      await engine.replaceFile('meetings.db', sound.slice());
+      const db = await engine.open({ name: 'meetings.db', location: 'default' });
+      const stored = await ctx.storedBytes(engine, 'meetings.db');
+      const next = await ctx.buildDatabase(meetingsStatements('lost'));
+      for (const [what, failAt] of [
+        ['before the first byte', 0],
+        ['after one byte', 1],
+        ['half-way', Math.floor(next.length / 2)],
+        ['after the last byte, before the end', next.length],
+      ] as const) {
+        const failure = new Error(`The transfer failed: network error (${what})`);
+        const failing = async function* () {
+          for (let at = 0; at < failAt; at += 4096) yield next.slice(at, Math.min(at + 4096, failAt));
+          throw failure;
+        };
+        await rejectsWithItself(engine.replaceFile('meetings.db', failing()), failure, what);
+        equal(await firstGroupName(db), 'kept group 1', `read after a failure ${what}`);
+        equal(await ctx.storedBytes(engine, 'meetings.db'), stored, `stored bytes after a failure ${what}`);
+        await onlyAppFiles(ctx, engine, `after a failure ${what}`);
+      }
+    },
+  },
+  {
+    name: 'refuses a web page at its first bytes, and lets go of the source without waiting for the rest',
+    async run(ctx) {
+      // The second chunk never comes: an engine that waited for the end of the transfer to judge
+      // the bytes would never answer.
+      const never = new Promise<IteratorResult<Uint8Array>>(() => undefined);
+      let served = 0;
+      let released = false;
+      const stalled: AsyncIterableIterator<Uint8Array> = {
+        [Symbol.asyncIterator]: () => stalled,
+        next: async () => (served++ === 0 ? { done: false, value: htmlPage() } : never),
+        return: async () => {
+          released = true;
+          return { done: true, value: undefined };
+        },
+      };
+      await rejects(
+        ctx.engine.replaceFile('meetings.db', stalled),
+        'NOT_A_DATABASE',
+        'a web page',
+        'meetings.db: the downloaded file is not a database (it starts with "<!DOCTYPE html><html><he")',
+      );
+      equal(released, true, 'the source let go');
+      await onlyAppFiles(ctx, ctx.engine, 'after a web page');
+    },
+  },
+  {
+    name: 'answers statements from the earlier copy while a replacement streams in, and from the new copy once it is done',
+    async run(ctx) {
+      // A replacement's bytes arrive for as long as the download takes, and statements must not
+      // wait for them. The source stops half-way until the statements below have been answered:
+      // an engine that held them behind the replacement would never get to the end of this case.
+      // Meanwhile files come into being (a journal of prefs.db, a missing data file opened) while
+      // the staging file is being written; the stored bytes at the end show that none of them
+      // wrote into it. The copy into the live file itself is one step no statement can enter:
+      // the browser's worker runs it in one piece, the Node engine holds statements until it ends.
       const { engine } = ctx;
       await engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('old')));
       const db = await engine.open({ name: 'meetings.db', location: 'default' });
       const replacement = await ctx.buildDatabase(meetingsStatements('new'));
-      const long = db.execute(
-        `SELECT (SELECT count(*) FROM (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ?) SELECT x FROM c)) AS n,
-                (SELECT com_name FROM meetings WHERE id = ?) AS name, (SELECT count(*) FROM meetings) AS total`,
-        [400_000, 1],
-      );
-      const replaced = engine.replaceFile('meetings.db', replacement);
-      const outcome = await long.then(
-        (rs) => rs.rows[0],
-        (e: { name?: string }) => (e?.name === 'SqlEngineError' ? 'failed cleanly' : fail(`in flight: ${String(e)}`)),
-      );
-      if (outcome !== 'failed cleanly') {
-        const one = [{ n: 400_000, name: 'old group 1', total: MEETING_ROWS }, { n: 400_000, name: 'new group 1', total: MEETING_ROWS }];
-        if (!one.some((answer) => same(outcome, answer))) fail(`in flight: a mix of copies ${show(outcome)}`);
-      }
+      const half = deferred();
+      const resume = deferred();
+      const streamed = async function* () {
+        const middle = Math.floor(replacement.length / 2);
+        for (let at = 0; at < replacement.length; at += 4096) {
+          if (at >= middle && at - 4096 < middle) {
+            half.resolve();
+            await resume.promise;
+          }
+          yield replacement.slice(at, at + 4096);
+        }
+      };
+      const replaced = engine.replaceFile('meetings.db', streamed());
+      replaced.catch(() => undefined);
+      await half.promise;
+
+      equal(await firstGroupName(db), 'old group 1', 'a statement during the transfer');
+      const prefs = await engine.open({ name: 'prefs.db', location: 'default' });
+      await prefs.execute(PREFS_TABLE);
+      await prefs.execute('INSERT INTO preserve (id, distance_unit) VALUES (?, ?), (?, ?)', [1, 'km', 2, 'miles']);
+      const helplines = await engine.open({ name: 'helplines.db', location: 'default' });
+      await rejects(helplines.execute('SELECT count(*) AS n FROM helplines'), 'SQLITE_ERROR', 'a missing file opened during the transfer');
+      resume.resolve();
       await replaced;
+
       equal(await firstGroupName(db), 'new group 1', 'the next statement');
+      equal(withoutCounters(await ctx.storedBytes(engine, 'meetings.db')), withoutCounters(replacement), 'stored bytes of the new copy');
+      equal((await prefs.execute('SELECT id, distance_unit FROM preserve ORDER BY id')).rows, [{ id: 1, distance_unit: 'km' }, { id: 2, distance_unit: 'miles' }], 'prefs written meanwhile');
+      await onlyAppFiles(ctx, engine, 'after the replacement');
+    },
+  },
+  {
+    name: 'removes a staging file left by a crash at the next start, keeping the earlier copy',
+    async run(ctx) {
+      await ctx.engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('kept')));
+      const stored = await ctx.storedBytes(ctx.engine, 'meetings.db');
+      const { leftBehind, engine } = await ctx.restartAfterCrash(await ctx.buildDatabase(meetingsStatements('stale')));
+      if (leftBehind.every((name) => (DATABASE_FILES as readonly string[]).includes(name))) fail(`the crash left no staging file: ${show(leftBehind)}`);
+      await onlyAppFiles(ctx, engine, 'after the restart');
+      const db = await engine.open({ name: 'meetings.db', location: 'default' });
+      equal(await firstGroupName(db), 'kept group 1', 'read after the restart');
+      equal(await ctx.storedBytes(engine, 'meetings.db'), stored, 'stored bytes after the restart');
+      await engine.replaceFile('meetings.db', source(await ctx.buildDatabase(meetingsStatements('next')), 4096));
+      equal(await firstGroupName(db), 'next group 1', 'the next replacement');
+      await onlyAppFiles(ctx, engine, 'after the next replacement');
     },
   },
   {

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { DatabaseFileName, DataFileName } from './sqlite-file-check';
+import type { DatabaseFileName, DataFileName } from '../data-files';
 
 /** A value bound to a statement parameter or read from a column. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
@@ -28,8 +28,9 @@ export interface DbOptions {
 }
 
 // The file names and tables live in a framework-free module that the browser worker shares.
-export { DATABASE_FILES, DATA_FILE_TABLES } from './sqlite-file-check';
-export type { DatabaseFileName, DataFileName } from './sqlite-file-check';
+export { DATABASE_FILES, DATA_FILE_TABLES } from '../data-files';
+export type { DatabaseFileName, DataFileName } from '../data-files';
+export { SqlEngineError, type SqlEngineErrorCode } from './sql-engine-error';
 
 export type EngineStatus =
   | { readonly available: true }
@@ -41,21 +42,10 @@ export type EngineStatus =
     };
 
 /**
- * A failure reported by the engine. `code` is SQLite's result code name where the engine gave
- * one (`SQLITE_NOTADB`, `SQLITE_CORRUPT`, `SQLITE_ERROR`, ...), else one of the engine's own:
- * `NOT_A_DATABASE` (replacement bytes refused), `QUOTA` (storage full), `UNAVAILABLE` (no engine:
- * see `status()`), `UNKNOWN_FILE` (a name outside `DATABASE_FILES`, or a local file given to
- * `replaceFile`).
+ * The bytes of a replacement file: whole, or as chunks in the order they arrive (a download in
+ * progress). An engine may take over the buffers of the chunks it is given.
  */
-export class SqlEngineError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-    this.name = 'SqlEngineError';
-  }
-}
+export type FileSource = Uint8Array | AsyncIterable<Uint8Array>;
 
 /** An open database file: runs one statement at a time with bound values only. */
 export interface SqlDatabase {
@@ -77,13 +67,19 @@ export interface SqlDatabase {
  *   the expected table readable) and refused with `NOT_A_DATABASE` when unsound; after any failure
  *   the name still holds the complete earlier file, or nothing when there was none. After success
  *   every later statement reads the new file, also on a connection opened before.
- * - `replaceFile` may take over the buffer of `bytes` (the browser engine moves it to its worker
- *   and it is empty afterwards): pass bytes that are not needed again.
+ * - `replaceFile` streams: the chunks go to a staging file under a name that is none of the app's
+ *   files as they arrive, so memory holds a few chunks, never the whole file; the checks run on
+ *   the staged file, the backup copies it in, and the staging file is gone after success and after
+ *   every failure (a staging file left by a process that died is removed at the next start).
+ * - When `source` itself fails (a transfer cut off half-way), `replaceFile` fails with that same
+ *   error, unchanged, and the earlier file stays.
+ * - `replaceFile` may take over the buffers of the chunks (the browser engine moves them to its
+ *   worker and they are empty afterwards): pass bytes that are not needed again.
  */
 export interface SqlEngine {
   status(): Promise<EngineStatus>;
   open(options: DbOptions): Promise<SqlDatabase>;
-  replaceFile(name: DataFileName, bytes: Uint8Array): Promise<void>;
+  replaceFile(name: DataFileName, source: FileSource): Promise<void>;
 }
 
 export const SQL_ENGINE = new InjectionToken<SqlEngine>('SqlEngine');

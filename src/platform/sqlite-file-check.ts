@@ -2,25 +2,11 @@
 // names, the table each data file must hold, and the first, byte-level judgement of replacement
 // bytes. Framework-free, because the worker bundle imports it and must stay free of Angular.
 
-/** The files the engine may open. Nothing else is ever opened or replaced. */
-export const DATABASE_FILES = ['meetings.db', 'mformats.db', 'helplines.db', 'prefs.db', 'favoritemeetings.db'] as const;
-export type DatabaseFileName = (typeof DATABASE_FILES)[number];
+import type { DatabaseFileName, DataFileName } from '../data-files';
+import { DATA_FILE_TABLES } from '../data-files';
 
-/** The three downloaded data files and the table each must hold to count as sound. */
-export const DATA_FILE_TABLES = {
-  'helplines.db': 'helplines',
-  'meetings.db': 'meetings',
-  'mformats.db': 'formats',
-} as const;
-export type DataFileName = keyof typeof DATA_FILE_TABLES;
-
-export function isDatabaseFileName(name: unknown): name is DatabaseFileName {
-  return typeof name === 'string' && (DATABASE_FILES as readonly string[]).includes(name);
-}
-
-export function isDataFileName(name: unknown): name is DataFileName {
-  return typeof name === 'string' && Object.hasOwn(DATA_FILE_TABLES, name);
-}
+export { DATABASE_FILES, DATA_FILE_TABLES, isDatabaseFileName, isDataFileName } from '../data-files';
+export type { DatabaseFileName, DataFileName } from '../data-files';
 
 /**
  * Page cache per connection, in SQLite's negative-KiB form. Every meeting search is a full scan
@@ -33,54 +19,102 @@ export function cacheSizeFor(name: DatabaseFileName): number {
 
 const MAGIC = 'SQLite format 3\0';
 
+/** The bytes of the header that the checks read: SQLite's whole database header. */
+export const HEADER_LENGTH = 100;
+
+/** Below this no file is a database, and above it the head alone can be judged. */
+const SMALLEST_FILE = 512;
+
 /**
- * Why `bytes` cannot be a whole SQLite database file, or null when the header agrees with the
- * length. SQLite itself takes 0 bytes for an empty database and opens a truncated file without
- * complaint, so the header's own account of the size (page size × page count) is what catches a
- * cut-off download or trailing bytes.
+ * Why a file of `length` bytes whose first bytes are `head` (at least its first 100, or all of
+ * it when shorter) cannot be a whole SQLite database file, or null when the header agrees with
+ * the length. SQLite itself takes 0 bytes for an empty database and opens a truncated file
+ * without complaint, so the header's own account of the size (page size × page count) is what
+ * catches a cut-off download or trailing bytes.
  */
-export function headerProblem(bytes: Uint8Array): string | null {
-  if (bytes.length === 0) return 'the body is empty';
-  if (looksLikeText(bytes)) return `it starts with "${printable(bytes)}"`;
-  if (bytes.length < 512) return `only ${bytes.length} bytes`;
-  for (let i = 0; i < MAGIC.length; i++) {
-    if (bytes[i] !== MAGIC.charCodeAt(i)) return 'no SQLite header';
-  }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const rawPageSize = view.getUint16(16);
-  const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
-  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) return `invalid page size ${rawPageSize}`;
+export function headerProblem(head: Uint8Array, length = head.length): string | null {
+  const problem = headProblem(head, length);
+  if (problem) return problem;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  const pageSize = pageSizeOf(view);
   const pageCount = view.getUint32(28);
   // The page count is only trustworthy when the writer that last changed the file also wrote it,
   // which SQLite records by storing the change counter again at offset 92.
   const pageCountValid = pageCount !== 0 && view.getUint32(24) === view.getUint32(92);
   if (pageCountValid) {
     const expected = pageSize * pageCount;
-    if (expected !== bytes.length) {
-      const what = bytes.length < expected ? 'truncated' : 'trailing bytes';
-      return `${what}: the header says ${expected} bytes, got ${bytes.length}`;
+    if (expected !== length) {
+      const what = length < expected ? 'truncated' : 'trailing bytes';
+      return `${what}: the header says ${expected} bytes, got ${length}`;
     }
-  } else if (bytes.length % pageSize !== 0) {
-    return `${bytes.length} bytes is not a whole number of ${pageSize}-byte pages`;
+  } else if (length % pageSize !== 0) {
+    return `${length} bytes is not a whole number of ${pageSize}-byte pages`;
   }
   return null;
 }
 
-/**
- * The bytes to hand to SQLite for checking and copying: a WAL-mode header (bytes 18 and 19 = 2)
- * is turned back to rollback mode, because neither an in-memory database nor the browser's file
- * pool can run a WAL file, and the backup would carry the flag into the live file. Copies only
- * when it must change something, unless `copy` asks for a private copy anyway.
- */
-export function rollbackModeBytes(bytes: Uint8Array, copy = false): Uint8Array {
-  const isWal = bytes[18] === 2 || bytes[19] === 2;
-  if (!isWal && !copy) return bytes;
-  const out = new Uint8Array(bytes);
-  if (isWal) {
-    out[18] = 1;
-    out[19] = 1;
+/** What the head tells of a file of at least `length` bytes; the size arithmetic needs the exact length. */
+function headProblem(head: Uint8Array, length: number): string | null {
+  if (length === 0) return 'the body is empty';
+  if (looksLikeText(head)) return `it starts with "${printable(head)}"`;
+  if (length < SMALLEST_FILE) return `only ${length} bytes`;
+  for (let i = 0; i < MAGIC.length; i++) {
+    if (head[i] !== MAGIC.charCodeAt(i)) return 'no SQLite header';
   }
-  return out;
+  const rawPageSize = (head[16] << 8) | head[17];
+  const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
+  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) return `invalid page size ${rawPageSize}`;
+  return null;
+}
+
+function pageSizeOf(view: DataView): number {
+  const raw = view.getUint16(16);
+  return raw === 1 ? 65536 : raw;
+}
+
+/**
+ * The header check of a file that arrives in chunks: keeps the first 100 bytes and the count,
+ * judges the head as soon as 512 bytes are in (so that a web page is refused at its first chunk,
+ * not after the whole transfer), and the length at the end. Its verdicts are those of
+ * `headerProblem` on the whole file, however the bytes were cut into chunks.
+ *
+ * It also turns a WAL-mode header (bytes 18 and 19 = 2) back to rollback mode, in the chunks
+ * themselves as they pass: neither engine can run a WAL file here (the browser's pool has no
+ * shared memory for one, a read-only check in Node cannot make its -shm), and the backup would
+ * carry the flag into the live file.
+ */
+export class HeaderWatch {
+  private readonly head = new Uint8Array(HEADER_LENGTH);
+  private length = 0;
+  private judged = false;
+
+  /** Bytes taken so far. */
+  get received(): number {
+    return this.length;
+  }
+
+  /** Whether the head has been judged: enough bytes are in that only the length is left to check. */
+  get headJudged(): boolean {
+    return this.judged;
+  }
+
+  /** Takes the next chunk (changing bytes 18 and 19 in it); answers the first problem the head alone proves, else null. */
+  add(chunk: Uint8Array): string | null {
+    const at = this.length;
+    for (const offset of [18, 19]) {
+      if (offset >= at && offset < at + chunk.length && chunk[offset - at] === 2) chunk[offset - at] = 1;
+    }
+    if (at < HEADER_LENGTH) this.head.set(chunk.subarray(0, HEADER_LENGTH - at), at);
+    this.length = at + chunk.length;
+    if (this.judged || this.length < SMALLEST_FILE) return null;
+    this.judged = true;
+    return headProblem(this.head, this.length);
+  }
+
+  /** The verdict on the whole file, once its last chunk is in. */
+  finish(): string | null {
+    return headerProblem(this.head.subarray(0, Math.min(this.length, HEADER_LENGTH)), this.length);
+  }
 }
 
 /** The message of a refused replacement, the same in both engines. */
@@ -88,8 +122,26 @@ export function notADatabaseMessage(name: DataFileName, why: string): string {
   return `${name}: the downloaded file is not a database (${why})`;
 }
 
-/** SQL that proves a deserialized candidate is sound: answers exactly one row, `ok`. */
+/** SQL that proves a staged candidate is sound: answers exactly one row, `ok`. */
 export const QUICK_CHECK_SQL = 'PRAGMA quick_check';
+
+/** Page cache of the connection that checks a staged file and copies it in: it reads every page once. */
+export const STAGED_CACHE_SIZE = -1024;
+
+/**
+ * The refusals both engines word alike, whatever their library says, so that a screen or a log
+ * reads the same on every host.
+ */
+export const REFUSALS = {
+  unknownFile: (name: string) => `${name}: not one of the app's database files`,
+  notADataFile: (name: string) => `${name}: not a downloaded data file`,
+  emptyStatement: 'The statement is empty.',
+  twoStatements: 'The statement text holds more than one statement.',
+  boundValues: (given: number, takes: 'more' | 'fewer') => `The statement takes ${takes} bound values than the ${given} given.`,
+  outOfRange: (at: number) => `Bound value ${at} does not fit in 64 bits.`,
+  unbindable: (at: number, type: string) => `Bound value ${at} is a ${type}; only text, numbers, bytes and null can be bound.`,
+  storageFull: (detail: string) => `Storage is full; the earlier file is kept. (${detail})`,
+} as const;
 
 /** SQL that proves the candidate holds its table; the name is one of our constants, never data. */
 export function tableProbeSql(name: DataFileName): string {

@@ -1,14 +1,9 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
-export const DATA_TABLES = {
-  'meetings.db':
-    'CREATE TABLE meetings (id INTEGER, latitude TEXT, longitude TEXT, address TEXT, city TEXT, state TEXT, zip TEXT, country TEXT, borough TEXT, ' +
-    'mtg_day INTEGER, mtg_time INTEGER, com_name TEXT, groupid TEXT, place TEXT, wchair TEXT, closed INTEGER, format1 TEXT, format2 TEXT, format3 TEXT, ' +
-    'format4 TEXT, format5 TEXT, language TEXT, lang2 TEXT, lang3 TEXT, committee TEXT, room TEXT, directions TEXT)',
-  'mformats.db': 'CREATE TABLE formats (abbreviation TEXT, meaning TEXT, Section TEXT, priority INTEGER)',
-  'helplines.db': 'CREATE TABLE helplines (description TEXT, areacode TEXT, phone TEXT, website TEXT, statename TEXT, countryname TEXT)',
-} as const;
+import { DATA_TABLES } from '../../tools/generate-demo-data/schema';
+
+export { DATA_TABLES };
 
 /** Writes a data file with its table (and optional statements after it) into `dir`. */
 export function writeDataFile(dir: string, name: keyof typeof DATA_TABLES, ...statements: string[]): void {

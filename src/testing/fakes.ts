@@ -7,15 +7,19 @@ import { AppNav, type NavStack } from '../app/app-nav';
 import { CLOCK } from '../platform/clock';
 import { DEVICE_INFO, type DeviceDescription, type DeviceInfo, type PlatformName } from '../platform/device-info';
 import { FILE_SERVICE, type FileArea, type FileService } from '../platform/file-system';
+import { TransferError, type FileTransfer, type TransferBody, type TransferOptions } from '../platform/file-transfer';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/key-value-store';
 import { LINK_HANDOFF, type LinkHandoff } from '../platform/link-handoff';
+import { LOG, type Log } from '../platform/log';
 import { NETWORK_INFO, type NetworkInfo } from '../platform/network';
 import { POSITION_SERVICE, PositionError, type PositionFix, type PositionService } from '../platform/position';
-import { PUSH_MESSAGING, type PushData, type PushMessaging } from '../platform/push-messaging';
+import { PUSH_MESSAGING } from '../platform/push-messaging';
+import { FakePushSource } from './fake-push';
 import { SQL_ENGINE, type EngineStatus, type SqlEngine } from '../platform/sql-engine';
 import { SPLASH_SCREEN, STATUS_BAR, type SplashScreen, type StatusBar } from '../platform/status-bar';
 import { BetterSqliteEngine } from '../platform/node/better-sqlite-engine';
 import { Common } from '../providers/common/common';
+import { DataDownload } from '../providers/data-download/data-download';
 import { OVERLAYS, type AlertSpec, type LoadingIndicator, type Overlays } from '../providers/common/overlays';
 import { SqliteData } from '../providers/sqlite-data/sqlite-data';
 import { DEFAULT_SETTINGS, SETTINGS } from '../settings';
@@ -64,9 +68,11 @@ export class FakeOverlays implements Overlays {
 }
 
 export class FakeDevice implements DeviceInfo {
+  /** Set to make `appVersion()` fail. */
+  versionFailure: Error | undefined;
   constructor(
     public platform: PlatformName = 'web',
-    public version = '8.2.1',
+    public version = DEFAULT_SETTINGS.appVersion,
   ) {}
   ready(): Promise<void> {
     return Promise.resolve();
@@ -75,16 +81,24 @@ export class FakeDevice implements DeviceInfo {
     return { platform: this.platform, osVersion: '14', model: 'Test Phone' };
   }
   async appVersion(): Promise<string> {
+    if (this.versionFailure) throw this.versionFailure;
     return this.version;
   }
 }
 
 export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
+  /** Set to make every read or write fail, as a full or blocked store does. */
+  failures: { get?: Error; set?: Error } = {};
   async get(key: string): Promise<string | null> {
+    if (this.failures.get) throw this.failures.get;
     return this.values.get(key) ?? null;
   }
+  /** Every key written, in order. */
+  readonly writes: string[] = [];
   async set(key: string, value: string): Promise<void> {
+    if (this.failures.set) throw this.failures.set;
+    this.writes.push(key);
     this.values.set(key, value);
   }
   async remove(key: string): Promise<void> {
@@ -129,6 +143,64 @@ export class FakeNav implements NavStack {
     const top = this.stack.at(-1);
     return top && { component: top.page };
   }
+  async getLength(): Promise<number> {
+    return this.stack.length;
+  }
+  async getByIndex(index: number): Promise<{ component: unknown } | undefined> {
+    const entry = this.stack[index];
+    return entry && { component: entry.page };
+  }
+  async removeIndex(startIndex: number, removeCount = 1): Promise<void> {
+    this.stack.splice(startIndex, removeCount);
+  }
+}
+
+/**
+ * A data server in memory: answers each path with its bytes, in chunks of `chunkSize`, and
+ * records the requests. Needs no timers, so tests may fake them.
+ */
+export class MemoryTransfer implements FileTransfer {
+  readonly requests: string[] = [];
+  constructor(
+    readonly files: Record<string, Uint8Array>,
+    private readonly chunkSize = 64 * 1024,
+  ) {}
+
+  async download(url: string, options: TransferOptions = {}): Promise<TransferBody> {
+    const { pathname, search } = new URL(url);
+    this.requests.push(pathname + search);
+    const bytes = this.files[pathname];
+    if (!bytes) throw new TransferError('The server answered HTTP 404 Not Found', 'HTTP 404 Not Found', 404);
+    const size = this.chunkSize;
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      for (let at = 0; at < bytes.length; at += size) {
+        if (options.signal?.aborted) throw new TransferError('The transfer was stopped', undefined);
+        const chunk = bytes.slice(at, at + size);
+        options.onProgress?.({ loaded: at + chunk.length, total: bytes.length });
+        yield chunk;
+      }
+    }
+    return { total: bytes.length, chunks: chunks() };
+  }
+}
+
+/** The diagnostic log, kept for the test to read. */
+export class FakeLog implements Log {
+  readonly entries: Array<{ readonly level: 'log' | 'error'; readonly description: string; readonly details: readonly unknown[] }> = [];
+  log(description: string, ...details: unknown[]): void {
+    this.entries.push({ level: 'log', description, details });
+  }
+  error(description: string, ...details: unknown[]): void {
+    this.entries.push({ level: 'error', description, details });
+  }
+  /** The descriptions written, in order. */
+  get descriptions(): string[] {
+    return this.entries.map((entry) => entry.description);
+  }
+  /** The first entry with `description`, if any. */
+  find(description: string): { readonly details: readonly unknown[] } | undefined {
+    return this.entries.find((entry) => entry.description === description);
+  }
 }
 
 export class FakeShell implements StatusBar, SplashScreen {
@@ -145,18 +217,6 @@ export class FakeShell implements StatusBar, SplashScreen {
   async hide(): Promise<void> {
     this.calls.push('hide');
   }
-}
-
-export class FakePush implements PushMessaging {
-  readonly opened = new Subject<PushData>();
-  readonly tokenRefresh = new Subject<string>();
-  async requestPermission(): Promise<boolean> {
-    return true;
-  }
-  async getToken(): Promise<string | null> {
-    return null;
-  }
-  async subscribe(): Promise<void> {}
 }
 
 export class NoFileService implements FileService {
@@ -178,6 +238,7 @@ export interface TestApp {
   readonly links: FakeLinks;
   readonly nav: FakeNav;
   readonly shell: FakeShell;
+  readonly log: FakeLog;
   readonly clock: { now: () => Date; set(date: Date): void };
   readonly common: Common;
   readonly sqliteData: SqliteData;
@@ -214,6 +275,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const links = new FakeLinks();
   const nav = new FakeNav();
   const shell = new FakeShell();
+  const log = new FakeLog();
   let now = options.now ?? new Date(2026, 11, 22, 12, 0, 0);
   const clock = { now: () => new Date(now), set: (date: Date) => void (now = date) };
   const injector = Injector.create({
@@ -227,13 +289,15 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
       { provide: LINK_HANDOFF, useValue: links },
       { provide: STATUS_BAR, useValue: shell },
       { provide: SPLASH_SCREEN, useValue: shell },
-      { provide: PUSH_MESSAGING, useValue: new FakePush() },
+      { provide: PUSH_MESSAGING, useValue: new FakePushSource() },
       { provide: FILE_SERVICE, useValue: new NoFileService() },
       { provide: CLOCK, useValue: clock },
+      { provide: LOG, useValue: log },
       { provide: SETTINGS, useValue: DEFAULT_SETTINGS },
       { provide: SqliteData, useClass: SqliteData },
       { provide: Common, useClass: Common },
       { provide: AppNav, useClass: AppNav },
+      { provide: DataDownload, useClass: DataDownload },
       ...(options.providers ?? []),
     ],
   });
@@ -250,6 +314,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     links,
     nav,
     shell,
+    log,
     clock,
     common: injector.get(Common),
     sqliteData: injector.get(SqliteData),

@@ -1,10 +1,72 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, ViewChild, ViewEncapsulation, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { add, remove } from 'ionicons/icons';
+import type { PinchEvent } from '../../platform/pinch';
+import { Api } from '../../providers/api/api';
+import { completeAddress, SETTINGS } from '../../settings';
+import { APP_INFO_TEXT_SIZE, TextSize } from '../solmira/text-size';
+import { WebPageText } from '../solmira/web-page-text';
 
-/** Application Info: this screen shows its title until its own work lands. */
+/** The application information page, as rich text in its own text size. */
 @Component({
   selector: 'page-app-info',
   templateUrl: './app-info.page.html',
+  styleUrl: './app-info.page.scss',
+  encapsulation: ViewEncapsulation.None,
   standalone: false,
+  providers: [Api],
 })
-export class AppInfoPage {
+export class AppInfoPage implements OnInit, OnDestroy {
+  private readonly settings = inject(SETTINGS);
+
+  @ViewChild('textArea', { static: true }) textArea?: ElementRef<HTMLElement>;
+
+  private readonly page = new WebPageText(completeAddress(this.settings.infoPageUrl));
+  private readonly textSize = new TextSize(APP_INFO_TEXT_SIZE);
+
+  /** The safe rich text of the fetched page's body. */
+  appInfoText = '';
+  /** Resolves once the fetch has ended, well or not. */
+  readonly fetched: Promise<void>;
+  /** Resolves once the stored text size has been read and pinching or the zoom buttons are set up. */
+  loaded: Promise<void> = Promise.resolve();
+
+  constructor() {
+    addIcons({ add, remove });
+    this.fetched = this.page.fetch().then((page) => {
+      if (page !== null) this.appInfoText = this.page.shownBody(page);
+    });
+  }
+
+  get fontSize(): number {
+    return this.textSize.fontSize;
+  }
+
+  get isZoomButtonRequired(): boolean {
+    return this.textSize.isZoomButtonRequired;
+  }
+
+  ngOnInit(): void {
+    this.loaded = this.textSize.load(this.textArea?.nativeElement);
+  }
+
+  ngOnDestroy(): void {
+    this.textSize.stop();
+  }
+
+  zoomIn(): void {
+    this.textSize.zoomIn();
+  }
+
+  zoomOut(): void {
+    this.textSize.zoomOut();
+  }
+
+  pinchEvent(event: PinchEvent): void {
+    this.textSize.pinchEvent(event);
+  }
+
+  protected openLink(event: Event): void {
+    this.page.openLink(event);
+  }
 }

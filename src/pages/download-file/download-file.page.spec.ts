@@ -1,16 +1,18 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateDemoData } from '../../../tools/generate-demo-data';
 import { startDemoServer, type DemoServer, type FaultSpec } from '../../../tools/demo-server';
 import { FetchFileTransfer } from '../../platform/browser/fetch-file-transfer';
 import { FILE_TRANSFER, TransferError, type FileTransfer } from '../../platform/file-transfer';
 import { DEFAULT_SETTINGS, SETTINGS } from '../../settings';
-import { createTestApp, FakeDevice, settle, type TestApp } from '../../testing/fakes';
+import { DATA_FILES, dataFileByName, type DataFileName } from '../../data-files';
+import { createTestApp, FakeDevice, MemoryTransfer, settle, type TestApp } from '../../testing/fakes';
 import { readTable, writeDataFile } from '../../testing/data-files';
 import { HomePage } from '../home/home.page';
-import { DOWNLOAD_ERROR_MESSAGE, DownloadFilePage } from './download-file.page';
+import { PreferencesPage } from '../preferences/preferences.page';
+import { CLOSE_AFTER_SUCCESS_MS, DOWNLOAD_ERROR_MESSAGE, DownloadFilePage } from './download-file.page';
 
 let server: DemoServer;
 let dataDir: string;
@@ -35,16 +37,17 @@ const requests = async () => ((await (await control('/__faults/log')).json()) as
 let app: TestApp;
 let page: DownloadFilePage;
 const fileBytes = (name: string) => readFileSync(join(app.dir, name));
-const TABLES = { 'helplines.db': 'helplines', 'meetings.db': 'meetings', 'mformats.db': 'formats' } as const;
+const MEETINGS_PATH = dataFileByName('meetings.db').path;
+const tableOf = (name: DataFileName) => DATA_FILES.find((file) => file.name === name)!.table;
 /** Every row of a data file's table, in storage order: what a reader of the file sees. */
-const content = (dir: string, name: keyof typeof TABLES) => JSON.stringify(readTable(dir, name, `SELECT * FROM ${TABLES[name]} ORDER BY rowid`));
-const isDemoCopy = (name: keyof typeof TABLES) => content(app.dir, name) === content(dataDir, name);
+const content = (dir: string, name: DataFileName) => JSON.stringify(readTable(dir, name, `SELECT * FROM ${tableOf(name)} ORDER BY rowid`));
+const isDemoCopy = (name: DataFileName) => content(app.dir, name) === content(dataDir, name);
 
-function openScreen(options: { transfer?: FileTransfer; platform?: 'web' | 'android' } = {}): DownloadFilePage {
+function openScreen(options: { transfer?: FileTransfer; platform?: 'web' | 'android'; dataServerBaseUrl?: string } = {}): DownloadFilePage {
   app = createTestApp({
     device: new FakeDevice(options.platform ?? 'web'),
     providers: [
-      { provide: SETTINGS, useValue: { ...DEFAULT_SETTINGS, dataServerBaseUrl: server.url } },
+      { provide: SETTINGS, useValue: { ...DEFAULT_SETTINGS, dataServerBaseUrl: options.dataServerBaseUrl ?? server.url } },
       { provide: FILE_TRANSFER, useValue: options.transfer ?? new FetchFileTransfer(400) },
     ],
   });
@@ -70,11 +73,11 @@ async function startSlowMeetingsTransfer(): Promise<Buffer> {
   openScreen();
   await earlierState();
   const before = fileBytes('meetings.db');
-  await fault({ path: '/portaltools/meetings.sql', mode: 'slow', rate: 50_000 });
+  await fault({ path: MEETINGS_PATH, mode: 'slow', rate: 50_000 });
   await app.nav.push(DownloadFilePage);
   page.ngOnInit();
   await settle();
-  while (!page.progress.meetings) await new Promise((resolve) => setTimeout(resolve, 20));
+  await vi.waitFor(() => expect(page.progress.meetings).toBeGreaterThan(0), { timeout: 10_000, interval: 20 });
   return before;
 }
 
@@ -94,21 +97,18 @@ afterEach(async () => {
 });
 
 describe('DownloadFilePage', () => {
-  it('fetches the three files in order, stores them, records the download and closes two seconds later', async () => {
+  it('fetches the three files in order, stores them, records the download and keeps the favorites', async () => {
     openScreen();
     await earlierState();
     await start();
     const done = await app.overlays.nth(0);
     expect([done.spec.header, done.spec.message]).toEqual(['Download Complete', 'Data has been successfully updated']);
-    expect(await requests()).toEqual(['/portaltools/helplines.sql?time=2', '/portaltools/meetings.sql?time=2', '/portaltools/mformats.sql?time=2']);
-    for (const name of ['helplines.db', 'meetings.db', 'mformats.db'] as const) expect(isDemoCopy(name)).toBe(true);
+    expect(await requests()).toEqual(DATA_FILES.map((file) => `${file.path}?time=2`));
+    for (const file of DATA_FILES) expect(isDemoCopy(file.name)).toBe(true);
     expect(page.progress).toEqual({ helplines: 100, meetings: 100, formats: 100 });
     await settle();
     expect((await app.sqliteData.getPrefs()).rows[0]['last_download']).toBe('12/22/2026');
     expect(readTable(app.dir, 'favoritemeetings.db', 'SELECT comName FROM favoritemeetings')).toEqual([{ comName: 'Kept' }]);
-    expect(app.nav.stack.length).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 2100));
-    expect(app.nav.stack.length).toBe(0);
   });
 
   it.each([
@@ -116,18 +116,18 @@ describe('DownloadFilePage', () => {
     ['meetings', { mode: 'status', status: 500 }, /HTTP 500/],
     ['meetings', { mode: 'html' }, /web page/],
     ['meetings', { mode: 'truncate' }, /not a database/i],
-    ['meetings', { mode: 'reset' }, /.+/],
+    ['meetings', { mode: 'reset' }, /^terminated$/],
     ['meetings', { mode: 'lie-length' }, /cut off|terminated/],
     ['formats', { mode: 'stall' }, /No data arrived/],
     ['formats', { mode: 'stall-headers' }, /No data arrived/],
     ['formats', { mode: 'empty' }, /not a database|empty/i],
   ] as const)('a %s file answered with %o fails, keeps the earlier copies, and "Try again" succeeds', async (failing, spec, exception) => {
-    const order = ['helplines', 'meetings', 'formats'];
-    const names = { helplines: 'helplines.db', meetings: 'meetings.db', formats: 'mformats.db' } as const;
-    const paths = { helplines: '/portaltools/helplines.sql', meetings: '/portaltools/meetings.sql', formats: '/portaltools/mformats.sql' };
+    const order = DATA_FILES.map((file) => file.key);
+    const names = Object.fromEntries(DATA_FILES.map((file) => [file.key, file.name])) as Record<(typeof order)[number], DataFileName>;
+    const paths = Object.fromEntries(DATA_FILES.map((file) => [file.key, file.path])) as Record<(typeof order)[number], string>;
     openScreen();
     await earlierState();
-    const before = Object.fromEntries(order.map((key) => [key, fileBytes(names[key as keyof typeof names])]));
+    const before = Object.fromEntries(order.map((key) => [key, fileBytes(names[key])]));
     await fault({ path: paths[failing], times: 1, ...spec } as FaultSpec);
     await start();
     const error = await app.overlays.nth(0);
@@ -137,7 +137,7 @@ describe('DownloadFilePage', () => {
     expect(message).toBe(DOWNLOAD_ERROR_MESSAGE);
     expect(detail).toMatch(exception);
     for (const [index, key] of order.entries()) {
-      const name = names[key as keyof typeof names];
+      const name = names[key];
       if (index < order.indexOf(failing)) expect(isDemoCopy(name)).toBe(true);
       else expect(fileBytes(name).equals(before[key])).toBe(true);
     }
@@ -151,7 +151,7 @@ describe('DownloadFilePage', () => {
     expect((await app.overlays.nth(1)).spec.header).toBe('Download Complete');
     const log = await requests();
     // A file requested before counts 3 on the second run; one the failed run never reached counts 2.
-    const times = order.map((key, index) => `${paths[key as keyof typeof paths]}?time=${index <= order.indexOf(failing) ? 3 : 2}`);
+    const times = order.map((key, index) => `${paths[key]}?time=${index <= order.indexOf(failing) ? 3 : 2}`);
     expect(log.slice(-3)).toEqual(times);
     expect(isDemoCopy('meetings.db')).toBe(true);
   });
@@ -159,7 +159,7 @@ describe('DownloadFilePage', () => {
   it('a file of unannounced size shows no progress and the run still completes', async () => {
     openScreen();
     await earlierState();
-    await fault({ path: '/portaltools/meetings.sql', mode: 'no-length' });
+    await fault({ path: MEETINGS_PATH, mode: 'no-length' });
     await start();
     expect((await app.overlays.nth(0)).spec.header).toBe('Download Complete');
     expect(page.progress).toEqual({ helplines: 100, meetings: null, formats: 100 });
@@ -181,7 +181,7 @@ describe('DownloadFilePage', () => {
     await settle();
     expect(fileBytes('meetings.db').equals(before)).toBe(true);
     expect(app.overlays.shown).toEqual([]);
-    expect((await requests()).map((r) => r.split('?')[0])).toEqual(['/portaltools/helplines.sql', '/portaltools/meetings.sql']);
+    expect((await requests()).map((r) => r.split('?')[0])).toEqual(DATA_FILES.slice(0, 2).map((file) => file.path));
     expect(app.nav.stack.length).toBe(1);
   });
 });
@@ -194,38 +194,86 @@ it('a dropped connection stops the transfer at once with the error alert', async
   expect(fileBytes('meetings.db').equals(before)).toBe(true);
 });
 
-it('a run that ends after its screen was left closes no other screen', async () => {
+describe('DownloadFilePage closing after success', () => {
+  /** The demo files served from memory, so that the timers can be fake. */
+  function memoryServer(): MemoryTransfer {
+    return new MemoryTransfer(Object.fromEntries(DATA_FILES.map((file) => [file.path, new Uint8Array(readFileSync(join(dataDir, file.name)))])));
+  }
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('closes two seconds after the success alert, whether or not it was answered', async () => {
+    openScreen({ transfer: memoryServer() });
+    await start();
+    expect((await app.overlays.nth(0)).spec.header).toBe('Download Complete');
+    vi.advanceTimersByTime(CLOSE_AFTER_SUCCESS_MS - 1);
+    await settle();
+    expect(app.nav.stack.map((entry) => entry.page)).toEqual([DownloadFilePage]);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(app.nav.stack).toEqual([]);
+  });
+
+  it('a screen pushed above it stays; the download screen is taken out from under it', async () => {
+    openScreen({ transfer: memoryServer() });
+    await start();
+    await app.nav.push(PreferencesPage);
+    vi.advanceTimersByTime(CLOSE_AFTER_SUCCESS_MS);
+    await settle();
+    expect(app.nav.stack.map((entry) => entry.page)).toEqual([PreferencesPage]);
+  });
+
+  it('a run that ends after its screen was left closes no other screen', async () => {
+    openScreen({ transfer: memoryServer() });
+    await start();
+    expect((await app.overlays.nth(0)).spec.header).toBe('Download Complete');
+    // The user goes back within the two seconds and opens another screen.
+    page.ngOnDestroy();
+    await app.nav.pop();
+    await app.nav.push(HomePage);
+    vi.advanceTimersByTime(CLOSE_AFTER_SUCCESS_MS);
+    await settle();
+    expect(app.nav.stack.map((entry) => entry.page)).toEqual([HomePage]);
+  });
+});
+
+it('a data server address that cannot be read gives the download error, and the screen can try again', async () => {
+  openScreen({ dataServerBaseUrl: 'not an address' });
+  await start();
+  const error = await app.overlays.nth(0);
+  expect(error.spec.header).toBe('Download Error');
+  expect(error.spec.message).toMatch(/^The data download was not completed successfully\..*\n\nInvalid URL/s);
+  expect(page.isDownloading).toBe(false);
+  expect(app.log.find('Error downloading helplines.db ')?.details).toEqual([expect.any(TypeError)]);
+});
+
+it('a screen left while it waits for an earlier run fetches nothing at all', async () => {
   openScreen();
   await earlierState();
-  await start();
-  expect((await app.overlays.nth(0)).spec.header).toBe('Download Complete');
-  // The user goes back within the two seconds and opens another screen.
-  page.ngOnDestroy();
-  await app.nav.pop();
-  await app.nav.push(HomePage);
-  await new Promise((resolve) => setTimeout(resolve, 2100));
-  expect(app.nav.stack.map((entry) => entry.page)).toEqual([HomePage]);
+  await fault({ path: MEETINGS_PATH, mode: 'slow', rate: 400_000, times: 1 });
+  const second = app.create(() => new DownloadFilePage());
+  page.ngOnInit();
+  await settle();
+  second.ngOnInit();
+  await settle();
+  second.ngOnDestroy();
+  await Promise.all([page.run, second.run]);
+  expect((await requests()).map((entry) => entry.split('?')[0])).toEqual(DATA_FILES.map((file) => file.path));
+  expect(app.overlays.shown.map((alert) => alert.spec.header)).toEqual(['Download Complete']);
 });
 
 it('a second download screen waits for the run of the first, so no file is written by two runs at once', async () => {
   openScreen();
   await earlierState();
   const second = app.create(() => new DownloadFilePage());
-  await fault({ path: '/portaltools/meetings.sql', mode: 'slow', rate: 400_000, times: 1 });
+  await fault({ path: MEETINGS_PATH, mode: 'slow', rate: 400_000, times: 1 });
   page.ngOnInit();
   await settle();
   second.ngOnInit();
   await settle();
   await Promise.all([page.run, second.run]);
   await second.run;
-  expect((await requests()).map((entry) => entry.split('?')[0])).toEqual([
-    '/portaltools/helplines.sql',
-    '/portaltools/meetings.sql',
-    '/portaltools/mformats.sql',
-    '/portaltools/helplines.sql',
-    '/portaltools/meetings.sql',
-    '/portaltools/mformats.sql',
-  ]);
+  expect((await requests()).map((entry) => entry.split('?')[0])).toEqual([...DATA_FILES, ...DATA_FILES].map((file) => file.path));
   expect(app.overlays.shown.map((alert) => alert.spec.header)).toEqual(['Download Complete', 'Download Complete']);
   second.ngOnDestroy();
 });
@@ -239,9 +287,8 @@ describe('DownloadFilePage error report', () => {
 
   async function report(platform: 'web' | 'android', exception: string | undefined) {
     openScreen({ platform, transfer: failing(exception) });
-    page.connectionType = 'wifi';
+    app.network.type = 'cellular';
     await start();
-    page.connectionType = 'wifi';
     (await app.overlays.nth(0)).answer(1);
     await settle();
     const link = new URL(app.links.opened[0]);
@@ -254,14 +301,14 @@ describe('DownloadFilePage error report', () => {
     expect(mail.subject).toBe('File Download Report');
     expect([...mail.link.searchParams.keys()]).toEqual(['subject', 'body']);
     expect(mail.body).toBe(
-      `${DOWNLOAD_ERROR_MESSAGE}\n\nsocket hang up & retry #2? bcc=x\n\nDevice Platform: android\nDevice Version: 14\nDevice Model: Test Phone\nDevice Network: wifi`,
+      `${DOWNLOAD_ERROR_MESSAGE}\n\nsocket hang up & retry #2? bcc=x\n\nDevice Platform: android\nDevice Version: 14\nDevice Model: Test Phone\nDevice Network: cellular`,
     );
     expect(mail.link.href).not.toMatch(/[ +]/);
   });
 
   it.each([
     ['android', undefined, DOWNLOAD_ERROR_MESSAGE],
-    ['web', 'HTTP 500', `${DOWNLOAD_ERROR_MESSAGE}<br /><br />Device Platform: web<br />Device Version: 14<br />Device Model: Test Phone<br />Device Network: wifi`],
+    ['web', 'HTTP 500', `${DOWNLOAD_ERROR_MESSAGE}<br /><br />Device Platform: web<br />Device Version: 14<br />Device Model: Test Phone<br />Device Network: cellular`],
   ] as const)('on %s with exception %j the body is the expected one', async (platform, exception, body) => {
     expect((await report(platform, exception)).body).toBe(body);
   });

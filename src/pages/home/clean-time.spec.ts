@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { restoreTimeZone, setTimeZone } from '../../testing/time-zone';
 import { cleanTimeSince, pluralLabel } from './clean-time';
 
-const originalZone = process.env['TZ'];
-afterEach(() => {
-  process.env['TZ'] = originalZone;
-});
+afterEach(restoreTimeZone);
 
 /** Local wall-clock time in the zone that is set. */
 function local(year: number, month: number, day: number, hour = 0, minute = 0): Date {
@@ -33,13 +31,13 @@ describe('clean time', () => {
     ['Europe/Berlin', '2026-03-20', [2026, 4, 5, 0, 59], 0, 0, 15],
     ['Europe/Berlin', '2026-03-20', [2026, 4, 5, 1, 0], 0, 0, 16],
   ] as const)('in %s from %s to %j is %iY %iM %iD', (zone, cleanDate, now, years, months, days) => {
-    process.env['TZ'] = zone;
+    setTimeZone(zone);
     const [y, mo, d, h, mi] = now;
     expect(cleanTimeSince(cleanDate, local(y, mo, d, h, mi))).toEqual({ years, months, days });
   });
 
   it('counts a clean date in the future as no time yet, and an unreadable one as nothing', () => {
-    process.env['TZ'] = 'UTC';
+    setTimeZone('UTC');
     expect(cleanTimeSince('2027-06-01', local(2026, 12, 22))).toEqual({ years: 0, months: 0, days: 0 });
     expect(cleanTimeSince('not a date', local(2026, 12, 22))).toBeNull();
   });

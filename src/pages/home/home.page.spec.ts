@@ -6,15 +6,20 @@ import { DownloadFilePage } from '../download-file/download-file.page';
 import { MeetingFinderPage } from '../meeting-finder/meeting-finder.page';
 import { PreferencesPage } from '../preferences/preferences.page';
 import { UlvoDbErrorPage } from '../ulvo-db-error/ulvo-db-error.page';
-import { HomePage, UPDATE_MARKER_KEY } from './home.page';
+import { UPDATE_MARKER_KEY } from '../../storage-keys';
+import { restoreTimeZone, setTimeZone } from '../../testing/time-zone';
+import { HomePage, UPDATE_VERSION } from './home.page';
 
 const CONNECTION_ERROR = { header: 'Connection Error', message: 'A network connection is required in order to update data.' };
 
 let app: TestApp;
-afterEach(() => app.dispose());
+afterEach(async () => {
+  restoreTimeZone();
+  await app.dispose();
+});
 
 async function startHome(options: { version?: string; marker?: string; network?: string; status?: EngineStatus; now?: Date } = {}) {
-  app = createTestApp({ engineStatus: options.status, device: new FakeDevice('web', options.version ?? '8.2.1'), now: options.now });
+  app = createTestApp({ engineStatus: options.status, device: new FakeDevice('web', options.version ?? UPDATE_VERSION), now: options.now });
   app.network.type = options.network ?? 'wifi';
   if (options.marker !== undefined) await app.store.set(UPDATE_MARKER_KEY, options.marker);
   const home = app.create(() => new HomePage());
@@ -31,6 +36,29 @@ describe('HomePage start-up', () => {
     expect(await app.store.get(UPDATE_MARKER_KEY)).toBe('TRUE');
     expect(pushed()).toEqual([DownloadFilePage]);
     expect(app.overlays.shown).toEqual([]);
+  });
+
+  it.each([
+    ['the app version cannot be read', (a: TestApp) => (a.device.versionFailure = new Error('no version')), 'Error reading the app version ', []],
+    ['the marker cannot be written', (a: TestApp) => (a.store.failures.set = new Error('quota')), 'Error writing the update marker ', [DownloadFilePage]],
+  ] as const)('when %s the one-time step logs it (and downloads only when the version is known)', async (_case, breakIt, logged, pages) => {
+    app = createTestApp();
+    breakIt(app);
+    const home = app.create(() => new HomePage());
+    await home.started;
+    await settle();
+    expect(app.log.find(logged)?.details).toEqual([expect.any(Error)]);
+    expect(pushed()).toEqual(pages);
+  });
+
+  it('a marker that cannot be read is logged and taken as unset', async () => {
+    app = createTestApp();
+    app.store.failures.get = new Error('blocked');
+    const home = app.create(() => new HomePage());
+    await home.started;
+    await settle();
+    expect(app.log.find('Error reading the update marker ')?.details).toEqual([expect.any(Error)]);
+    expect(pushed()).toEqual([DownloadFilePage]);
   });
 
   it.each(['8.2.0', '9.0.0'])('first start of version %s stores nothing and checks nothing', async (version) => {
@@ -102,7 +130,7 @@ describe('HomePage start-up', () => {
 
 describe('HomePage preserve row and clean time', () => {
   it('shows no clean time without a clean date, and the new one once it is saved', async () => {
-    process.env['TZ'] = 'UTC';
+    setTimeZone('UTC');
     const home = await startHome({ version: '1.0', now: new Date(Date.UTC(2027, 2, 15, 10, 0)) });
     expect(home.isDateObj).toBe(false);
     await app.common.setPreserveSetting(false, 'km', '2026-01-20');
@@ -117,6 +145,18 @@ describe('HomePage preserve row and clean time', () => {
     expect(home.isDateObj).toBe(false);
   });
 
+  it.each([
+    [null, 'miles'],
+    ['', 'miles'],
+    ['furlongs', 'miles'],
+    ['km', 'km'],
+  ])('a stored distance unit %j reads as %s', async (stored, unit) => {
+    const home = await startHome({ version: '1.0' });
+    await app.sqliteData.updatepreserve(true, stored as string, '');
+    await home.getPreserveData();
+    expect(app.common.distanceUnit).toBe(unit);
+  });
+
   it('a failed read logs and keeps every value', async () => {
     const home = await startHome({ version: '1.0' });
     app.common.distanceUnit = 'km';
@@ -124,7 +164,7 @@ describe('HomePage preserve row and clean time', () => {
     await home.getPreserveData();
     expect(app.common.distanceUnit).toBe('km');
     expect(home.isDateObj).toBe(false);
-    expect(vi.mocked(console.log)).toHaveBeenCalledWith('this is preserve setting data error ', expect.any(Error));
+    expect(app.log.find('this is preserve setting data error ')?.details).toEqual([expect.any(Error)]);
   });
 
   it('menu tiles push their screens and hand web pages to the browser', async () => {

@@ -7,10 +7,12 @@ import { CLOCK } from '../../platform/clock';
 import { DEVICE_INFO } from '../../platform/device-info';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { LINK_HANDOFF } from '../../platform/link-handoff';
+import { LOG } from '../../platform/log';
 import { NETWORK_INFO } from '../../platform/network';
-import { SQL_ENGINE } from '../../platform/sql-engine';
 import { CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE, Common } from '../../providers/common/common';
+import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { SETTINGS } from '../../settings';
+import { UPDATE_MARKER_KEY } from '../../storage-keys';
 import { AppInfoPage } from '../app-info/app-info.page';
 import { DownloadFilePage } from '../download-file/download-file.page';
 import { MeetingFinderPage } from '../meeting-finder/meeting-finder.page';
@@ -19,11 +21,11 @@ import { SolmiraPage } from '../solmira/solmira.page';
 import { UlvoDbErrorPage } from '../ulvo-db-error/ulvo-db-error.page';
 import { cleanTimeSince, pluralLabel } from './clean-time';
 
-/** Key of the one-time update marker. */
-export const UPDATE_MARKER_KEY = 'checkUserUpdateLatestDB';
-/** The build whose first start downloads the data at once. */
+/**
+ * The build whose first start downloads the data at once. Fixed on purpose, apart from the
+ * build's own version in the settings: the step must act only in a build of exactly this version.
+ */
 export const UPDATE_VERSION = '8.2.1';
-
 
 export interface MenuTile {
   readonly label: string;
@@ -40,14 +42,15 @@ export interface MenuTile {
 })
 export class HomePage implements ViewWillEnter, OnDestroy {
   private readonly common = inject(Common);
+  private readonly sqliteData = inject(SqliteData);
   private readonly nav = inject(AppNav);
   private readonly device = inject(DEVICE_INFO);
   private readonly network = inject(NETWORK_INFO);
-  private readonly engine = inject(SQL_ENGINE);
   private readonly keyValueStore = inject(KEY_VALUE_STORE);
   private readonly links = inject(LINK_HANDOFF);
   private readonly settings = inject(SETTINGS);
   private readonly clock = inject(CLOCK);
+  private readonly log = inject(LOG);
 
   newDate = '';
   isDateObj = false;
@@ -90,16 +93,16 @@ export class HomePage implements ViewWillEnter, OnDestroy {
   async getPreserveData(): Promise<void> {
     let preserve;
     try {
-      preserve = await this.common.sqliteData.getPreserve();
+      preserve = await this.sqliteData.getPreserve();
     } catch (error) {
-      console.log('this is preserve setting data error ', error);
+      this.log.log('this is preserve setting data error ', error);
       return;
     }
     if (preserve.rowCount === 0) return;
     for (const row of preserve.rows) {
       this.newDate = String(row['clean_date'] ?? '');
       this.common.preserveSearch = row['is_preserve'] as string;
-      this.common.distanceUnit = String(row['distance_unit']);
+      this.common.applyDistanceUnit(row['distance_unit']);
     }
     if (this.newDate !== '') {
       this.isDateObj = true;
@@ -113,7 +116,7 @@ export class HomePage implements ViewWillEnter, OnDestroy {
   getTImeDate(): void {
     const clean = cleanTimeSince(this.newDate, this.clock.now());
     if (!clean) {
-      console.log('Clean date cannot be read ', this.newDate);
+      this.log.log('Clean date cannot be read ', this.newDate);
       this.isDateObj = false;
       return;
     }
@@ -134,19 +137,19 @@ export class HomePage implements ViewWillEnter, OnDestroy {
     void this.getPreserveData();
     this.watchNetwork();
 
-    const status = await this.engine.status();
+    const status = await this.sqliteData.engineStatus();
     if (!status.available) {
       if (status.reason === 'in-use') {
         void this.common.presentAlert('Tolvana Is Open Elsewhere', 'Tolvana is already open in another tab or window. Please use that one, or close it and reload this page.');
       } else {
-        console.log('No database engine: ', status.message);
+        this.log.log('No database engine: ', status.message);
         void this.nav.push(UlvoDbErrorPage);
       }
       return;
     }
 
-    void this.common.sqliteData.makeSureFavMeetingsDBExists();
-    void this.common.sqliteData.isAppUpdate();
+    void this.sqliteData.makeSureFavMeetingsDBExists();
+    void this.sqliteData.isAppUpdate();
     this.common.requestFileSysytem();
     void this.updateOrCheckSchedule();
   }
@@ -157,10 +160,10 @@ export class HomePage implements ViewWillEnter, OnDestroy {
       this.network.changes.subscribe((change) => {
         if (change === 'disconnect') {
           this.common.isNetworkAvailable = false;
-          console.log('network was disconnected :-(');
+          this.log.log('network was disconnected :-(');
         } else {
           this.common.isNetworkAvailable = true;
-          console.log('network connected!');
+          this.log.log('network connected!');
         }
       }),
     );
@@ -168,14 +171,24 @@ export class HomePage implements ViewWillEnter, OnDestroy {
 
   /** The one-time update step on the first start of this build, else the schedule check. */
   private async updateOrCheckSchedule(): Promise<void> {
-    const marker = await this.keyValueStore.get(UPDATE_MARKER_KEY).catch(() => null);
+    const marker = await this.keyValueStore.get(UPDATE_MARKER_KEY).catch((error: unknown) => {
+      this.log.error('Error reading the update marker ', error);
+      return null;
+    });
     if (marker === null || marker === '') {
-      const version = await this.device.appVersion();
-      console.log('isAppUpdate', version);
-      if (version === UPDATE_VERSION) {
-        await this.keyValueStore.set(UPDATE_MARKER_KEY, 'TRUE');
-        void this.nav.push(DownloadFilePage);
+      let version: string;
+      try {
+        version = await this.device.appVersion();
+      } catch (error) {
+        this.log.error('Error reading the app version ', error);
+        return;
       }
+      this.log.log('isAppUpdate', version);
+      if (version !== UPDATE_VERSION) return;
+      // The download is what the step is for: a marker that cannot be written only means the
+      // step comes again at the next start.
+      await this.keyValueStore.set(UPDATE_MARKER_KEY, 'TRUE').catch((error: unknown) => this.log.error('Error writing the update marker ', error));
+      void this.nav.push(DownloadFilePage);
       return;
     }
     void this.common.isTimeToDownloadFiles((download) => {
@@ -188,6 +201,6 @@ export class HomePage implements ViewWillEnter, OnDestroy {
   }
 
   private openWebPage(page: WebSitePage): void {
-    this.links.open(webSitePageUrl(this.settings, page)).catch((error) => console.error('Error opening web page ', error));
+    this.links.open(webSitePageUrl(this.settings, page)).catch((error) => this.log.error('Error opening web page ', error));
   }
 }

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, Input } from '@angular/core';
 
 /** Meeting Locations: this screen shows its title until its own work lands. */
 @Component({
@@ -7,5 +7,9 @@ import { Component, input } from '@angular/core';
   standalone: false,
 })
 export class MapLocationsPage {
-  readonly mapType = input<string>('', { alias: 'map-type' });
+  /** "multiple": every location around the user; "single": one meeting's place. */
+  @Input('map-type') mapType?: string;
+  /** The meeting's latitude for "single" (the parameter is spelled so). */
+  @Input() latitute?: number | string;
+  @Input() longitude?: number | string;
 }

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, Input } from '@angular/core';
 
 /** Meeting Details: this screen shows its title until its own work lands. */
 @Component({
@@ -7,6 +7,10 @@ import { Component, input } from '@angular/core';
   standalone: false,
 })
 export class MeetingDetailsPage {
-  readonly mtg_id = input<number | string>('');
-  readonly distance = input<string>('');
+  /** The meeting record to show. */
+  @Input() mtg_id?: number | string;
+  /** The distance as the calling list shows it, unit included. */
+  @Input() mtg_distance?: string;
+  /** "Phone" or "Web" for a phone or web meeting; absent for a meeting held at a place. */
+  @Input() type?: string;
 }

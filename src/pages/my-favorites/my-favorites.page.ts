@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, Input } from '@angular/core';
 
 /** My Favorites: this screen shows its title until its own work lands. */
 @Component({
@@ -7,4 +7,7 @@ import { Component } from '@angular/core';
   standalone: false,
 })
 export class MyFavoritesPage {
+  /** The position distances are measured from, in degrees. */
+  @Input() lat?: number;
+  @Input() lng?: number;
 }

@@ -1,10 +1,365 @@
-import { Component } from '@angular/core';
+import { Component, Input, inject, type OnInit } from '@angular/core';
+import { AppNav } from '../../app/app-nav';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { LOG } from '../../platform/log';
+import { LOCATION_SETTINGS, POSITION_SERVICE } from '../../platform/position';
+import type { ResultSet, SqlRow } from '../../platform/sql-engine';
+import { Common, isPreserveOn, type PreserveFlag } from '../../providers/common/common';
+import { SCREEN_KM_PER_MILE, type DistanceUnit } from '../../providers/common/distance-text';
+import { toCoordinate } from '../../providers/common/search-geometry';
+import { getLongFormatName, type FormatRow, type NearbyMeetingEntry, type SearchResultRow } from '../../providers/common/search-rows';
+import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
+import { SEARCH_TEMP_LAT_LONG_KEY } from '../../storage-keys';
+import { MeetingDetailsPage } from '../meeting-details/meeting-details.page';
+import { PAGE_SIZE, ResultEntries, searchResultRows, withNotices } from './nearby-results';
 
-/** Nearby Meetings: this screen shows its title until its own work lands. */
+export type SortChoice = 'dist' | 'date';
+
+/** The distance choices, in the unit in force. */
+export const DISTANCE_CHOICES = [5, 10, 15, 20, 25, 50, 100] as const;
+
+/** The day choices in the order the list shows them: all days, then Monday to Saturday, then Sunday. */
+export const DAY_CHOICES: ReadonlyArray<{ readonly value: number; readonly label: string }> = [
+  { value: 0, label: 'All Days' },
+  { value: 2, label: 'Monday' },
+  { value: 3, label: 'Tuesday' },
+  { value: 4, label: 'Wednesday' },
+  { value: 5, label: 'Thursday' },
+  { value: 6, label: 'Friday' },
+  { value: 7, label: 'Saturday' },
+  { value: 1, label: 'Sunday' },
+];
+
+export const SORT_CHOICES: ReadonlyArray<{ readonly value: SortChoice; readonly label: string }> = [
+  { value: 'dist', label: 'Sort by Distance' },
+  { value: 'date', label: 'Sort by Day/Time' },
+];
+
+export const NO_MEETINGS_MESSAGE = 'No meetings found.\nTry a different distance setting\n or different day of the week.';
+export const LOCATION_OFF_MESSAGE = 'To find nearby meetings, you need to enable Location.';
+
+/** How long the list waits before it shows more entries. */
+export const LOAD_MORE_PAUSE_MS = 500;
+
+/** What the scroll-to-load element hands to `doInfinite`. */
+export interface LoadMoreEvent {
+  readonly target: { complete(): unknown };
+}
+
+/** A position kept by an earlier start, if it can be read as one. */
+function keptPosition(text: string | null): { lat: number; lng: number } | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const lat = toCoordinate((value as Record<string, unknown>)['lat']);
+    const lng = toCoordinate((value as Record<string, unknown>)['lng']);
+    return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The kept choice `value` when it is one of `choices`, compared as numbers; else null. */
+function keptChoice<T extends number | string>(value: unknown, choices: readonly T[], asNumber: boolean): T | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const wanted = asNumber ? Number(value) : value;
+  return choices.find((choice) => choice === wanted) ?? null;
+}
+
+/**
+ * Nearby Meetings: the meetings within a chosen distance of the user, on all days or one day,
+ * by distance or by day and time, ten at a time. Opened from the map with a ready list, it only
+ * shows that list.
+ */
 @Component({
   selector: 'page-near-by',
   templateUrl: './near-by.page.html',
+  styleUrl: './near-by.page.scss',
   standalone: false,
 })
-export class NearByPage {
+export class NearByPage implements OnInit {
+  private readonly common = inject(Common);
+  private readonly sqliteData = inject(SqliteData);
+  private readonly nav = inject(AppNav);
+  private readonly locationSettings = inject(LOCATION_SETTINGS);
+  private readonly position = inject(POSITION_SERVICE);
+  private readonly keyValueStore = inject(KEY_VALUE_STORE);
+  private readonly log = inject(LOG);
+
+  /** Given by the map: hides the filter bar. */
+  @Input() from_map_locations?: boolean;
+  /** Given by the map: the entries of one location, shown instead of a search. */
+  @Input() meetingData?: readonly NearbyMeetingEntry[];
+
+  setDistBy: DistanceUnit = 'miles';
+  ddlMiles: number = 5;
+  ddlWeekdays: number = 0;
+  ddlSortby: SortChoice = 'dist';
+  arrLength = PAGE_SIZE;
+  infiniteScroll = true;
+  isFilterHide = false;
+  showNearByData: NearbyMeetingEntry[] = [];
+  preserveSearch: PreserveFlag = false;
+  NEAR_BY_LAT: number | undefined;
+  NEAR_BY_LNG: number | undefined;
+
+  protected readonly distanceChoices = DISTANCE_CHOICES;
+  protected readonly dayChoices = DAY_CHOICES;
+  protected readonly sortChoices = SORT_CHOICES;
+
+  /** All entries of the current result, in display order; see `ResultEntries`. */
+  private result: ResultEntries = ResultEntries.none;
+
+  /** Resolves when the work of the screen's opening has ended (the first list shown, or why not). */
+  started: Promise<void> = Promise.resolve();
+  /** Counts the lists asked for: a search, or the map's list. Only the latest may reach the screen. */
+  private generation = 0;
+  /** The search that showed the loading indicator last; it is the one to hide it. */
+  private loadingBy = 0;
+  /** The format list read for the entries on screen, for the notices of later pages. */
+  private formats: readonly FormatRow[] | null = null;
+  /** Saves of the choices, one after the other, so that the last change is the one kept. */
+  private saving: Promise<void> = Promise.resolve();
+
+  ngOnInit(): void {
+    this.started = this.getSearchPre();
+  }
+
+  /** All meeting list entries of the current result, in display order. */
+  get dataToDisplay(): readonly NearbyMeetingEntry[] {
+    return this.result.slice(0);
+  }
+
+  /** Step 1: the map's list or a search; the unit and the initial choices. */
+  async getSearchPre(): Promise<void> {
+    if (this.from_map_locations) {
+      this.isFilterHide = true;
+      return this.getData();
+    }
+    this.setDistBy = this.common.distanceUnit === 'km' ? 'km' : 'miles';
+    this.ddlMiles = 5;
+    this.ddlWeekdays = 0;
+    this.ddlSortby = 'dist';
+    return this.getSearchData();
+  }
+
+  /** Step 2: the kept search options, when search options are preserved. */
+  async getSearchData(): Promise<void> {
+    this.preserveSearch = this.common.preserveSearch;
+    if (isPreserveOn(this.preserveSearch)) {
+      let kept;
+      try {
+        kept = await this.sqliteData.getSearchOptions();
+      } catch (error) {
+        this.log.log('this is preserve setting data error ', error);
+        return;
+      }
+      if (kept.rowCount > 0) this.applyKeptOptions(kept.rows[0]);
+    }
+    return this.getData();
+  }
+
+  /** Step 3: the map's list, or the search position and the first search. */
+  async getData(): Promise<void> {
+    if (this.meetingData) {
+      const generation = ++this.generation;
+      this.result = ResultEntries.of(this.meetingData.map((entry) => ({ ...entry })));
+      this.infiniteScroll = true;
+      return this.showNearByDataLimit(generation);
+    }
+    let enabled: boolean;
+    try {
+      enabled = await this.locationSettings.isLocationEnabled();
+    } catch (error) {
+      this.log.log('Error checking location services ', error);
+      return;
+    }
+    if (!enabled) {
+      void this.askToEnableLocation();
+      return;
+    }
+    const { CURRENT_LAT, CURRENT_LNG } = this.common;
+    if (CURRENT_LAT !== null && CURRENT_LAT !== undefined && CURRENT_LNG !== null && CURRENT_LNG !== undefined) {
+      return this.nearByMeetings(CURRENT_LAT, CURRENT_LNG);
+    }
+    const keptText = await this.readKeptPosition();
+    if (keptText === null) return this.getCurrentLocation();
+    // Used once: the key goes whether its value could be read or not; one that cannot be read
+    // counts as absent.
+    const kept = keptPosition(keptText);
+    const search = kept ? this.nearByMeetings(kept.lat, kept.lng) : this.getCurrentLocation();
+    await this.keyValueStore.remove(SEARCH_TEMP_LAT_LONG_KEY).catch((error: unknown) => this.log.error('Error removing the kept position ', error));
+    return search;
+  }
+
+  /** A fresh position fix, and a search there; the fix is not kept anywhere. */
+  async getCurrentLocation(): Promise<void> {
+    let fix;
+    try {
+      fix = await this.position.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 3000, timeout: 30000 });
+    } catch (error) {
+      this.log.log('error in location : ', error);
+      return;
+    }
+    return this.nearByMeetings(fix.latitude, fix.longitude);
+  }
+
+  /** Step 4: one search around (lat, lng), which becomes the search position. */
+  async nearByMeetings(lat: number | undefined, lng: number | undefined): Promise<void> {
+    const generation = ++this.generation;
+    this.result = ResultEntries.none;
+    this.infiniteScroll = true;
+    this.NEAR_BY_LAT = lat;
+    this.NEAR_BY_LNG = lng;
+    const radius = this.setDistBy === 'km' ? this.ddlMiles / SCREEN_KM_PER_MILE : this.ddlMiles;
+    const box = this.common.searchBounds(lat, lng, radius);
+    // No position yet (a filter changed before the first fix): nothing to search.
+    if (!box || lat === undefined || lng === undefined) return;
+
+    this.loadingBy = generation;
+    this.common.showLoading('').catch((error) => this.log.error('Error showing the loading indicator ', error));
+    let result;
+    try {
+      result = await this.sqliteData.displayNearbyResults(box.latMax, box.latMin, box.lonMax, box.lonMin, this.ddlWeekdays, this.ddlSortby);
+    } catch (error) {
+      this.log.log('Error in nearby search ', error);
+      this.finishLoading(generation);
+      return;
+    }
+    this.finishLoading(generation);
+    if (generation !== this.generation) return;
+    if (result.rowCount === 0) {
+      void this.common.presentAlert('Sorry', NO_MEETINGS_MESSAGE);
+      return;
+    }
+    // The format list is read while the rows are worked on: the engine answers in the meantime.
+    const formats = this.sqliteData.getMeetingDetailsFromFormat();
+    this.result = ResultEntries.within(this.dataArray(result.rows, lat, lng), radius, this.setDistBy);
+    return this.showNearByDataLimit(generation, formats);
+  }
+
+  /** The search result rows of the query rows, sorted by distance when so chosen. */
+  dataArray(records: readonly SqlRow[], lat: number, lng: number): SearchResultRow[] {
+    return searchResultRows(records, lat, lng, this.ddlSortby);
+  }
+
+  /** Step 5: the first page of entries, with their notices, once the format list (read by default) has come. */
+  async showNearByDataLimit(generation = this.generation, formatList?: Promise<ResultSet>): Promise<void> {
+    this.showNearByData = [];
+    this.formats = null;
+    let formats;
+    try {
+      formats = await (formatList ?? this.sqliteData.getMeetingDetailsFromFormat());
+    } catch (error) {
+      this.log.log('Error reading the format list ', error);
+      return;
+    }
+    if (generation !== this.generation) return;
+    this.formats = formats.rows;
+    this.showNearByData = withNotices(this.result, 0, this.arrLength, this.formats);
+  }
+
+  getLongFormatName(formats: readonly FormatRow[], code: string): string {
+    return getLongFormatName(formats, code);
+  }
+
+  /** Step 6: ten more entries after a pause, when the list is scrolled to its end. */
+  async doInfinite(event: LoadMoreEvent): Promise<void> {
+    const generation = this.generation;
+    await new Promise((resolve) => setTimeout(resolve, LOAD_MORE_PAUSE_MS));
+    // A new list (a filter changed during the pause) starts again from its own first page.
+    if (generation !== this.generation || !this.formats) {
+      event.target.complete();
+      return;
+    }
+    const more = withNotices(this.result, this.arrLength, PAGE_SIZE, this.formats);
+    this.showNearByData = [...this.showNearByData, ...more];
+    if (more.length < PAGE_SIZE) {
+      event.target.complete();
+      this.infiniteScroll = false;
+    }
+    event.target.complete();
+    this.arrLength += PAGE_SIZE;
+  }
+
+  changeMiles(value: number | string): void {
+    this.ddlMiles = Number(value);
+    this.searchAgain();
+  }
+
+  changeWeek(value: number | string): void {
+    this.ddlWeekdays = Number(value);
+    this.searchAgain();
+  }
+
+  sortBy(value: string): void {
+    this.ddlSortby = value === 'date' ? 'date' : 'dist';
+    this.searchAgain();
+  }
+
+  /** Keeps the three choices when search options are preserved: a row is inserted the first time, then updated. */
+  updateSearchOptions(): Promise<void> {
+    if (!isPreserveOn(this.preserveSearch)) return this.saving;
+    const [distance, day, sortby] = [this.ddlMiles, this.ddlWeekdays, this.ddlSortby];
+    this.saving = this.saving.then(async () => {
+      let kept;
+      try {
+        kept = await this.sqliteData.getSearchOptions();
+      } catch (error) {
+        this.log.log('Error in prefs :', error);
+        return;
+      }
+      try {
+        if (kept.rowCount === 0) await this.sqliteData.insertIntoSearchOptions(distance, day, sortby);
+        else await this.sqliteData.updateSearchOptions(distance, day, sortby);
+      } catch (error) {
+        this.log.log('Error saving the search options ', error);
+      }
+    });
+    return this.saving;
+  }
+
+  /** A tap on an entry: its details, with the distance as the list shows it. */
+  openMeetingDetails(entry: NearbyMeetingEntry): void {
+    void this.nav.push(MeetingDetailsPage, { mtg_id: entry.recordID, mtg_distance: entry.distance });
+  }
+
+  protected distanceLabel(miles: number): string {
+    return `${miles} ${this.setDistBy}`;
+  }
+
+  /** Step 7: a new list at the same search position; no new fix is taken. */
+  private searchAgain(): void {
+    this.arrLength = PAGE_SIZE;
+    this.showNearByData = [];
+    void this.nearByMeetings(this.NEAR_BY_LAT, this.NEAR_BY_LNG);
+    void this.updateSearchOptions();
+  }
+
+  private applyKeptOptions(row: SqlRow): void {
+    this.ddlMiles = keptChoice(row['distance'], DISTANCE_CHOICES, true) ?? this.ddlMiles;
+    this.ddlWeekdays = keptChoice(row['day'], DAY_CHOICES.map((choice) => choice.value), true) ?? this.ddlWeekdays;
+    this.ddlSortby = keptChoice(row['sortby'], SORT_CHOICES.map((choice) => choice.value), false) ?? this.ddlSortby;
+  }
+
+  /** The text kept under "SearchTempLatLong:" by an earlier start; null when there is none or it cannot be read. */
+  private async readKeptPosition(): Promise<string | null> {
+    try {
+      return await this.keyValueStore.get(SEARCH_TEMP_LAT_LONG_KEY);
+    } catch (error) {
+      this.log.error('Error reading the kept position ', error);
+      return null;
+    }
+  }
+
+  private async askToEnableLocation(): Promise<void> {
+    const open = await this.common.presentAlert('Location: OFF', LOCATION_OFF_MESSAGE, 'Cancel', 'Open Setting');
+    if (open) await this.locationSettings.openLocationSettings().catch((error) => this.log.error('Error opening the location settings ', error));
+  }
+
+  private finishLoading(generation: number): void {
+    if (this.loadingBy !== generation) return;
+    this.common.hideLoading().catch((error) => this.log.error('Error hiding the loading indicator ', error));
+  }
 }

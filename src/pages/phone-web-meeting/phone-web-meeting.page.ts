@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, Input } from '@angular/core';
 
 /** Phone and Web Meetings: this screen shows its title until its own work lands. */
 @Component({
@@ -7,5 +7,6 @@ import { Component, input } from '@angular/core';
   standalone: false,
 })
 export class PhoneWebMeetingPage {
-  readonly type = input<'Phone' | 'Web'>('Phone');
+  /** Which meetings the screen lists. */
+  @Input() type: 'Phone' | 'Web' = 'Phone';
 }

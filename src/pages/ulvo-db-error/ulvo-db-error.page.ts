@@ -1,4 +1,5 @@
-import { Component, type OnInit } from '@angular/core';
+import { Component, inject, type OnInit } from '@angular/core';
+import { LOG } from '../../platform/log';
 
 /** Tells the user why the app cannot work on a device without a database engine. */
 @Component({
@@ -7,7 +8,9 @@ import { Component, type OnInit } from '@angular/core';
   standalone: false,
 })
 export class UlvoDbErrorPage implements OnInit {
+  private readonly log = inject(LOG);
+
   ngOnInit(): void {
-    console.log('UlvoDbErrorPage loaded: no database engine on this device');
+    this.log.log('UlvoDbErrorPage loaded: no database engine on this device');
   }
 }

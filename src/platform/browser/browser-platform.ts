@@ -3,21 +3,28 @@ import { DEVICE_INFO } from '../device-info';
 import { FILE_SERVICE } from '../file-system';
 import { FILE_TRANSFER } from '../file-transfer';
 import { KEY_VALUE_STORE } from '../key-value-store';
-import { LINK_HANDOFF } from '../link-handoff';
+import { LINK_HANDOFF, type LinkHandoff } from '../link-handoff';
+import { MAIL_COMPOSER } from '../mail-composer';
 import { NETWORK_INFO } from '../network';
 import { LOCATION_SETTINGS, POSITION_SERVICE } from '../position';
+import { PINCH_GESTURES } from '../pinch';
 import { PUSH_MESSAGING } from '../push-messaging';
+import { RICH_TEXT_SANITIZER } from '../rich-text';
 import { SQL_ENGINE } from '../sql-engine';
 import { SPLASH_SCREEN, STATUS_BAR } from '../status-bar';
 import { SETTINGS } from '../../settings';
 import { BrowserDevice } from './browser-device';
+import { DomPurifySanitizer } from './dompurify-sanitizer';
+import { BrowserFileService } from './browser-file-service';
 import { BrowserLinkHandoff } from './browser-link-handoff';
 import { BrowserNetwork } from './browser-network';
 import { FetchFileTransfer } from './fetch-file-transfer';
 import { BrowserLocationSettings, BrowserPosition } from './browser-position';
 import { BrowserPushMessaging } from './browser-push';
-import { BrowserFileService, BrowserSplashScreen, BrowserStatusBar } from './browser-shell';
+import { BrowserSplashScreen, BrowserStatusBar } from './browser-status-bar';
 import { LocalStorageStore } from './local-storage-store';
+import { MailtoComposer } from './mailto-composer';
+import { TouchPinchGestures } from './touch-pinch';
 import { WasmSqlEngine } from './wasm-sql-engine';
 
 /** Every device capability as a browser page has it. */
@@ -35,5 +42,8 @@ export function provideBrowserPlatform(): Provider[] {
     { provide: FILE_SERVICE, useFactory: () => new BrowserFileService() },
     { provide: FILE_TRANSFER, useFactory: () => new FetchFileTransfer() },
     { provide: PUSH_MESSAGING, useFactory: () => new BrowserPushMessaging() },
+    { provide: MAIL_COMPOSER, useFactory: (links: LinkHandoff) => new MailtoComposer(links), deps: [LINK_HANDOFF] },
+    { provide: PINCH_GESTURES, useFactory: () => new TouchPinchGestures() },
+    { provide: RICH_TEXT_SANITIZER, useFactory: () => new DomPurifySanitizer() },
   ];
 }

@@ -25,14 +25,18 @@ export class BrowserPosition implements PositionService {
 }
 
 export class BrowserLocationSettings implements LocationSettings {
+  constructor(
+    private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+    private readonly permissions: Pick<Permissions, 'query'> | undefined = globalThis.navigator?.permissions,
+  ) {}
+
   async isLocationEnabled(): Promise<boolean> {
-    if (!globalThis.navigator?.geolocation) return false;
-    try {
-      const status = await navigator.permissions.query({ name: 'geolocation' });
-      return status.state !== 'denied';
-    } catch {
-      return true;
-    }
+    if (!this.geolocation) return false;
+    // A query that fails (or no permission API at all) is reported as a failure, so callers take
+    // their "check failed" path instead of taking location to be on.
+    if (!this.permissions) throw new PositionError('This browser cannot tell whether location is allowed', 'UNSUPPORTED');
+    const status = await this.permissions.query({ name: 'geolocation' });
+    return status.state !== 'denied';
   }
 
   // A page cannot open the system's location settings; the user is asked in the browser's own prompt instead.

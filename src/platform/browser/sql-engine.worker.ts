@@ -1,52 +1,89 @@
 // The browser's SQL engine: one dedicated worker owns sqlite-wasm, the OPFS file pool holding the
-// five database files, and every connection. Requests are answered strictly in arrival order, and
-// each one runs to its end before the next starts, so a replacement never meets a half-read
-// statement on the same file.
+// five database files, and every connection. Requests are answered strictly in arrival order,
+// each one to its end before the next starts. A replacement is the one exception in shape, not in
+// safety: its request only begins it; its bytes stream into a staging file of the pool while
+// later requests go on being answered from the live files, and its checks and its copy into the
+// live file then run in one synchronous piece, so no statement ever meets a half-copied file.
 
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 import type { EngineStatus, SqlValue } from '../sql-engine';
+import { SqlEngineError } from '../sql-engine-error';
 import {
   cacheSizeFor,
   type DatabaseFileName,
   type DataFileName,
-  headerProblem,
+  HeaderWatch,
   isDatabaseFileName,
   isDataFileName,
   notADatabaseMessage,
   QUICK_CHECK_SQL,
-  rollbackModeBytes,
+  REFUSALS,
+  STAGED_CACHE_SIZE,
   tableProbeSql,
 } from '../sqlite-file-check';
-import { PackedResultWriter, type PackedResult, transferablesOf, type WireError, type WorkerMessage, type WorkerRequest, WireType } from './sql-worker-protocol';
+import { type PackedResult, PackedResultWriter, transferablesOf, unpackRows, WireType } from './packed-rows';
+import {
+  type Operation,
+  type Operations,
+  POOL_LOCK,
+  POOL_NAME,
+  type ReplyOf,
+  type RequestOf,
+  STAGING_PATH,
+  type StreamMessage,
+  type ToWorker,
+  type WireError,
+  type WorkerMessage,
+  type WorkerRequest,
+} from './sql-worker-protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const POOL_NAME = 'tolvana-pool';
-const LOCK_NAME = 'tolvana-database-files';
-// Five files, a journal beside each while it is written, and room to spare.
+/**
+ * Slots of the pool, each one file: the five databases, a rollback journal beside each while it
+ * is written (the backup into a live file writes one too), and the staging file. The staged file
+ * is checked read-only, so it never has a journal; this build keeps temporary files and statement
+ * journals in memory (SQLITE_TEMP_STORE=2), and no statement attaches a second database, so
+ * there is no super-journal. 5 + 5 + 1 = 11, and one to spare. A full pool fails the open of the
+ * next file with SQLITE_CANTOPEN, never a file half-written.
+ */
 const POOL_CAPACITY = 12;
 
 // What Chromium's SyncAccessHandle.write() answers when storage is full (base::File's -8).
 const NO_SPACE = 2 ** 32 - 8;
 
+// SQLite's result and column type codes, as the raw exports answer them.
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+
+/**
+ * The C functions the statement loop calls straight from the wasm exports, skipping the checked
+ * wrappers (which cost several times the scan itself on a thousand-row answer). Pointers are
+ * plain numbers in this 32-bit build; 64-bit integers come back as bigints.
+ */
+interface RawExports {
+  sqlite3_column_count(pStmt: number): number;
+  sqlite3_step(pStmt: number): number;
+  sqlite3_finalize(pStmt: number): number;
+  sqlite3_column_type(pStmt: number, column: number): number;
+  sqlite3_column_double(pStmt: number, column: number): number;
+  sqlite3_column_int64(pStmt: number, column: number): bigint;
+  sqlite3_column_text(pStmt: number, column: number): number;
+  sqlite3_column_blob(pStmt: number, column: number): number;
+  sqlite3_column_bytes(pStmt: number, column: number): number;
+}
 
 interface Engine {
   readonly sqlite3: Sqlite3Static;
+  readonly raw: RawExports;
   readonly pool: SAHPoolUtil;
   readonly connections: Map<DatabaseFileName, Database>;
   readonly releaseLock: () => void;
-}
-
-class EngineError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
 }
 
 let engine: Engine | undefined;
@@ -60,15 +97,45 @@ const started = start()
     post({ kind: 'status', status: s });
   });
 
+/** The bytes of each replacement begun, by request id; taken in as they arrive. */
+const inboxes = new Map<number, Inbox>();
+/** The replacement whose bytes are being staged, checked or copied in. */
+let replacing: Promise<void> | undefined;
+
 let queue: Promise<void> = started;
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  // The chain must survive any one failure, or every later request would go unanswered.
-  queue = queue.then(() => answer(request)).catch(() => undefined);
+self.onmessage = (event: MessageEvent<ToWorker>) => {
+  const message = event.data;
+  switch (message.op) {
+    case 'chunk':
+    case 'end':
+    case 'abort':
+      // Outside the queue: the import that waits for these bytes runs while the queue moves on.
+      inboxes.get(message.id)?.receive(message);
+      return;
+    case 'replace': {
+      // The inbox exists from the first moment, so that chunks sent before the request's turn
+      // comes are kept; there are never more of them than the sender's window.
+      const inbox = new Inbox(message.id);
+      inboxes.set(message.id, inbox);
+      queue = queue.then(() => beginReplacement(message, inbox)).catch(() => undefined);
+      return;
+    }
+    default:
+      // The chain must survive any one failure, or every later request would go unanswered.
+      queue = queue.then(() => answer(message)).catch(() => undefined);
+  }
 };
 
-function post(message: WorkerMessage, transfer: Transferable[] = []): void {
+function post(message: WorkerMessage | ReplyOf<Operation>, transfer: Transferable[] = []): void {
   self.postMessage(message, transfer);
+}
+
+function reply<K extends Operation>(id: number, op: K, body: Operations[K]['reply'], transfer: Transferable[] = []): void {
+  post({ kind: 'reply', id, op, ok: true, ...body }, transfer);
+}
+
+function replyFailed(id: number, err: unknown): void {
+  post({ kind: 'reply', id, ok: false, error: wireError(err) });
 }
 
 // ---- start-up ---------------------------------------------------------------------------------
@@ -83,7 +150,7 @@ async function start(): Promise<EngineStatus> {
     // One tab owns the pool: the pool's files can be held by one worker at a time, and a second
     // holder would fail half-way. The lock is held until this worker closes or ends.
     navigator.locks
-      .request(LOCK_NAME, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+      .request(POOL_LOCK, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
         if (!lock) {
           resolve({ available: false, reason: 'in-use', message: 'The app is open in another tab or window. Close it there to use it here.' });
           return;
@@ -93,10 +160,11 @@ async function start(): Promise<EngineStatus> {
           // preserveOnInitFailure: a failed start must never wipe the pool and its files.
           const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: POOL_CAPACITY, preserveOnInitFailure: true });
           await pool.reserveMinimumCapacity(POOL_CAPACITY);
+          removeStaging(pool);
           watchStorageErrors();
           let releaseLock!: () => void;
           const held = new Promise<void>((r) => (releaseLock = r));
-          engine = { sqlite3, pool, connections: new Map(), releaseLock };
+          engine = { sqlite3, raw: sqlite3.wasm.exports as unknown as RawExports, pool, connections: new Map(), releaseLock };
           resolve({ available: true });
           await held;
         } catch (e) {
@@ -109,10 +177,11 @@ async function start(): Promise<EngineStatus> {
 }
 
 /**
- * The pool turns every storage failure into a bare SQLITE_IOERR. Out of quota, Chromium's
- * write() does not throw QuotaExceededError: it answers a byte count of 2^32 − 8, its "no space"
- * error code read as unsigned (a short count is possible too); truncate() may throw. Noting
- * these lets a replacement that ran out of room say so.
+ * The pool turns every storage failure into a bare SQLITE_IOERR (or, inside importDb, a plain
+ * "Expected to write" error). Out of quota, Chromium's write() does not throw QuotaExceededError:
+ * it answers a byte count of 2^32 − 8, its "no space" error code read as unsigned (a short count
+ * is possible too); truncate() may throw. Noting these lets a replacement that ran out of room
+ * say so.
  */
 function watchStorageErrors(): void {
   const proto = (globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: Record<string, unknown> } }).FileSystemSyncAccessHandle?.prototype;
@@ -142,35 +211,35 @@ function outOfRoom(): boolean {
 
 // ---- requests ---------------------------------------------------------------------------------
 
-async function answer(request: WorkerRequest): Promise<void> {
+function running(): Engine {
+  if (engine) return engine;
+  throw new SqlEngineError(status && !status.available ? status.message : 'The database engine is closed.', 'UNAVAILABLE');
+}
+
+async function answer(request: Exclude<WorkerRequest, RequestOf<'replace'>>): Promise<void> {
   try {
-    const e = engine;
-    if (!e) {
-      const why = status && !status.available ? status.message : 'The database engine is closed.';
-      throw new EngineError(why, 'UNAVAILABLE');
-    }
+    const e = running();
     switch (request.op) {
       case 'open':
         connection(e, request.name);
-        return post({ kind: 'reply', id: request.id, ok: true });
+        return reply(request.id, 'open', {});
       case 'execute': {
         const result = execute(e, request.name, request.sql, request.params);
-        return post({ kind: 'reply', id: request.id, ok: true, result }, transferablesOf(result));
+        return reply(request.id, 'execute', { result }, transferablesOf(result));
       }
-      case 'replace':
-        replace(e, request.name, request.bytes);
-        return post({ kind: 'reply', id: request.id, ok: true });
+      case 'files':
+        return reply(request.id, 'files', { names: e.pool.getFileNames() });
       case 'close':
-        close(e);
-        return post({ kind: 'reply', id: request.id, ok: true });
+        await close(e);
+        return reply(request.id, 'close', {});
     }
   } catch (err) {
-    post({ kind: 'reply', id: request.id, ok: false, error: wireError(err) });
+    replyFailed(request.id, err);
   }
 }
 
 function connection(e: Engine, name: DatabaseFileName): Database {
-  if (!isDatabaseFileName(name)) throw new EngineError(`${String(name)}: not one of the app's database files`, 'UNKNOWN_FILE');
+  if (!isDatabaseFileName(name)) throw new SqlEngineError(REFUSALS.unknownFile(String(name)), 'UNKNOWN_FILE');
   let db = e.connections.get(name);
   if (!db) {
     // A missing file comes into being empty, as SQLite does everywhere: its table reads fail.
@@ -181,7 +250,10 @@ function connection(e: Engine, name: DatabaseFileName): Database {
   return db;
 }
 
-function close(e: Engine): void {
+async function close(e: Engine): Promise<void> {
+  const closed = new SqlEngineError('The database engine is closed.', 'UNAVAILABLE');
+  for (const inbox of inboxes.values()) inbox.stop(closed);
+  await replacing;
   for (const db of e.connections.values()) db.close();
   e.connections.clear();
   e.pool.pauseVfs();
@@ -195,10 +267,13 @@ function close(e: Engine): void {
 const ONLY_TRIVIA = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*$/;
 
 function execute(e: Engine, name: DatabaseFileName, sql: string, params: readonly SqlValue[]): PackedResult {
-  const db = connection(e, name);
+  return run(e, connection(e, name).pointer as number, sql, params);
+}
+
+/** One statement on the connection `pDb`, its rows packed for the trip to the main thread. */
+function run(e: Engine, pDb: number, sql: string, params: readonly SqlValue[]): PackedResult {
   const { capi, wasm } = e.sqlite3;
-  const x = wasm.exports as Record<string, (...args: never[]) => never>;
-  const pDb = db.pointer as number;
+  const raw = e.raw;
   const stack = wasm.pstack.pointer;
   const [pSql, nSql] = wasm.allocCString(sql, true);
   let pStmt = 0;
@@ -206,68 +281,51 @@ function execute(e: Engine, name: DatabaseFileName, sql: string, params: readonl
     const [ppStmt, ppTail] = wasm.pstack.allocPtr(2) as number[];
     if (capi.sqlite3_prepare_v3(pDb, pSql, nSql, 0, ppStmt, ppTail)) throw dbError(e, pDb);
     pStmt = wasm.peekPtr(ppStmt) as number;
-    if (!pStmt) throw new EngineError('The statement is empty.', 'SQLITE_ERROR');
-    if (!ONLY_TRIVIA.test(wasm.cstrToJs(wasm.peekPtr(ppTail)) ?? '')) {
-      throw new EngineError('The statement text holds more than one statement.', 'SQLITE_ERROR');
-    }
+    if (!pStmt) throw new SqlEngineError(REFUSALS.emptyStatement, 'SQLITE_ERROR');
+    if (!ONLY_TRIVIA.test(wasm.cstrToJs(wasm.peekPtr(ppTail)) ?? '')) throw new SqlEngineError(REFUSALS.twoStatements, 'SQLITE_ERROR');
     bindAll(e, pDb, pStmt, params);
 
-    const width = x['sqlite3_column_count'](pStmt as never) as number;
+    const width = raw.sqlite3_column_count(pStmt);
     const columns: string[] = [];
-    for (let c = 0; c < width; c++) columns.push(capi.sqlite3_column_name(pStmt, c) as string);
+    for (let c = 0; c < width; c++) columns.push(capi.sqlite3_column_name(pStmt, c) ?? '');
     const out = new PackedResultWriter(columns);
     const changesBefore = capi.sqlite3_total_changes(pDb);
-    const decoder = new TextDecoder();
     for (;;) {
-      const rc = x['sqlite3_step'](pStmt as never) as number;
+      const rc = raw.sqlite3_step(pStmt);
       if (rc === SQLITE_DONE) break;
       if (rc !== SQLITE_ROW) throw dbError(e, pDb);
-      for (let c = 0; c < width; c++) readValue(x, wasm.heap8u, pStmt, c, out, decoder);
+      for (let c = 0; c < width; c++) readValue(raw, wasm.heap8u, pStmt, c, out);
     }
     // DDL leaves sqlite3_changes() at the count of an earlier statement; only a change counts.
     const changed = width === 0 && capi.sqlite3_total_changes(pDb) !== changesBefore;
     return out.finish(changed ? capi.sqlite3_changes(pDb) : 0);
   } finally {
-    if (pStmt) x['sqlite3_finalize'](pStmt as never);
+    if (pStmt) raw.sqlite3_finalize(pStmt);
     wasm.dealloc(pSql);
     wasm.pstack.restore(stack);
   }
 }
 
-/**
- * One value, read through the raw exports: the checked wrappers and one object per row cost
- * several times the scan itself on a thousand-row answer.
- */
-function readValue(
-  x: Record<string, (...args: never[]) => never>,
-  heap8u: () => Uint8Array,
-  pStmt: number,
-  c: number,
-  out: PackedResultWriter,
-  decoder: TextDecoder,
-): void {
-  const s = pStmt as never;
-  const i = c as never;
-  switch (x['sqlite3_column_type'](s, i) as number) {
-    case 1: {
-      const d = x['sqlite3_column_double'](s, i) as number;
+function readValue(raw: RawExports, heap8u: () => Uint8Array, pStmt: number, c: number, out: PackedResultWriter): void {
+  switch (raw.sqlite3_column_type(pStmt, c)) {
+    case SQLITE_INTEGER: {
+      const d = raw.sqlite3_column_double(pStmt, c);
       if (Number.isSafeInteger(d)) out.number(WireType.Integer, d);
-      else out.other(WireType.BigInteger, BigInt.asIntN(64, BigInt(x['sqlite3_column_int64'](s, i) as bigint)));
+      else out.bigInteger(BigInt.asIntN(64, raw.sqlite3_column_int64(pStmt, c)));
       return;
     }
-    case 2:
-      return out.number(WireType.Float, x['sqlite3_column_double'](s, i) as number);
-    case 3: {
-      const p = x['sqlite3_column_text'](s, i) as number;
-      const n = x['sqlite3_column_bytes'](s, i) as number;
-      const heap = heap8u(); // after the calls: a conversion may have grown the heap
-      if (!out.utf8(heap, p, n)) out.other(WireType.TextWithNul, decoder.decode(heap.subarray(p, p + n)));
-      return;
+    case SQLITE_FLOAT:
+      return out.number(WireType.Float, raw.sqlite3_column_double(pStmt, c));
+    case SQLITE_TEXT: {
+      const p = raw.sqlite3_column_text(pStmt, c);
+      const n = raw.sqlite3_column_bytes(pStmt, c);
+      // The heap is read after the calls: a conversion may have grown it.
+      return out.text(heap8u(), p, n);
     }
-    case 4: {
-      const p = x['sqlite3_column_blob'](s, i) as number;
-      const n = x['sqlite3_column_bytes'](s, i) as number;
-      return out.other(WireType.Blob, n ? heap8u().slice(p, p + n) : new Uint8Array(0));
+    case SQLITE_BLOB: {
+      const p = raw.sqlite3_column_blob(pStmt, c);
+      const n = raw.sqlite3_column_bytes(pStmt, c);
+      return out.blob(n ? heap8u().slice(p, p + n) : new Uint8Array(0));
     }
     default:
       return out.null();
@@ -279,7 +337,7 @@ function bindAll(e: Engine, pDb: number, pStmt: number, params: readonly SqlValu
   const expected = capi.sqlite3_bind_parameter_count(pStmt);
   // SQLite binds a missing value as NULL without a word; the Node engine refuses, so both refuse.
   if (expected !== params.length) {
-    throw new EngineError(`The statement takes ${expected} bound values, ${params.length} were given.`, 'SQLITE_RANGE');
+    throw new SqlEngineError(REFUSALS.boundValues(params.length, expected > params.length ? 'more' : 'fewer'), 'SQLITE_RANGE');
   }
   for (let i = 0; i < params.length; i++) {
     const v = params[i];
@@ -289,46 +347,172 @@ function bindAll(e: Engine, pDb: number, pStmt: number, params: readonly SqlValu
     else if (typeof v === 'number') {
       rc = Number.isSafeInteger(v) ? capi.sqlite3_bind_int64(pStmt, at, BigInt(v)) : capi.sqlite3_bind_double(pStmt, at, v);
     } else if (typeof v === 'bigint') {
-      if (BigInt.asIntN(64, v) !== v) throw new EngineError(`Bound value ${at} does not fit in 64 bits.`, 'SQLITE_RANGE');
+      if (BigInt.asIntN(64, v) !== v) throw new SqlEngineError(REFUSALS.outOfRange(at), 'SQLITE_RANGE');
       rc = capi.sqlite3_bind_int64(pStmt, at, v);
     } else if (typeof v === 'string') rc = capi.sqlite3_bind_text(pStmt, at, v, -1, capi.SQLITE_WASM_DEALLOC);
     else if (v instanceof Uint8Array) {
       rc = v.length === 0 ? capi.sqlite3_bind_zeroblob(pStmt, at, 0) : capi.sqlite3_bind_blob(pStmt, at, v, v.length, capi.SQLITE_WASM_DEALLOC);
-    } else throw new EngineError(`Bound value ${at} is a ${typeof v}; only text, numbers, bytes and null can be bound.`, 'SQLITE_MISMATCH');
+    } else throw new SqlEngineError(REFUSALS.unbindable(at, typeof v), 'SQLITE_MISMATCH');
     if (rc) throw dbError(e, pDb);
   }
 }
 
 // ---- replacing a data file --------------------------------------------------------------------
+//
+// What the pool's importDb(name, callback) does, read from sqlite-wasm 3.55.0's own source
+// (OpfsSAHPool.importDbChunked), and why it is used only to write the staging file:
+// - It writes into the slot already holding `name`, else into the pool's next free slot, which
+//   it does NOT take out of the free ones until the end: any file SQLite creates meanwhile (a
+//   journal of a statement writing prefs.db, a missing file being opened) would be given that
+//   same slot. So the staging name is created (opened and closed) first, which takes a slot.
+// - It truncates that slot to nothing before the first chunk (the slot's own header included),
+//   so whatever the name held is gone at once, and a worker killed half-way leaves a slot
+//   without a name, which the pool frees at its next start.
+// - It checks only the first 15 bytes ("SQLite format 3", and only when the first chunk holds
+//   at least 15 bytes; else it reads them back at the end) and that the size is a multiple of
+//   512 and at least 512. A short file cut at a page boundary, or one with extra pages, passes;
+//   the header's page count is never compared with the size.
+// - It writes 1, 1 at bytes 18 and 19, so a WAL-mode file is stored in rollback mode, but only
+//   once every chunk is in.
+// - On any failure (a chunk callback that throws, a short write) it clears the slot and puts it
+//   back among the free ones, but leaves `name` mapped to it: the name must be unlinked at once.
+//   It rethrows the callback's error object unchanged.
+// The header checks here run on the chunks before importDb sees them, and hold back the first
+// 512 bytes until they can be judged, so importDb's own checks never decide anything.
 
-function replace(e: Engine, name: DataFileName, bytes: Uint8Array): void {
-  if (!isDataFileName(name)) throw new EngineError(`${String(name)}: not a downloaded data file`, 'UNKNOWN_FILE');
-  const problem = headerProblem(bytes);
-  if (problem) throw new EngineError(notADatabaseMessage(name, problem), 'NOT_A_DATABASE');
-  const candidate = checkedCandidate(e, name, rollbackModeBytes(bytes));
-  try {
-    copyInto(e, connection(e, name), candidate);
-  } finally {
-    candidate.close();
+/** The bytes of one replacement, as the main thread sends them. */
+class Inbox {
+  private readonly chunks: Uint8Array[] = [];
+  private ended = false;
+  private stopped: SqlEngineError | undefined;
+  private wake: (() => void) | undefined;
+
+  constructor(readonly id: number) {}
+
+  receive(message: StreamMessage): void {
+    if (message.op === 'chunk') this.chunks.push(message.bytes);
+    else if (message.op === 'end') this.ended = true;
+    else this.stop(new SqlEngineError('The transfer failed before the end of the file.', 'SQLITE_ABORT'));
+    this.wake?.();
+  }
+
+  stop(reason: SqlEngineError): void {
+    this.stopped ??= reason;
+    this.wake?.();
+  }
+
+  /** The next chunk (telling the sender it may send another), undefined after the last. */
+  async next(): Promise<Uint8Array | undefined> {
+    for (;;) {
+      const chunk = this.ready();
+      if (chunk) return chunk;
+      if (this.ended) return undefined;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = undefined;
+    }
+  }
+
+  /** The next chunk if it has arrived, without waiting. */
+  ready(): Uint8Array | undefined {
+    if (this.stopped) throw this.stopped;
+    const chunk = this.chunks.shift();
+    if (chunk) post({ kind: 'taken', id: this.id });
+    return chunk;
   }
 }
 
-/** The bytes deserialized into a private in-memory database that has passed every check. */
-function checkedCandidate(e: Engine, name: DataFileName, bytes: Uint8Array): Database {
-  const { capi, wasm, oo1 } = e.sqlite3;
-  const candidate = new oo1.DB(':memory:');
+/**
+ * The most one write into the staging file takes of the chunks that have arrived. In Chromium a
+ * write into the pool costs about a millisecond whatever its size, so arrived chunks go together.
+ */
+const WRITE_SIZE = 1024 * 1024;
+
+function beginReplacement(request: RequestOf<'replace'>, inbox: Inbox): void {
   try {
-    const p = wasm.allocFromTypedArray(bytes);
-    // FREEONCLOSE hands the copy to SQLite, which frees it on close, or at once on failure.
-    const rc = capi.sqlite3_deserialize(candidate, 'main', p, bytes.length, bytes.length, capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY);
-    if (rc) throw new Error(capi.sqlite3_errstr(rc));
-    const verdict = candidate.selectValues(QUICK_CHECK_SQL);
-    if (verdict.length !== 1 || verdict[0] !== 'ok') throw new Error(`quick_check: ${verdict.slice(0, 3).join('; ')}`);
-    candidate.selectValue(tableProbeSql(name));
-    return candidate;
+    const e = running();
+    const name = request.name;
+    if (!isDataFileName(name)) throw new SqlEngineError(REFUSALS.notADataFile(String(name)), 'UNKNOWN_FILE');
+    // The main thread sends one replacement at a time; the staging file is one.
+    if (replacing) throw new SqlEngineError('Another replacement is in progress.', 'SQLITE_BUSY');
+    lastStorageError = undefined;
+    removeStaging(e.pool);
+    new e.pool.OpfsSAHPoolDb(STAGING_PATH).close();
+    replacing = replace(e, name, inbox).finally(() => {
+      inboxes.delete(request.id);
+      replacing = undefined;
+    });
   } catch (err) {
-    candidate.close();
-    throw new EngineError(notADatabaseMessage(name, messageOf(err)), 'NOT_A_DATABASE');
+    inboxes.delete(request.id);
+    replyFailed(request.id, err);
+  }
+}
+
+/** Stages the bytes, checks them, copies them in; the staging file is gone before the answer. */
+async function replace(e: Engine, name: DataFileName, inbox: Inbox): Promise<void> {
+  try {
+    await e.pool.importDb(STAGING_PATH, checkedChunks(name, inbox));
+    install(e, name);
+    removeStaging(e.pool);
+    reply(inbox.id, 'replace', {});
+  } catch (err) {
+    removeStaging(e.pool);
+    replyFailed(inbox.id, stagingError(err));
+  }
+}
+
+/**
+ * importDb's chunk callback: the inbox's chunks, judged as they pass, and joined into one write
+ * with whatever else has already arrived; the first 512 bytes are held until they can be judged.
+ */
+function checkedChunks(name: DataFileName, inbox: Inbox): () => Promise<Uint8Array | undefined> {
+  const watch = new HeaderWatch();
+  const held: Uint8Array[] = [];
+  let heldBytes = 0;
+  const take = (chunk: Uint8Array): void => {
+    const problem = watch.add(chunk);
+    if (problem) throw new SqlEngineError(notADatabaseMessage(name, problem), 'NOT_A_DATABASE');
+    held.push(chunk);
+    heldBytes += chunk.length;
+  };
+  const release = (): Uint8Array => {
+    const out = held.length === 1 ? held[0] : concat(held);
+    held.length = 0;
+    heldBytes = 0;
+    return out;
+  };
+  return async () => {
+    for (;;) {
+      const chunk = await inbox.next();
+      if (!chunk) {
+        const problem = watch.finish();
+        if (problem) throw new SqlEngineError(notADatabaseMessage(name, problem), 'NOT_A_DATABASE');
+        return held.length ? release() : undefined;
+      }
+      take(chunk);
+      if (!watch.headJudged) continue;
+      for (let more; heldBytes < WRITE_SIZE && (more = inbox.ready()); ) take(more);
+      return release();
+    }
+  };
+}
+
+/** Checks the staged file and copies it into the live one; one synchronous piece. */
+function install(e: Engine, name: DataFileName): void {
+  // Read-only: the check can never change the staged file, nor need a journal of its own.
+  const staged = new e.sqlite3.oo1.DB({ filename: STAGING_PATH, flags: 'r', vfs: e.pool.vfsName });
+  try {
+    const pStaged = staged.pointer as number;
+    try {
+      run(e, pStaged, `PRAGMA cache_size = ${STAGED_CACHE_SIZE}`, []);
+      const verdict = unpackRows(run(e, pStaged, QUICK_CHECK_SQL, [])).map((row) => Object.values(row)[0]);
+      if (verdict.length !== 1 || verdict[0] !== 'ok') throw new Error(`quick_check: ${verdict.slice(0, 3).join('; ')}`);
+      run(e, pStaged, tableProbeSql(name), []);
+    } catch (err) {
+      throw new SqlEngineError(notADatabaseMessage(name, messageOf(err)), 'NOT_A_DATABASE');
+    }
+    copyInto(e, connection(e, name), staged, name);
+  } finally {
+    staged.close();
   }
 }
 
@@ -338,33 +522,69 @@ function checkedCandidate(e: Engine, name: DataFileName, bytes: Uint8Array): Dat
  * because it writes through the live connection itself, that connection reads the new pages
  * at its next statement.
  */
-function copyInto(e: Engine, live: Database, candidate: Database): void {
+function copyInto(e: Engine, live: Database, staged: Database, name: DataFileName): void {
   const { capi } = e.sqlite3;
-  lastStorageError = undefined;
-  const backup = capi.sqlite3_backup_init(live, 'main', candidate, 'main');
+  const backup = capi.sqlite3_backup_init(live, 'main', staged, 'main');
   if (!backup) throw dbError(e, live.pointer as number);
-  const stepRc = capi.sqlite3_backup_step(backup, -1);
-  const finishRc = capi.sqlite3_backup_finish(backup);
+  // The copy's pages would otherwise stay in the live connection's cache (room for most of the
+  // meetings file) until the end, growing the wasm heap, which never shrinks, by the file's
+  // size; with a small cache they go to the file as they are copied, the journal still keeping
+  // the whole copy all-or-nothing.
+  live.exec(`PRAGMA cache_size = ${STAGED_CACHE_SIZE}`);
+  let stepRc: number;
+  let finishRc: number;
+  try {
+    stepRc = capi.sqlite3_backup_step(backup, -1);
+  } finally {
+    finishRc = capi.sqlite3_backup_finish(backup);
+    live.exec(`PRAGMA cache_size = ${cacheSizeFor(name)}`);
+  }
   if (stepRc === SQLITE_DONE && finishRc === 0) return;
   const err = dbError(e, live.pointer as number, stepRc === SQLITE_DONE ? finishRc : stepRc);
-  const quota = stepRc === capi.SQLITE_FULL || outOfRoom();
-  throw quota ? new EngineError(`Storage is full; the earlier file is kept. (${err.message})`, 'QUOTA') : err;
+  if (stepRc === capi.SQLITE_FULL || outOfRoom()) throw new SqlEngineError(REFUSALS.storageFull(err.message), 'QUOTA');
+  throw err;
+}
+
+/** A staging file is never a live name; one left by a worker that died can always go. */
+function removeStaging(pool: SAHPoolUtil): void {
+  try {
+    pool.unlink(STAGING_PATH);
+    pool.unlink(`${STAGING_PATH}-journal`);
+  } catch {
+    // The next start tries again.
+  }
+}
+
+function stagingError(err: unknown): unknown {
+  if (err instanceof SqlEngineError) return err;
+  if (outOfRoom()) return new SqlEngineError(REFUSALS.storageFull(messageOf(err)), 'QUOTA');
+  return err;
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }
 
 // ---- errors -----------------------------------------------------------------------------------
 
-function dbError(e: Engine, pDb: number, rc?: number): EngineError {
+function dbError(e: Engine, pDb: number, rc?: number): SqlEngineError {
   const { capi } = e.sqlite3;
   const code = rc ?? capi.sqlite3_extended_errcode(pDb);
-  return new EngineError(capi.sqlite3_errmsg(pDb), capi.sqlite3_js_rc_str(code) ?? `SQLITE_${code}`);
+  return new SqlEngineError(capi.sqlite3_errmsg(pDb), (capi.sqlite3_js_rc_str(code) as `SQLITE_${string}` | undefined) ?? `SQLITE_${code}`);
 }
 
 function wireError(err: unknown): WireError {
-  if (err instanceof EngineError) return { message: err.message, code: err.code };
+  if (err instanceof SqlEngineError) return { message: err.message, code: err.code };
   // oo1 throws SQLite3Error carrying the result code.
-  const rc = (err as { resultCode?: number })?.resultCode;
-  const code = typeof rc === 'number' && engine ? (engine.sqlite3.capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_ERROR') : 'SQLITE_ERROR';
-  return { message: messageOf(err), code };
+  const rc = (err as { resultCode?: number } | undefined)?.resultCode;
+  const name = typeof rc === 'number' && engine ? engine.sqlite3.capi.sqlite3_js_rc_str(rc) : undefined;
+  return { message: messageOf(err), code: (name as `SQLITE_${string}` | undefined) ?? 'SQLITE_ERROR' };
 }
 
 function messageOf(e: unknown): string {

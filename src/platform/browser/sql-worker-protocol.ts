@@ -1,176 +1,82 @@
-// The messages between WasmSqlEngine (main thread) and sql-engine.worker, and the packed form in
-// which result rows cross between them. Imported by both sides; types and plain functions only,
-// nothing from Angular.
+// The messages between WasmSqlEngine (main thread) and sql-engine.worker, and the names both
+// sides (and the contract harness) must agree on. Types and constants only, nothing from Angular.
 //
-// Rows travel packed rather than as objects: reading each value through sqlite-wasm's object
-// API and cloning thousands of small objects cost about 30 µs per row in a worker; the packed
-// form is one type byte per value, the numbers in one Float64Array, all texts decoded at once
-// from one buffer, and the objects are rebuilt on the main side (about 5 µs per row in all).
+// Requests carry an id and are answered one at a time, in order, each with a reply of its own
+// operation's shape. A replacement is one request whose bytes follow as stream messages under the
+// same id; those are taken in as they arrive, outside the order of requests, so that the import
+// waiting for them never waits behind itself, and statements go on being answered meanwhile.
 
-import type { EngineStatus, SqlRow, SqlValue } from '../sql-engine';
+import type { EngineStatus, SqlValue } from '../sql-engine';
+import type { SqlEngineErrorCode } from '../sql-engine-error';
 import type { DatabaseFileName, DataFileName } from '../sqlite-file-check';
+import type { PackedResult } from './packed-rows';
 
-export type WorkerRequest =
-  | { readonly id: number; readonly op: 'open'; readonly name: DatabaseFileName }
-  | {
-      readonly id: number;
-      readonly op: 'execute';
-      readonly name: DatabaseFileName;
-      readonly sql: string;
-      readonly params: readonly SqlValue[];
-    }
-  /** `bytes` is transferred: the caller's buffer is detached afterwards. */
-  | { readonly id: number; readonly op: 'replace'; readonly name: DataFileName; readonly bytes: Uint8Array }
+/** The OPFS SAH pool that holds the five files (a directory of its own in the origin's storage). */
+export const POOL_NAME = 'tolvana-pool';
+/** The Web Lock whose holder owns the pool: one tab at a time. */
+export const POOL_LOCK = 'tolvana-database-files';
+/** Where a replacement's bytes are written and checked before they are copied in; none of the five. */
+export const STAGING_PATH = '/download-staging.db';
+/**
+ * How far the main thread may run ahead of the worker's writes: chunks sent but not yet taken in,
+ * by count and by bytes (a chunk larger than the window goes alone). Chunks that come while it
+ * is full are joined on the main side, up to as many bytes again. So a download holds about
+ * twice this many bytes in memory, and the chunk being written, whatever the file's size.
+ */
+export const SEND_WINDOW = { chunks: 8, bytes: 512 * 1024 } as const;
+
+/** Each operation: what its request carries besides `id` and `op`, and what its reply carries besides `id`, `op` and `ok`. */
+export interface Operations {
+  open: { request: { readonly name: DatabaseFileName }; reply: object };
+  execute: {
+    request: { readonly name: DatabaseFileName; readonly sql: string; readonly params: readonly SqlValue[] };
+    reply: { readonly result: PackedResult };
+  };
+  /**
+   * Begins a replacement: its bytes follow as `chunk` messages, then `end` (or `abort` when the
+   * source failed). Answered once the file is in place or refused.
+   */
+  replace: { request: { readonly name: DataFileName }; reply: object };
+  /** The names of every file in the pool (the five, journals being written, a staging file). */
+  files: { request: object; reply: { readonly names: readonly string[] } };
   /** Closes every file, lets go of the pool and of the lock, so another engine may take them. */
-  | { readonly id: number; readonly op: 'close' };
+  close: { request: object; reply: object };
+}
+export type Operation = keyof Operations;
+
+export type RequestOf<K extends Operation> = { readonly id: number; readonly op: K } & Operations[K]['request'];
+export type WorkerRequest = { [K in Operation]: RequestOf<K> }[Operation];
+
+/** The bytes of the replacement begun by request `id`. */
+export type StreamMessage =
+  /** `bytes` is transferred: the sender's buffer is detached afterwards. */
+  | { readonly op: 'chunk'; readonly id: number; readonly bytes: Uint8Array }
+  | { readonly op: 'end'; readonly id: number }
+  /** The source failed; the worker drops what it has and answers the request. */
+  | { readonly op: 'abort'; readonly id: number };
+
+/** Everything the main thread posts to the worker. */
+export type ToWorker = WorkerRequest | StreamMessage;
 
 export interface WireError {
   readonly message: string;
-  readonly code: string;
+  readonly code: SqlEngineErrorCode;
 }
+
+export type ReplyOf<K extends Operation> = { readonly kind: 'reply'; readonly id: number; readonly op: K; readonly ok: true } & Operations[K]['reply'];
+export type FailedReply = { readonly kind: 'reply'; readonly id: number; readonly ok: false; readonly error: WireError };
+export type WorkerReply = { [K in Operation]: ReplyOf<K> }[Operation] | FailedReply;
 
 export type WorkerMessage =
   /** Sent once, unasked, when start-up has ended one way or the other. */
   | { readonly kind: 'status'; readonly status: EngineStatus }
-  | { readonly kind: 'reply'; readonly id: number; readonly ok: true; readonly result?: PackedResult }
-  | { readonly kind: 'reply'; readonly id: number; readonly ok: false; readonly error: WireError };
+  | WorkerReply
+  /** One chunk of replacement `id` was taken in: the main thread may send one more. */
+  | { readonly kind: 'taken'; readonly id: number };
 
-/** Type codes of packed values: SQLite's own 1–5, and two of ours. */
-export const WireType = {
-  Integer: 1,
-  Float: 2,
-  Text: 3,
-  Blob: 4,
-  Null: 5,
-  /** An integer beyond ±2^53, kept exact as a bigint. */
-  BigInteger: 6,
-  /** A text holding a NUL character, which cannot travel in the NUL-joined `text`. */
-  TextWithNul: 7,
-} as const;
-export type WireType = (typeof WireType)[keyof typeof WireType];
+/** The successful reply to an operation, as one member of `WorkerReply`. */
+export type ReplyTo<K extends Operation> = Extract<WorkerReply, { readonly op: K }>;
 
-export interface PackedResult {
-  readonly columns: readonly string[];
-  readonly rowCount: number;
-  readonly rowsAffected: number;
-  /** One code per value, row after row (`rowCount × columns.length`). */
-  readonly types: Uint8Array;
-  /** The Integer and Float values, in order. */
-  readonly numbers: Float64Array;
-  /** The Text values, in order, each followed by a NUL. */
-  readonly text: string;
-  /** The Blob, BigInteger and TextWithNul values, in order. */
-  readonly others: readonly (Uint8Array | bigint | string)[];
-}
-
-/** The objects of a packed result set, under their column names in statement order. */
-export function unpackRows(packed: PackedResult): SqlRow[] {
-  const { columns, types, numbers, others } = packed;
-  const width = columns.length;
-  const texts = packed.text.split('\0');
-  const rows: SqlRow[] = new Array(packed.rowCount);
-  const values: SqlValue[] = new Array(width);
-  let t = 0;
-  let n = 0;
-  let o = 0;
-  let at = 0;
-  for (let r = 0; r < packed.rowCount; r++) {
-    for (let c = 0; c < width; c++) {
-      const type = types[at++];
-      values[c] =
-        type === WireType.Text ? texts[t++] : type === WireType.Integer || type === WireType.Float ? numbers[n++] : type === WireType.Null ? null : others[o++];
-    }
-    // Filling the object in a loop of its own is about four times faster in V8 than storing
-    // each value as it is decoded.
-    const row: SqlRow = {};
-    for (let c = 0; c < width; c++) row[columns[c]] = values[c];
-    rows[r] = row;
-  }
-  return rows;
-}
-
-/** Builds a PackedResult one value at a time; the buffers grow by doubling. */
-export class PackedResultWriter {
-  private types = new Uint8Array(1024);
-  private typeCount = 0;
-  private numbers = new Float64Array(256);
-  private numberCount = 0;
-  private textBytes = new Uint8Array(16384);
-  private textLength = 0;
-  private readonly others: (Uint8Array | bigint | string)[] = [];
-
-  constructor(private readonly columns: readonly string[]) {}
-
-  private type(code: WireType): void {
-    if (this.typeCount === this.types.length) this.types = grow(this.types, this.typeCount + 1);
-    this.types[this.typeCount++] = code;
-  }
-
-  null(): void {
-    this.type(WireType.Null);
-  }
-
-  number(code: typeof WireType.Integer | typeof WireType.Float, value: number): void {
-    this.type(code);
-    if (this.numberCount === this.numbers.length) this.numbers = grow(this.numbers, this.numberCount + 1);
-    this.numbers[this.numberCount++] = value;
-  }
-
-  other(code: typeof WireType.Blob | typeof WireType.BigInteger | typeof WireType.TextWithNul, value: Uint8Array | bigint | string): void {
-    this.type(code);
-    this.others.push(value);
-  }
-
-  /**
-   * A UTF-8 text copied from `heap[start, start + length)`; answers false, writing nothing, when
-   * it holds a NUL, so that the caller decodes it alone and passes it to `other`.
-   */
-  utf8(heap: Uint8Array, start: number, length: number): boolean {
-    if (this.textLength + length + 1 > this.textBytes.length) this.textBytes = grow(this.textBytes, this.textLength + length + 1);
-    const out = this.textBytes;
-    const base = this.textLength;
-    if (length < 64) {
-      // Most values are short; a plain loop beats making a subarray view for each.
-      for (let i = 0; i < length; i++) {
-        const b = heap[start + i];
-        if (b === 0) return false;
-        out[base + i] = b;
-      }
-    } else {
-      const src = heap.subarray(start, start + length);
-      if (src.includes(0)) return false;
-      out.set(src, base);
-    }
-    out[base + length] = 0;
-    this.textLength = base + length + 1;
-    this.type(WireType.Text);
-    return true;
-  }
-
-  finish(rowsAffected: number): PackedResult {
-    const width = this.columns.length;
-    return {
-      columns: this.columns,
-      rowCount: width === 0 ? 0 : this.typeCount / width,
-      rowsAffected,
-      types: this.types.slice(0, this.typeCount),
-      numbers: this.numbers.slice(0, this.numberCount),
-      // One decode for every text of the result set; the trailing NUL would add an empty last piece.
-      text: new TextDecoder().decode(this.textBytes.subarray(0, Math.max(0, this.textLength - 1))),
-      others: this.others,
-    };
-  }
-}
-
-/** The buffers of a packed result, to be transferred rather than copied. */
-export function transferablesOf(packed: PackedResult): Transferable[] {
-  const out: Transferable[] = [packed.types.buffer as ArrayBuffer, packed.numbers.buffer as ArrayBuffer];
-  for (const o of packed.others) if (o instanceof Uint8Array) out.push(o.buffer as ArrayBuffer);
-  return out;
-}
-
-function grow<T extends Uint8Array | Float64Array>(buffer: T, atLeast: number): T {
-  const next = new (buffer.constructor as new (n: number) => T)(Math.max(buffer.length * 2, atLeast));
-  next.set(buffer);
-  return next;
+export function isReplyTo<K extends Operation>(op: K, reply: WorkerReply): reply is ReplyTo<K> {
+  return reply.ok && reply.op === op;
 }

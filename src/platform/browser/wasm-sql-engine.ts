@@ -1,19 +1,26 @@
+import type { DataFileName, DbOptions, EngineStatus, FileSource, ResultSet, SqlDatabase, SqlEngine, SqlValue } from '../sql-engine';
+import { SqlEngineError } from '../sql-engine-error';
+import { isDatabaseFileName, isDataFileName, REFUSALS } from '../sqlite-file-check';
+import { unpackRows } from './packed-rows';
 import {
-  type DataFileName,
-  type DbOptions,
-  type EngineStatus,
-  type ResultSet,
-  type SqlDatabase,
-  type SqlEngine,
-  SqlEngineError,
-  type SqlValue,
-} from '../sql-engine';
-import { isDatabaseFileName, isDataFileName } from '../sqlite-file-check';
-import { unpackRows, type PackedResult, type WorkerMessage, type WorkerRequest } from './sql-worker-protocol';
+  isReplyTo,
+  type Operation,
+  type Operations,
+  type ReplyTo,
+  type RequestOf,
+  SEND_WINDOW,
+  type ToWorker,
+  type WorkerMessage,
+  type WorkerReply,
+} from './sql-worker-protocol';
 
-type Pending = { resolve(result: PackedResult | undefined): void; reject(error: SqlEngineError): void };
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
-type Request = WithoutId<WorkerRequest>;
+/** What a race against the worker's answer yields when the answer came first. */
+const ANSWERED: unique symbol = Symbol('answered');
+
+interface Pending {
+  settle(reply: WorkerReply): void;
+  fail(error: SqlEngineError): void;
+}
 
 /**
  * The browser's SQL engine, main-thread side: every call becomes one request to the SQL worker
@@ -25,12 +32,16 @@ type Request = WithoutId<WorkerRequest>;
 export class WasmSqlEngine implements SqlEngine {
   private readonly worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
+  /** The send window of each replacement streaming, by request id. */
+  private readonly windows = new Map<number, SendWindow>();
   private nextId = 1;
   private lost: SqlEngineError | undefined;
   private readonly started: Promise<EngineStatus>;
   private settleStatus!: (status: EngineStatus) => void;
+  /** Replacements run one after another: the worker stages one file at a time. */
+  private replacements: Promise<unknown> = Promise.resolve();
 
-  /** `createWorker` is for tests that need a worker that cannot start. */
+  /** `createWorker` is for tests that need a worker that cannot start, or one they can end. */
   constructor(createWorker?: () => Worker) {
     this.started = new Promise((resolve) => (this.settleStatus = resolve));
     if (typeof Worker === 'undefined') {
@@ -60,24 +71,31 @@ export class WasmSqlEngine implements SqlEngine {
 
   async open(options: DbOptions): Promise<SqlDatabase> {
     const name = options.name;
-    if (!isDatabaseFileName(name)) throw new SqlEngineError(`${String(name)}: not one of the app's database files`, 'UNKNOWN_FILE');
-    await this.request({ op: 'open', name });
+    if (!isDatabaseFileName(name)) throw new SqlEngineError(REFUSALS.unknownFile(String(name)), 'UNKNOWN_FILE');
+    await this.request('open', { name });
     return {
       name,
       execute: async (sql: string, params: readonly SqlValue[] = []): Promise<ResultSet> => {
-        const packed = (await this.request({ op: 'execute', name, sql, params }))!;
-        return { rows: unpackRows(packed), rowCount: packed.rowCount, rowsAffected: packed.rowsAffected };
+        const { result } = await this.request('execute', { name, sql, params });
+        return { rows: unpackRows(result), rowCount: result.rowCount, rowsAffected: result.rowsAffected };
       },
     };
   }
 
-  /** The buffer of `bytes` is handed to the worker, not copied: it is detached on return. */
-  async replaceFile(name: DataFileName, bytes: Uint8Array): Promise<void> {
-    if (!isDataFileName(name)) throw new SqlEngineError(`${String(name)}: not a downloaded data file`, 'UNKNOWN_FILE');
-    // Only a view that covers its whole ArrayBuffer can move; anything else moves as a copy.
-    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-    const owned = whole ? bytes : bytes.slice();
-    await this.request({ op: 'replace', name, bytes: owned }, [owned.buffer as ArrayBuffer]);
+  /**
+   * Streams `source` to the worker, a few chunks ahead of its writes at most. Each chunk's buffer
+   * is handed over, not copied, when the chunk covers all of it: it is detached on return.
+   */
+  replaceFile(name: DataFileName, source: FileSource): Promise<void> {
+    if (!isDataFileName(name)) return Promise.reject(new SqlEngineError(REFUSALS.notADataFile(String(name)), 'UNKNOWN_FILE'));
+    const run = this.replacements.then(() => this.stream(name, source));
+    this.replacements = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The names of every file in the worker's pool: for tests that check nothing is left behind. */
+  async poolFileNames(): Promise<readonly string[]> {
+    return (await this.request('files', {})).names;
   }
 
   /**
@@ -87,7 +105,7 @@ export class WasmSqlEngine implements SqlEngine {
   async close(): Promise<void> {
     if (!this.lost) {
       try {
-        await this.request({ op: 'close' });
+        await this.request('close', {});
       } catch {
         // already unusable: ending the worker is all that is left
       }
@@ -95,18 +113,98 @@ export class WasmSqlEngine implements SqlEngine {
     this.loseWorker('failed', 'The database engine is closed.');
   }
 
-  private request(request: Request, transfer: Transferable[] = []): Promise<PackedResult | undefined> {
-    if (this.lost) return Promise.reject(this.lost);
+  private async stream(name: DataFileName, source: FileSource): Promise<void> {
+    const { id, reply } = this.send('replace', { name });
+    const window = new SendWindow(SEND_WINDOW.chunks, SEND_WINDOW.bytes);
+    this.windows.set(id, window);
+    // The worker may answer before the source ends: a refusal from the first bytes, a full disk,
+    // a lost worker. Then the source is let go at once, even while it waits for the network.
+    const answered = reply.then(
+      (): typeof ANSWERED => ANSWERED,
+      (): typeof ANSWERED => ANSWERED,
+    );
+    const chunks = (source instanceof Uint8Array ? single(source) : source)[Symbol.asyncIterator]();
+    const letGo = () => void chunks.return?.().catch(() => undefined);
+    // Chunks that come while the window is full wait here, to go as one message once it opens:
+    // each write into the pool costs about a millisecond whatever its size, so a stream of tiny
+    // chunks must not become as many writes. Bounded by the window's bytes.
+    const waiting: Uint8Array[] = [];
+    let waitingBytes = 0;
+    const flush = (): void => {
+      const bytes = waiting.length === 1 ? movable(waiting[0]) : concat(waiting);
+      waiting.length = 0;
+      waitingBytes = 0;
+      window.sent(bytes.length);
+      this.post({ op: 'chunk', id, bytes }, [bytes.buffer]);
+    };
+    try {
+      for (;;) {
+        const next = chunks.next();
+        next.catch(() => undefined);
+        let step: IteratorResult<Uint8Array> | typeof ANSWERED;
+        try {
+          step = await Promise.race([next, answered]);
+        } catch (sourceFailed) {
+          // The worker drops what it staged; once it has, fail with the source's own error.
+          this.post({ op: 'abort', id });
+          await answered;
+          throw sourceFailed;
+        }
+        if (step === ANSWERED) {
+          letGo();
+          break;
+        }
+        if (!step.done && step.value.length > 0) {
+          waiting.push(step.value);
+          waitingBytes += step.value.length;
+        }
+        if (waiting.length > 0 && !window.fits(waitingBytes) && (step.done || waitingBytes >= SEND_WINDOW.bytes)) {
+          if ((await Promise.race([window.open(waitingBytes), answered])) === ANSWERED) {
+            letGo();
+            break;
+          }
+        }
+        if (waiting.length > 0 && window.fits(waitingBytes)) flush();
+        if (step.done) {
+          this.post({ op: 'end', id });
+          break;
+        }
+      }
+    } finally {
+      this.windows.delete(id);
+    }
+    await reply;
+  }
+
+  private request<K extends Operation>(op: K, body: Operations[K]['request']): Promise<ReplyTo<K>> {
+    return this.send(op, body).reply;
+  }
+
+  private send<K extends Operation>(op: K, body: Operations[K]['request']): { id: number; reply: Promise<ReplyTo<K>> } {
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    if (this.lost) return { id, reply: Promise.reject(this.lost) };
+    const reply = new Promise<ReplyTo<K>>((resolve, reject) => {
+      this.pending.set(id, {
+        settle: (message) => {
+          if (isReplyTo(op, message)) resolve(message);
+          else if (!message.ok) reject(new SqlEngineError(message.error.message, message.error.code));
+          else reject(new SqlEngineError(`The database engine answered "${message.op}" to "${op}".`, 'SQLITE_MISUSE'));
+        },
+        fail: reject,
+      });
+      const request: RequestOf<K> = { id, op, ...body };
       try {
-        this.worker!.postMessage({ ...request, id } as WorkerRequest, transfer);
+        this.post(request as ToWorker);
       } catch (e) {
         this.pending.delete(id);
         reject(new SqlEngineError(`The request could not be sent to the database engine: ${(e as Error).message}`, 'SQLITE_MISUSE'));
       }
     });
+    return { id, reply };
+  }
+
+  private post(message: ToWorker, transfer: Transferable[] = []): void {
+    this.worker?.postMessage(message, transfer);
   }
 
   private receive(message: WorkerMessage): void {
@@ -114,19 +212,79 @@ export class WasmSqlEngine implements SqlEngine {
       this.settleStatus(message.status);
       return;
     }
+    if (message.kind === 'taken') {
+      this.windows.get(message.id)?.taken();
+      return;
+    }
     const waiting = this.pending.get(message.id);
     if (!waiting) return;
     this.pending.delete(message.id);
-    if (message.ok) waiting.resolve(message.result);
-    else waiting.reject(new SqlEngineError(message.error.message, message.error.code));
+    waiting.settle(message);
   }
 
   private loseWorker(reason: 'unsupported' | 'failed', message: string): void {
     if (this.lost) return;
     this.lost = new SqlEngineError(message, 'UNAVAILABLE');
     this.settleStatus({ available: false, reason, message });
-    for (const waiting of this.pending.values()) waiting.reject(this.lost);
+    for (const waiting of this.pending.values()) waiting.fail(this.lost);
     this.pending.clear();
     this.worker?.terminate();
   }
+}
+
+/** The chunks on their way to the worker, not yet taken in. */
+class SendWindow {
+  /** Their sizes, in the order sent: the worker takes them in that order. */
+  private readonly sizes: number[] = [];
+  private bytes = 0;
+  private wake: (() => void) | undefined;
+
+  constructor(
+    private readonly maxChunks: number,
+    private readonly maxBytes: number,
+  ) {}
+
+  sent(size: number): void {
+    this.sizes.push(size);
+    this.bytes += size;
+  }
+
+  taken(): void {
+    this.bytes -= this.sizes.shift() ?? 0;
+    this.wake?.();
+  }
+
+  /** Whether a chunk of `size` bytes may be sent now; one larger than the window goes alone. */
+  fits(size: number): boolean {
+    return this.sizes.length === 0 || (this.sizes.length < this.maxChunks && this.bytes + size <= this.maxBytes);
+  }
+
+  /** Resolves once a chunk of `size` bytes may be sent. */
+  async open(size: number): Promise<void> {
+    while (!this.fits(size)) {
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = undefined;
+    }
+  }
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+async function* single(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield bytes;
+}
+
+/** A chunk whose buffer can be moved: itself when it covers a buffer of its own, else a copy. */
+function movable(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
+  const buffer = chunk.buffer;
+  if (buffer instanceof ArrayBuffer && chunk.byteOffset === 0 && chunk.byteLength === buffer.byteLength) return chunk as Uint8Array<ArrayBuffer>;
+  return chunk.slice();
 }

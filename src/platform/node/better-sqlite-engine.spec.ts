@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { CONTRACT_CASES, type ContractContext, type FixtureStatement } from '../sql-engine.contract';
 import type { SqlEngine } from '../sql-engine';
-import { BetterSqliteEngine, type BetterSqliteEngineOptions } from './better-sqlite-engine';
+import { BetterSqliteEngine, type BetterSqliteEngineOptions, STAGING_FILE } from './better-sqlite-engine';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -46,6 +46,14 @@ function contextIn(dir: string): ContractContext {
     },
     buildDatabase: async (statements) => buildDatabase(statements),
     storedBytes: async (_engine, name) => new Uint8Array(readFileSync(join(dir, name))),
+    storedFileNames: async () => readdirSync(dir),
+    async restartAfterCrash(staged) {
+      current.close();
+      writeFileSync(join(dir, STAGING_FILE), staged);
+      const leftBehind = readdirSync(dir);
+      current = engineIn(dir);
+      return { leftBehind, engine: current };
+    },
   };
 }
 
@@ -87,6 +95,7 @@ describe('BetterSqliteEngine, a replacement broken half-way', () => {
     expect(steps).toBe(4);
 
     expect(readFileSync(join(dir, 'meetings.db')).equals(stored)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['meetings.db']);
     const rs = await db.execute('SELECT count(*) AS n, max(com_name) AS last FROM meetings');
     expect(rs.rows).toEqual([{ n: 2000, last: 'old 999' }]);
   });

@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { type FileHandle, open } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
@@ -6,6 +8,7 @@ import {
   type DataFileName,
   type DbOptions,
   type EngineStatus,
+  type FileSource,
   type ResultSet,
   type SqlDatabase,
   type SqlEngine,
@@ -15,14 +18,18 @@ import {
 } from '../sql-engine';
 import {
   cacheSizeFor,
-  headerProblem,
+  HeaderWatch,
   isDatabaseFileName,
   isDataFileName,
   notADatabaseMessage,
   QUICK_CHECK_SQL,
-  rollbackModeBytes,
+  REFUSALS,
+  STAGED_CACHE_SIZE,
   tableProbeSql,
 } from '../sqlite-file-check';
+
+/** Where a replacement's bytes are written and checked, beside the live files; none of the five. */
+export const STAGING_FILE = 'download-staging.db';
 
 export interface BetterSqliteEngineOptions {
   /**
@@ -36,17 +43,25 @@ export interface BetterSqliteEngineOptions {
 /**
  * The SQL engine over a directory of database files, for tests, tools and benchmarks in Node.
  * One connection per file, opened on first use and kept; better-sqlite3 answers synchronously,
- * so statements never overlap, except with a replacement, whose copy spans event-loop turns and
- * therefore holds every statement back until it ends.
+ * so statements never overlap. A replacement streams into a staging file while statements go on
+ * being answered from the live files; only its copy into the live file, which spans event-loop
+ * turns, holds statements back until it ends.
  */
 export class BetterSqliteEngine implements SqlEngine {
   private readonly connections = new Map<DatabaseFileName, Database.Database>();
-  private replacing: Promise<unknown> = Promise.resolve();
+  /** Replacements run one after another: they share the staging file. */
+  private replacements: Promise<unknown> = Promise.resolve();
+  /** The copy into a live file in progress, if any. */
+  private copying: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly directory: string,
     private readonly options: BetterSqliteEngineOptions = {},
-  ) {}
+  ) {
+    // A staging file is never a live name: one left by a process that died during a
+    // replacement can always go.
+    for (const end of ['', '-journal', '-wal', '-shm']) rmSync(join(directory, STAGING_FILE + end), { force: true });
+  }
 
   async status(): Promise<EngineStatus> {
     return { available: true };
@@ -54,16 +69,16 @@ export class BetterSqliteEngine implements SqlEngine {
 
   async open(options: DbOptions): Promise<SqlDatabase> {
     const name = options.name;
-    if (!isDatabaseFileName(name)) throw unknownFile(name);
-    await this.replacing;
+    if (!isDatabaseFileName(name)) throw new SqlEngineError(REFUSALS.unknownFile(String(name)), 'UNKNOWN_FILE');
+    await this.notCopying();
     this.connection(name);
     return { name, execute: (sql, params) => this.execute(name, sql, params ?? []) };
   }
 
-  async replaceFile(name: DataFileName, bytes: Uint8Array): Promise<void> {
-    if (!isDataFileName(name)) throw unknownFile(name);
-    const run = this.replacing.then(() => this.copyIn(name, bytes));
-    this.replacing = run.catch(() => undefined);
+  replaceFile(name: DataFileName, source: FileSource): Promise<void> {
+    if (!isDataFileName(name)) return Promise.reject(new SqlEngineError(REFUSALS.notADataFile(String(name)), 'UNKNOWN_FILE'));
+    const run = this.replacements.then(() => this.install(name, source));
+    this.replacements = run.catch(() => undefined);
     return run;
   }
 
@@ -87,8 +102,15 @@ export class BetterSqliteEngine implements SqlEngine {
     return db;
   }
 
+  private async notCopying(): Promise<void> {
+    for (let copy = this.copying; ; copy = this.copying) {
+      await copy;
+      if (copy === this.copying) return;
+    }
+  }
+
   private async execute(name: DatabaseFileName, sql: string, params: readonly SqlValue[]): Promise<ResultSet> {
-    await this.replacing;
+    await this.notCopying();
     try {
       const stmt = this.connection(name).prepare(sql);
       const bound = params.map(bindable);
@@ -99,14 +121,44 @@ export class BetterSqliteEngine implements SqlEngine {
       const { changes } = stmt.run(...bound);
       return { rows: [], rowCount: 0, rowsAffected: changes };
     } catch (e) {
-      throw engineError(e);
+      throw engineError(e, params.length);
     }
   }
 
-  private async copyIn(name: DataFileName, bytes: Uint8Array): Promise<void> {
-    const problem = headerProblem(bytes);
-    if (problem) throw new SqlEngineError(notADatabaseMessage(name, problem), 'NOT_A_DATABASE');
-    const candidate = checkedCandidate(name, bytes);
+  private async install(name: DataFileName, source: FileSource): Promise<void> {
+    const staging = join(this.directory, STAGING_FILE);
+    try {
+      await this.stage(name, source, staging);
+      const copy = this.copyIn(name, staging);
+      this.copying = copy.catch(() => undefined);
+      await copy;
+    } finally {
+      rmSync(staging, { force: true });
+    }
+  }
+
+  /** Writes the chunks to the staging file as they come, judging the header on the way. */
+  private async stage(name: DataFileName, source: FileSource, path: string): Promise<void> {
+    const file = await open(path, 'w').catch((e: unknown) => Promise.reject(storageError(e)));
+    const watch = new HeaderWatch();
+    try {
+      // A source that fails throws its own error out of this loop, untouched; leaving the loop
+      // early (a refusal) lets the source go, which ends its transfer.
+      for await (const chunk of source instanceof Uint8Array ? [source] : source) {
+        if (chunk.length === 0) continue;
+        const problem = watch.add(chunk);
+        if (problem) throw new SqlEngineError(notADatabaseMessage(name, problem), 'NOT_A_DATABASE');
+        await writeAll(file, chunk);
+      }
+      const problem = watch.finish();
+      if (problem) throw new SqlEngineError(notADatabaseMessage(name, problem), 'NOT_A_DATABASE');
+    } finally {
+      await file.close();
+    }
+  }
+
+  private async copyIn(name: DataFileName, staging: string): Promise<void> {
+    const candidate = checkedStaging(name, staging);
     try {
       // SQLite's backup writes into the live file inside one transaction of its own journal:
       // a failure at any page rolls the file back, and the cached connection sees the new
@@ -126,11 +178,12 @@ export class BetterSqliteEngine implements SqlEngine {
   }
 }
 
-/** The bytes deserialized into a private in-memory database that has passed every check. */
-function checkedCandidate(name: DataFileName, bytes: Uint8Array): Database.Database {
+/** The staged file opened read-only (it can never change, nor need a journal) once it has passed every check. */
+function checkedStaging(name: DataFileName, path: string): Database.Database {
   let candidate: Database.Database | undefined;
   try {
-    candidate = new Database(Buffer.from(rollbackModeBytes(bytes)));
+    candidate = new Database(path, { readonly: true, fileMustExist: true });
+    candidate.pragma(`cache_size = ${STAGED_CACHE_SIZE}`);
     const verdict = candidate.prepare(QUICK_CHECK_SQL).pluck().all() as unknown[];
     if (verdict.length !== 1 || verdict[0] !== 'ok') throw new Error(`quick_check: ${verdict.slice(0, 3).join('; ')}`);
     candidate.prepare(tableProbeSql(name)).pluck().get();
@@ -141,12 +194,36 @@ function checkedCandidate(name: DataFileName, bytes: Uint8Array): Database.Datab
   }
 }
 
+async function writeAll(file: FileHandle, chunk: Uint8Array): Promise<void> {
+  try {
+    for (let at = 0; at < chunk.length; ) {
+      const { bytesWritten } = await file.write(chunk, at, chunk.length - at);
+      at += bytesWritten;
+    }
+  } catch (e) {
+    throw storageError(e);
+  }
+}
+
+function storageError(e: unknown): SqlEngineError {
+  const err = e as { code?: string; message?: string };
+  const message = err?.message ?? String(e);
+  if (err?.code === 'ENOSPC' || err?.code === 'EDQUOT') return new SqlEngineError(REFUSALS.storageFull(message), 'QUOTA');
+  return new SqlEngineError(message, 'SQLITE_IOERR');
+}
+
 /**
  * better-sqlite3 binds every JavaScript number as a REAL, the wasm build binds whole numbers as
  * INTEGER; a text column compared with 7.0 and with 7 differs, so both engines bind integers.
  */
-function bindable(value: SqlValue): SqlValue {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value;
+function bindable(value: SqlValue, i: number): SqlValue {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? BigInt(value) : value;
+  if (typeof value === 'bigint') {
+    if (BigInt.asIntN(64, value) !== value) throw new SqlEngineError(REFUSALS.outOfRange(i + 1), 'SQLITE_RANGE');
+    return value;
+  }
+  if (value === null || typeof value === 'string' || value instanceof Uint8Array) return value;
+  throw new SqlEngineError(REFUSALS.unbindable(i + 1, typeof value), 'SQLITE_MISMATCH');
 }
 
 /**
@@ -168,18 +245,22 @@ function withSafeNumbers(rows: SqlRow[]): SqlRow[] {
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
-function unknownFile(name: string): SqlEngineError {
-  return new SqlEngineError(`${name}: not one of the app's database files`, 'UNKNOWN_FILE');
-}
-
-function engineError(e: unknown): SqlEngineError {
+/**
+ * better-sqlite3's own refusals (RangeErrors of 12.x) in the words the wasm engine uses; SQLite's
+ * errors keep SQLite's message and code.
+ */
+function engineError(e: unknown, given = 0): SqlEngineError {
   if (e instanceof SqlEngineError) return e;
   const err = e as { message?: string; code?: unknown };
   const message = err?.message ?? String(e);
   if (typeof err?.code === 'string' && err.code.startsWith('SQLITE_')) {
-    return new SqlEngineError(message, err.code === 'SQLITE_FULL' ? 'QUOTA' : err.code);
+    return err.code === 'SQLITE_FULL' ? new SqlEngineError(REFUSALS.storageFull(message), 'QUOTA') : new SqlEngineError(message, err.code as `SQLITE_${string}`);
   }
-  // better-sqlite3 reports a wrong number of bound values as a RangeError; SQLite's own name for it.
-  if (e instanceof RangeError && /parameter/i.test(message)) return new SqlEngineError(message, 'SQLITE_RANGE');
+  if (e instanceof RangeError) {
+    if (/^Too few parameter/.test(message)) return new SqlEngineError(REFUSALS.boundValues(given, 'more'), 'SQLITE_RANGE');
+    if (/^Too many parameter/.test(message)) return new SqlEngineError(REFUSALS.boundValues(given, 'fewer'), 'SQLITE_RANGE');
+    if (/contains no statements/.test(message)) return new SqlEngineError(REFUSALS.emptyStatement, 'SQLITE_ERROR');
+    if (/more than one statement/.test(message)) return new SqlEngineError(REFUSALS.twoStatements, 'SQLITE_ERROR');
+  }
   return new SqlEngineError(message, 'SQLITE_ERROR');
 }

@@ -28,6 +28,16 @@ describe('Common', () => {
     });
   });
 
+  it('an indicator that could not be made fails its call only; the next call makes a new one', async () => {
+    const create = app.overlays.createLoading.bind(app.overlays);
+    vi.spyOn(app.overlays, 'createLoading').mockRejectedValueOnce(new Error('overlay host missing')).mockImplementation(create);
+    await expect(app.common.showLoading('first')).rejects.toThrow('overlay host missing');
+    await expect(app.common.hideLoading()).resolves.toBeUndefined();
+    await app.common.showLoading('second');
+    await app.common.hideLoading();
+    expect(app.overlays.loadingLog).toEqual(['create 1 "second"', 'present 1', 'dismiss 1']);
+  });
+
   it('shares one loading indicator until it has finished closing; hiding none does nothing', async () => {
     await Promise.all([app.common.showLoading(''), app.common.showLoading('second')]);
     await app.common.hideLoading();
@@ -185,7 +195,7 @@ describe('Common.requestFileSysytem', () => {
     app.common.requestFileSysytem();
     await settle();
     expect(removed).toEqual([]);
-    expect(vi.mocked(console.log).mock.calls).toEqual([[1]]);
+    expect(app.log.descriptions).toEqual(['1']);
     await app.dispose();
   });
 });

@@ -2,10 +2,15 @@ import { Injectable, inject } from '@angular/core';
 import { CLOCK } from '../../platform/clock';
 import { DEVICE_INFO } from '../../platform/device-info';
 import { FILE_SERVICE, type DirectoryEntry, type FileEntry } from '../../platform/file-system';
+import { LOG } from '../../platform/log';
 import { SETTINGS } from '../../settings';
 import { SqliteData } from '../sqlite-data/sqlite-data';
+import { dayName, twelveHourTime } from './day-time';
+import type { DistanceUnit } from './distance-text';
+import { sortByFirstField } from './exact-sort';
 import { OVERLAYS, type AlertButtonSpec, type LoadingIndicator } from './overlays';
 import { formatScheduleDate, parseScheduleDate, scheduleDatePlusDays } from './schedule-date';
+import { distanceMiles, namedBounds, searchBox, type SearchBounds } from './search-geometry';
 
 /** The alert of every place that needs a network for an update and finds none. */
 export const CONNECTION_ERROR_TITLE = 'Connection Error';
@@ -16,18 +21,22 @@ const WELCOME_MESSAGE =
 const DATA_NEEDED_MESSAGE =
   'The data for this application needs to be updated.  Please be sure you currently have a signal or a wifi connection.';
 
-const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
-
-/** Mean earth radius of the distance formula, in km, and the km-per-mile factor it uses. */
-const EARTH_RADIUS_KM = 6371;
-const KM_PER_MILE = 1.60934;
-const EARTH_RADIUS_MILES = EARTH_RADIUS_KM / KM_PER_MILE;
-
 /** Names of database files that an earlier installation may have left in its legacy directory. */
 const LEGACY_DATABASE_NAMES = ['helplines.db', 'meetings.db', 'mformats.db', 'prefs.db', 'favoritemeetings.db'];
 
-/** A search result row: the distance in miles first, then the meeting's columns. */
-export type SearchResultRow = [number, ...unknown[]];
+export type { DistanceUnit } from './distance-text';
+export type { SearchBounds } from './search-geometry';
+
+/**
+ * The preserve flag as the preserve row stores it: the word true or false, or a yes/no value.
+ * Never test it with a plain `if` (the text "false" is truthy); ask `isPreserveOn`.
+ */
+export type PreserveFlag = boolean | string;
+
+/** Whether search options are kept: the boolean true and the text "true" are on, everything else is off. */
+export function isPreserveOn(value: unknown): boolean {
+  return value === true || value === 'true';
+}
 
 /**
  * Common: the one service every screen shares. It holds the few values that screens share
@@ -38,17 +47,19 @@ export type SearchResultRow = [number, ...unknown[]];
  */
 @Injectable({ providedIn: 'root' })
 export class Common {
-  readonly sqliteData = inject(SqliteData);
+  private readonly sqliteData = inject(SqliteData);
   private readonly overlays = inject(OVERLAYS);
   private readonly device = inject(DEVICE_INFO);
   private readonly fileService = inject(FILE_SERVICE);
   private readonly settings = inject(SETTINGS);
   private readonly clock = inject(CLOCK);
+  private readonly log = inject(LOG);
 
   isNetworkAvailable = false;
-  distanceUnit: string = 'miles';
-  /** The preserve flag as stored: the word true or false (or a yes/no value), true until read. */
-  preserveSearch: boolean | string = true;
+  /** "miles" or "km"; see `applyDistanceUnit`. */
+  distanceUnit: DistanceUnit = 'miles';
+  /** The preserve flag as stored, true until read; see `isPreserveOn`. */
+  preserveSearch: PreserveFlag = true;
   CURRENT_LAT: number | null = null;
   CURRENT_LNG: number | null = null;
   helplinesSegOne: 'usa' | 'world' = 'usa';
@@ -56,7 +67,11 @@ export class Common {
 
   private loading: Promise<LoadingIndicator> | null = null;
 
-  /** Shows an alert; answers true for the accept button, false for the cancel button or a tap outside. */
+  /** Takes the stored distance unit; a missing or unknown one (NULL, empty) reads as "miles". */
+  applyDistanceUnit(stored: unknown): void {
+    this.distanceUnit = stored === 'km' ? 'km' : 'miles';
+  }
+
   // ---- download schedule ----
 
   /**
@@ -69,7 +84,7 @@ export class Common {
       await this.sqliteData.createPrefsTable();
       prefs = await this.sqliteData.getPrefs();
     } catch (error) {
-      console.log('Error in prefs :', error);
+      this.log.log('Error in prefs :', error);
       return;
     }
     if (prefs.rowCount === 0) {
@@ -87,7 +102,7 @@ export class Common {
       try {
         await check();
       } catch (error) {
-        console.log('Data file missing or unreadable ', error);
+        this.log.log('Data file missing or unreadable ', error);
         await this.downloadNeeded(callBack);
         return;
       }
@@ -119,7 +134,7 @@ export class Common {
     this.sqliteData
       .getPrefs()
       .then((prefs) => (prefs.rowCount === 0 ? this.sqliteData.insertIntoPrefs(todayText, days) : this.sqliteData.updatePrefsNoOfDays(days)))
-      .catch((error) => console.log('Error in prefs :', error));
+      .catch((error) => this.log.log('Error in prefs :', error));
     return scheduleDatePlusDays(today, days);
   }
 
@@ -129,7 +144,7 @@ export class Common {
     try {
       prefs = await this.sqliteData.getPrefs();
     } catch (error) {
-      console.log('Error in prefs :', error);
+      this.log.log('Error in prefs :', error);
       return;
     }
     if (prefs.rowCount === 0) return;
@@ -149,7 +164,7 @@ export class Common {
     }
     if (prefs.rowCount === 0) return;
     const today = this.clock.now();
-    this.sqliteData.updatePrefsDownloadData(formatScheduleDate(today)).catch((error) => console.log('Error in prefs :', error));
+    this.sqliteData.updatePrefsDownloadData(formatScheduleDate(today)).catch((error) => this.log.log('Error in prefs :', error));
     callback?.(scheduleDatePlusDays(today, Number(prefs.rows[0]['days_interval'])));
   }
 
@@ -163,6 +178,7 @@ export class Common {
 
   // ---- alerts and the loading indicator ----
 
+  /** Shows an alert; answers true for the accept button, false for the cancel button or a tap outside. */
   async presentAlert(title: string, message: string, cancelBtnTitle = 'Ok', acceptBtnTitle = ''): Promise<boolean> {
     const buttons: AlertButtonSpec[] = [{ text: cancelBtnTitle, role: 'cancel' }];
     if (acceptBtnTitle !== '') buttons.push({ text: acceptBtnTitle });
@@ -172,15 +188,28 @@ export class Common {
 
   /** Shows the one loading indicator; a second call before `hideLoading` reuses it, with its first content. */
   async showLoading(msg: string): Promise<void> {
-    this.loading ??= this.overlays.createLoading(msg);
-    const indicator = await this.loading;
+    const pending = (this.loading ??= this.overlays.createLoading(msg));
+    let indicator: LoadingIndicator;
+    try {
+      indicator = await pending;
+    } catch (error) {
+      // One indicator that could not be made must not fail every later call.
+      if (this.loading === pending) this.loading = null;
+      throw error;
+    }
     await indicator.present();
   }
 
   async hideLoading(): Promise<void> {
     const pending = this.loading;
     if (!pending) return;
-    const indicator = await pending;
+    let indicator: LoadingIndicator;
+    try {
+      indicator = await pending;
+    } catch {
+      if (this.loading === pending) this.loading = null;
+      return;
+    }
     void indicator.onDidDismiss().then(() => {
       if (this.loading === pending) this.loading = null;
     });
@@ -188,85 +217,44 @@ export class Common {
   }
 
   getDayofWeek(dayNbr: number | string | null | undefined): string {
-    const day = typeof dayNbr === 'string' ? (dayNbr === '' ? NaN : parseInt(dayNbr, 10)) : dayNbr;
-    if (typeof day !== 'number' || !Number.isInteger(day) || day < 1 || day > 7) return '';
-    return DAY_NAMES[day - 1];
+    return dayName(dayNbr);
   }
 
   /** HHMM to a 12-hour time. Hours after midnight stay 0: 30 gives 0:30 am. */
   convertTo12hr(timeToConvert: number | string): string {
-    const hhmm = Number(timeToConvert);
-    let hours = Math.floor(hhmm / 100);
-    const minutes = hhmm - hours * 100;
-    const suffix = hours >= 12 ? 'pm' : 'am';
-    if (hours > 12) hours -= 12;
-    return `${hours}:${String(minutes).padStart(2, '0')} ${suffix}`;
+    return twelveHourTime(timeToConvert);
   }
 
-  /** Great-circle distance in miles (haversine). */
+  /** Great-circle distance in miles (haversine); coordinates as numbers or numeric text. */
   distancePoint(lat1: number | string, lon1: number | string, lat2: number | string, lon2: number | string): number {
-    const toRad = Math.PI / 180;
-    const dLat = (Number(lat2) - Number(lat1)) * toRad;
-    const dLon = (Number(lon2) - Number(lon1)) * toRad;
-    const phi1 = Number(lat1) * toRad;
-    const phi2 = Number(lat2) * toRad;
-    const a = Math.sin(dLat / 2) ** 2 + Math.sin(dLon / 2) ** 2 * Math.cos(phi1) * Math.cos(phi2);
-    const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-    return (EARTH_RADIUS_KM * c) / KM_PER_MILE;
+    return distanceMiles(lat1, lon1, lat2, lon2);
   }
 
   /**
-   * Orders result rows by distance with the exchange steps the lists have always used, in place.
-   * The order among equal distances follows from these steps, so lists keep their familiar order.
+   * Orders result rows by distance, in place, exactly as the exchange steps the lists have always
+   * used order them, equal distances included (see exact-sort.ts), in O(n log n).
    */
   sortData<T extends readonly unknown[]>(arr: T[]): T[] {
-    for (let i = 0; i < arr.length; i++) {
-      for (let j = i; j < arr.length; j++) {
-        if ((arr[i][0] as number) > (arr[j][0] as number)) {
-          const swap = arr[i];
-          arr[i] = arr[j];
-          arr[j] = swap;
-        }
-      }
-    }
-    return arr;
+    return sortByFirstField(arr);
   }
 
   /**
    * The search box around a position: [min latitude, max latitude, min longitude, max longitude],
-   * containing every point within `radius` miles. `quarterTurn` is always 90 (degrees of the
-   * bearing to the box's east and west edges) and is checked, not otherwise used.
-   *
-   * Latitudes move by the radius as an arc along the meridian. The longitude half-width is the
-   * widest a circle of that radius reaches on a sphere, asin(sin(r) / cos(lat)). Where the circle
-   * reaches over a pole the box spans every longitude, and its latitude is clamped at ±90; where it
-   * would cross the 180th meridian the box spans every longitude too (the query cannot wrap), which
-   * still contains the circle at the cost of a wider scan.
+   * containing every point within `radius` miles (see search-geometry.ts). Coordinates as numbers
+   * or numeric text; without a position the first number is NaN. `quarterTurn` is always 90
+   * (degrees of the bearing to the box's east and west edges) and is checked, not otherwise used.
    */
-  get_lat_lon(lat: number, lng: number, quarterTurn: number, radius: number): [number, number, number, number] {
-    if (!Number.isFinite(lat) || !Number.isFinite(lng) || quarterTurn !== 90) return [NaN, NaN, NaN, NaN];
-    const arc = radius / EARTH_RADIUS_MILES;
-    const dLat = (arc * 180) / Math.PI;
-    let minLat = lat - dLat;
-    let maxLat = lat + dLat;
-    let minLng: number;
-    let maxLng: number;
-    const ratio = Math.sin(arc) / Math.cos((lat * Math.PI) / 180);
-    if (maxLat >= 90 || minLat <= -90 || ratio >= 1) {
-      minLat = Math.max(minLat, -90);
-      maxLat = Math.min(maxLat, 90);
-      minLng = -180;
-      maxLng = 180;
-    } else {
-      const dLng = (Math.asin(ratio) * 180) / Math.PI;
-      minLng = lng - dLng;
-      maxLng = lng + dLng;
-      if (minLng < -180 || maxLng > 180) {
-        minLng = -180;
-        maxLng = 180;
-      }
-    }
-    return [minLat, maxLat, minLng, maxLng];
+  get_lat_lon(lat: number | string, lng: number | string, quarterTurn: number, radius: number): [number, number, number, number] {
+    if (quarterTurn !== 90) return [NaN, NaN, NaN, NaN];
+    return searchBox(lat, lng, radius);
+  }
+
+  /**
+   * The search box of `radius` miles around a position with its bounds named, as the meeting
+   * queries take them; null when there is nothing to search (no position known).
+   */
+  searchBounds(lat: number | string | null | undefined, lng: number | string | null | undefined, radius: number): SearchBounds | null {
+    return namedBounds(this.get_lat_lon(lat as number, lng as number, 90, radius));
   }
 
   /**
@@ -294,10 +282,13 @@ export class Common {
   }
 
   success(_entry: FileEntry): void {
-    console.log('Removal succeeded');
+    this.log.log('Removal succeeded');
   }
 
   fail(error: unknown): void {
-    console.log((error as { code?: unknown })?.code ?? error);
+    // The clean-up is logged by the platform's error code alone.
+    const code = (error as { code?: unknown })?.code;
+    if (code !== undefined) this.log.log(String(code));
+    else this.log.log('Legacy clean-up failed ', error);
   }
 }

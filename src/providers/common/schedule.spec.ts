@@ -112,7 +112,7 @@ describe('download schedule', () => {
     await app.common.isTimeToDownloadFiles(callBack);
     expect(app.overlays.shown).toEqual([]);
     expect(answers).toEqual([]);
-    expect(vi.mocked(console.log)).toHaveBeenCalledWith('Error in prefs :', expect.any(Error));
+    expect(app.log.find('Error in prefs :')?.details).toEqual([expect.any(Error)]);
   });
 
   it('setNextDownloadDate answers today + days while the schedule keeps its last download', async () => {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteData, APP_VERSION_KEY } from './sqlite-data';
+import { DEFAULT_SETTINGS } from '../../settings';
+import { APP_VERSION_KEY } from '../../storage-keys';
+import { SqliteData } from './sqlite-data';
 import { createTestApp, FakeDevice, type TestApp } from '../../testing/fakes';
 import { readTable, writeDataFile } from '../../testing/data-files';
 
@@ -95,15 +97,18 @@ describe('SqliteData', () => {
     await other.dispose();
   });
 
+  const running = DEFAULT_SETTINGS.appVersion;
   it.each([
-    [null, '8.2.1'],
-    ['', '8.2.1'],
-    ['null', '8.2.1'],
-    ['8.1.0', '8.2.1'],
-    ['8.2.1', '8.2.1'],
-  ])('isAppUpdate with %j stored keeps %s', async (stored, kept) => {
+    [null, true],
+    ['', true],
+    ['null', true],
+    ['8.1.0', true],
+    [running, false],
+  ])('isAppUpdate with %j stored records the running version (rewritten: %s)', async (stored, rewritten) => {
     if (stored !== null) await app.store.set(APP_VERSION_KEY, stored);
+    const writesBefore = app.store.writes.length;
     await app.sqliteData.isAppUpdate();
-    expect(await app.store.get(APP_VERSION_KEY)).toBe(kept);
+    expect(await app.store.get(APP_VERSION_KEY)).toBe(running);
+    expect(app.store.writes.slice(writesBefore)).toEqual(rewritten ? [APP_VERSION_KEY] : []);
   });
 });

@@ -1,16 +1,27 @@
 import { Injectable, inject } from '@angular/core';
 import { DEVICE_INFO } from '../../platform/device-info';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { LOG } from '../../platform/log';
 import {
   SQL_ENGINE,
   type DatabaseFileName,
   type DbOptions,
+  type EngineStatus,
   type ResultSet,
   type SqlValue,
 } from '../../platform/sql-engine';
-
-/** Key under which the version of the app that last ran is kept. */
-export const APP_VERSION_KEY = 'app_version';
+import { APP_VERSION_KEY } from '../../storage-keys';
+import { LOCAL_SCHEMAS } from './local-schemas';
+import {
+  FORMATS_STATEMENT,
+  byCountryStatement,
+  fragmentDaysStatement,
+  fragmentMeetingsStatement,
+  locationsStatement,
+  meetingDataStatement,
+  nearbyStatement,
+  type Statement,
+} from './meeting-statements';
 
 /** A change that touched no row. */
 export class NoRowChangedError extends Error {
@@ -35,9 +46,15 @@ export class SqliteData {
   private readonly engine = inject(SQL_ENGINE);
   private readonly device = inject(DEVICE_INFO);
   private readonly keyValueStore = inject(KEY_VALUE_STORE);
+  private readonly log = inject(LOG);
 
   /** The service's own start-up table work, started when the platform is ready; nobody needs to wait for it. */
   readonly started: Promise<void> = this.device.ready().then(() => this.start());
+
+  /** Whether the device has a usable database engine, and why not when it has none. */
+  engineStatus(): Promise<EngineStatus> {
+    return this.engine.status();
+  }
 
   getDbOptionsForName(name: DatabaseFileName): DbOptions {
     return this.device.platform === 'android' ? { name, location: 'default' } : { name, location: 'documents' };
@@ -46,7 +63,7 @@ export class SqliteData {
   // ---- settings: prefs_v2 (download schedule) ----
 
   createPrefsTable(): Promise<true> {
-    return this.create('prefs.db', 'CREATE TABLE IF NOT EXISTS prefs_v2 (id INTEGER PRIMARY KEY, last_download TEXT, days_interval INTEGER)');
+    return this.create('prefs.db', LOCAL_SCHEMAS.prefs_v2);
   }
 
   getPrefs(): Promise<ResultSet> {
@@ -68,7 +85,7 @@ export class SqliteData {
   // ---- settings: preserve (user preferences) ----
 
   createPreserveTable(): Promise<true> {
-    return this.create('prefs.db', 'CREATE TABLE IF NOT EXISTS preserve (id INTEGER, is_preserve TEXT, distance_unit TEXT, clean_date VARCHAR)');
+    return this.create('prefs.db', LOCAL_SCHEMAS.preserve);
   }
 
   getPreserve(): Promise<ResultSet> {
@@ -94,7 +111,7 @@ export class SqliteData {
   // ---- settings: searchoptions (kept nearby search options) ----
 
   createSearchOptionsTable(): Promise<true> {
-    return this.create('prefs.db', 'CREATE TABLE IF NOT EXISTS searchoptions (id INTEGER, distance TEXT, day TEXT, sortby TEXT)');
+    return this.create('prefs.db', LOCAL_SCHEMAS.searchoptions);
   }
 
   getSearchOptions(): Promise<ResultSet> {
@@ -129,18 +146,122 @@ export class SqliteData {
     return this.query('helplines.db', 'SELECT COUNT(*) AS HelplineCount FROM helplines');
   }
 
+  // ---- meetings ----
+  // The statements live in meeting-statements.ts, where the benchmarks time the same text.
+
+  /** Meetings in the box (bounds included) on the day (0: every day); by day and time for "date", else unordered. */
+  displayNearbyResults(
+    lat_max: number,
+    lat_min: number,
+    lon_max: number,
+    lon_min: number,
+    dayNumber: number | string,
+    sortBy: string,
+  ): Promise<ResultSet> {
+    return this.run('meetings.db', nearbyStatement(lat_max, lat_min, lon_max, lon_min, dayNumber, sortBy));
+  }
+
+  /** Meetings whose country is exactly `country` ("Phone" or "Web") on the day, by address, place, day and time. */
+  displayMeetingsByCountry(dayNumber: number | string, country: string): Promise<ResultSet> {
+    return this.run('meetings.db', byCountryStatement(dayNumber, country));
+  }
+
+  /** Meetings whose coordinate texts contain both fragments, by day and time. */
+  processInfoWindowClick(theLat: string | number, theLon: string | number): Promise<ResultSet> {
+    return this.run('meetings.db', fragmentMeetingsStatement(theLat, theLon));
+  }
+
+  /** The distinct days of the meetings whose coordinate texts contain both fragments, ascending. */
+  getMeetingDayFromMeetings(theLat: string | number, theLon: string | number): Promise<ResultSet> {
+    return this.run('meetings.db', fragmentDaysStatement(theLat, theLon));
+  }
+
+  /** One row per location in the box, with `MtgCount`, the number of its meetings. */
+  initializeMapForMeetingsLocation(lat_max: number, lat_min: number, lon_max: number, lon_min: number): Promise<ResultSet> {
+    return this.run('meetings.db', locationsStatement(lat_max, lat_min, lon_max, lon_min));
+  }
+
+  /** The details columns of the meeting `id`; no row when the current file lacks it. */
+  getMeetingData(id: number | string): Promise<ResultSet> {
+    return this.run('meetings.db', meetingDataStatement(id));
+  }
+
+  /** Every row of the format list, unfiltered and unordered. */
+  getMeetingDetailsFromFormat(): Promise<ResultSet> {
+    return this.run('mformats.db', FORMATS_STATEMENT);
+  }
+
+  private run(name: DatabaseFileName, statement: Statement): Promise<ResultSet> {
+    return this.query(name, statement.sql, statement.params);
+  }
+
+  // ---- helplines ----
+  // Orders and distinct lists use plain character-code order (BINARY) whatever collation the data
+  // server declared, so capitals come before small letters and the empty text first.
+
+  getHelplinesDetails(): Promise<ResultSet> {
+    return this.query('helplines.db', 'SELECT * FROM helplines');
+  }
+
+  getStateNameOfUSAFromHelplines(): Promise<ResultSet> {
+    return this.statesOf('USA');
+  }
+
+  getStateNameOfCanadaFromHelplines(): Promise<ResultSet> {
+    return this.statesOf('Canada');
+  }
+
+  getCountryNameFromHelplines(): Promise<ResultSet> {
+    return this.query(
+      'helplines.db',
+      'SELECT DISTINCT countryname COLLATE BINARY AS countryname FROM helplines ORDER BY countryname COLLATE BINARY',
+    );
+  }
+
+  getHelplineOptionsCountry(countryName: string): Promise<ResultSet> {
+    return this.query(
+      'helplines.db',
+      'SELECT description, areacode, phone, website, statename FROM helplines WHERE countryname = ? COLLATE BINARY ' +
+        'ORDER BY statename COLLATE BINARY, areacode COLLATE BINARY, description COLLATE BINARY',
+      [countryName],
+    );
+  }
+
+  getHelplineOptions(stateName: string, countryName: string): Promise<ResultSet> {
+    return this.query(
+      'helplines.db',
+      'SELECT description, areacode, phone, website FROM helplines WHERE statename = ? COLLATE BINARY AND countryname = ? COLLATE BINARY ' +
+        'ORDER BY areacode COLLATE BINARY',
+      [stateName, countryName],
+    );
+  }
+
+  /** Helplines whose area code contains `areaCode` literally, letter case aside: no character of it is a wildcard. */
+  getCountryDetails(areaCode: string): Promise<ResultSet> {
+    return this.query(
+      'helplines.db',
+      'SELECT description, phone, website, countryname, statename FROM helplines WHERE instr(lower(areacode), lower(?)) > 0',
+      [areaCode],
+    );
+  }
+
+  private statesOf(countryName: string): Promise<ResultSet> {
+    return this.query(
+      'helplines.db',
+      'SELECT DISTINCT statename COLLATE BINARY AS statename FROM helplines WHERE countryname = ? COLLATE BINARY ' +
+        'ORDER BY statename COLLATE BINARY',
+      [countryName],
+    );
+  }
+
   // ---- favorites and app version ----
 
   /** Creates the favorites table when missing; failures are only logged. */
   async makeSureFavMeetingsDBExists(): Promise<void> {
     try {
-      await this.create(
-        'favoritemeetings.db',
-        'CREATE TABLE IF NOT EXISTS favoritemeetings (meetingid INTEGER, group_id TEXT, mtgTime INTEGER, mtgDay INTEGER, comName TEXT, ' +
-          'latitude REAL, longitude REAL, wchair TEXT, closed TEXT, format1 TEXT, format2 TEXT, format3 TEXT, format4 TEXT, format5 TEXT)',
-      );
+      await this.create('favoritemeetings.db', LOCAL_SCHEMAS.favoritemeetings);
     } catch (error) {
-      console.error('Error creating favorite meetings table ', error);
+      this.log.error('Error creating favorite meetings table ', error);
     }
   }
 
@@ -153,14 +274,14 @@ export class SqliteData {
         await this.keyValueStore.set(APP_VERSION_KEY, running);
       }
     } catch (error) {
-      console.error('Error in app update check ', error);
+      this.log.error('Error in app update check ', error);
     }
   }
 
   // ---- the pattern every operation follows ----
 
   private async start(): Promise<void> {
-    const logged = (what: string) => (error: unknown) => console.error(what, error);
+    const logged = (what: string) => (error: unknown) => this.log.error(what, error);
     const prefs = this.createPrefsTable().catch(logged('Error creating prefs table '));
     const preserve = this.createPreserveTable()
       .then(() => this.getPreserve())

@@ -1,0 +1,94 @@
+// The page side of bench/nearby.bench.ts, bundled into the contract harness's page: the statement
+// that SqliteData runs and the functions the nearby screen calls, nothing rewritten for the
+// benchmark. Each run times the raw box query alone, then the whole search, in the screen's order.
+
+import type {} from '../e2e/contract/harness';
+import { PAGE_SIZE, ResultEntries, searchResultRows, withNotices } from '../src/pages/near-by/nearby-results';
+import type { SearchResultRow } from '../src/providers/common/search-rows';
+import { sortByFirstField } from '../src/providers/common/exact-sort';
+import { namedBounds, searchBox } from '../src/providers/common/search-geometry';
+import { FORMATS_STATEMENT, nearbyStatement } from '../src/providers/sqlite-data/meeting-statements';
+
+export interface NearbyCase {
+  readonly label: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly miles: number;
+}
+
+export interface NearbyRuns {
+  readonly rows: number;
+  readonly entries: number;
+  readonly raw: number[];
+  readonly whole: number[];
+  readonly sort: number[];
+  /** The literal exchange steps on the same rows, once; null where skipped. */
+  readonly literalMs: number | null;
+}
+
+declare global {
+  interface Window {
+    nearbyBench(c: NearbyCase, runs: number, warmUps: number, literalLimit: number): Promise<NearbyRuns>;
+  }
+}
+
+function literalSteps(rows: SearchResultRow[]): void {
+  for (let i = 0; i < rows.length; i++) {
+    for (let j = i; j < rows.length; j++) {
+      if (rows[i][0] > rows[j][0]) {
+        const swap = rows[i];
+        rows[i] = rows[j];
+        rows[j] = swap;
+      }
+    }
+  }
+}
+
+window.nearbyBench = async (c, runs, warmUps, literalLimit) => {
+  const box = namedBounds(searchBox(c.lat, c.lng, c.miles));
+  if (!box) throw new Error('no search box');
+  const statement = nearbyStatement(box.latMax, box.latMin, box.lonMax, box.lonMin, 0, 'dist');
+  const query = () => window.harnessSql('meetings.db', statement.sql, [...statement.params]);
+  const raw: number[] = [];
+  const whole: number[] = [];
+  const sort: number[] = [];
+  let rows = 0;
+  let entries = 0;
+  let unsorted: SearchResultRow[] = [];
+  for (let i = 0; i < warmUps + runs; i++) {
+    let t0 = performance.now();
+    const plain = await query();
+    const rawMs = performance.now() - t0;
+
+    // The screen's order: the format list is asked for as the rows arrive, and read while they are worked on.
+    t0 = performance.now();
+    const records = await query();
+    const formatList = window.harnessSql('mformats.db', FORMATS_STATEMENT.sql, []);
+    const result = ResultEntries.within(searchResultRows(records, c.lat, c.lng, 'dist'), c.miles, 'miles');
+    const firstPage = withNotices(result, 0, PAGE_SIZE, await formatList);
+    const wholeMs = performance.now() - t0;
+    if (firstPage.length !== Math.min(PAGE_SIZE, result.length)) throw new Error('the first page is short');
+
+    // The sort alone, on the same rows in query order.
+    unsorted = searchResultRows(records, c.lat, c.lng, 'date');
+    const copy = unsorted.slice();
+    t0 = performance.now();
+    sortByFirstField(copy);
+    const sortMs = performance.now() - t0;
+
+    rows = plain.length;
+    entries = result.length;
+    if (i >= warmUps) {
+      raw.push(rawMs);
+      whole.push(wholeMs);
+      sort.push(sortMs);
+    }
+  }
+  let literalMs: number | null = null;
+  if (unsorted.length <= literalLimit) {
+    const t0 = performance.now();
+    literalSteps(unsorted.slice());
+    literalMs = performance.now() - t0;
+  }
+  return { rows, entries, raw, whole, sort, literalMs };
+};

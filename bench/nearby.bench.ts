@@ -1,0 +1,156 @@
+// The nearby search, whole, against the raw box query it starts with, in Chromium on the SQL
+// worker (OPFS pool, packed rows), on the demo meetings file and on a 500,000-meeting file made
+// here at bench time (not kept).
+//
+//   npx tsx bench/nearby.bench.ts [--runs 15] [--skip-large]
+//
+// "Whole" is what the screen does between asking and showing its first page: the box query, the
+// search result rows with their distances, the exact-order sort, the distance test, the format
+// list and the first page's entries with their notices (later entries are built as they are
+// scrolled to). "Raw" is the same statement alone, on the same engine, in the same loop. The goal: whole at most 1.3 × raw, and under 1 s at 500,000 meetings.
+// The browser runs in a persistent profile: OPFS in a throwaway context is several times slower.
+
+import Database from 'better-sqlite3';
+import { build } from 'esbuild';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { buildContractHarness } from '../e2e/contract/build-harness';
+import { dataFileByName } from '../src/data-files';
+import { startDemoServer } from '../tools/demo-server';
+import { DEFAULT_MEETINGS, DEFAULT_SEED, generateDemoData } from '../tools/generate-demo-data';
+import type { NearbyCase } from './nearby-bench-page';
+import { launchBenchBrowser, median, runsFromArgs } from './support';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const DEMO_DIR = join(ROOT, 'demo-data');
+const HARNESS_DIR = join(ROOT, 'build', 'nearby-bench');
+const LARGE_MEETINGS = 500_000;
+const WARM_UPS = 2;
+/** The literal exchange steps are timed for context only where they finish in reasonable time. */
+const LITERAL_LIMIT = 12_000;
+
+export interface NearbyTiming {
+  readonly rows: number;
+  readonly entries: number;
+  readonly rawMs: number;
+  readonly wholeMs: number;
+  readonly sortMs: number;
+  readonly literalMs: number | null;
+}
+
+async function buildBenchPage(): Promise<void> {
+  await buildContractHarness(HARNESS_DIR);
+  await build({
+    entryPoints: [join(ROOT, 'bench', 'nearby-bench-page.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    platform: 'browser',
+    outfile: join(HARNESS_DIR, 'nearby-bench.js'),
+    logLevel: 'warning',
+  });
+}
+
+/** The centre of the city with the most meetings held at a place. */
+function densestCity(file: string): { city: string; lat: number; lng: number } {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db
+      .prepare(
+        `SELECT trim(city) AS city, avg(CAST(latitude AS REAL)) AS lat, avg(CAST(longitude AS REAL)) AS lng FROM meetings
+         WHERE country NOT IN (?, ?) GROUP BY trim(city), state, country ORDER BY count(*) DESC LIMIT 1`,
+      )
+      .get('Phone', 'Web') as { city: string; lat: number; lng: number };
+  } finally {
+    db.close();
+  }
+}
+
+async function timeDataSet(dataDir: string, cases: readonly NearbyCase[], runs: number): Promise<NearbyTiming[]> {
+  const server = await startDemoServer({ port: 0, test: true, dataDir, contractDir: HARNESS_DIR });
+  const browser = await launchBenchBrowser('tolvana-nearby-bench-profile-');
+  try {
+    const page = await browser.context.newPage();
+    await page.goto(new URL('/__contract/index.html', server.url).href);
+    await page.addScriptTag({ url: '/__contract/nearby-bench.js', type: 'module' });
+    await page.waitForFunction(() => typeof window.nearbyBench === 'function' && typeof window.harnessSql === 'function');
+    const status = await page.evaluate(() => window.engineStatus());
+    if (!status.available) throw new Error(`the browser engine is unavailable: ${status.message}`);
+    for (const name of ['meetings.db', 'mformats.db'] as const) {
+      await page.evaluate(([n, url]) => window.benchInstall(n, url), [name, dataFileByName(name).path] as const);
+    }
+    const out: NearbyTiming[] = [];
+    for (const c of cases) {
+      const t = await page.evaluate(([c, n, warmUps, limit]) => window.nearbyBench(c, n, warmUps, limit), [c, runs, WARM_UPS, LITERAL_LIMIT] as const);
+      out.push({ rows: t.rows, entries: t.entries, rawMs: median(t.raw), wholeMs: median(t.whole), sortMs: median(t.sort), literalMs: t.literalMs });
+    }
+    return out;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
+  const line = (r: string[]) => '| ' + r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join(' | ') + ' |';
+  return [line(rows[0]!), '|' + widths.map((w, c) => (c === 0 ? '-'.repeat(w + 2) : '-'.repeat(w + 1) + ':')).join('|') + '|', ...rows.slice(1).map(line)].join('\n');
+}
+
+function report(title: string, cases: readonly NearbyCase[], timings: readonly NearbyTiming[]): void {
+  const ms = (v: number) => v.toFixed(1);
+  const rows = [['search', 'box rows', 'entries', 'raw query ms', 'whole search ms', 'ratio', 'exact sort ms', 'sort share', 'literal steps ms']];
+  cases.forEach((c, i) => {
+    const t = timings[i]!;
+    rows.push([
+      c.label,
+      String(t.rows),
+      String(t.entries),
+      ms(t.rawMs),
+      ms(t.wholeMs),
+      (t.wholeMs / t.rawMs).toFixed(2),
+      ms(t.sortMs),
+      `${((100 * t.sortMs) / t.wholeMs).toFixed(1)} %`,
+      t.literalMs === null ? 'skipped' : ms(t.literalMs),
+    ]);
+  });
+  console.log(title);
+  console.log(table(rows));
+  console.log('');
+}
+
+async function main(): Promise<void> {
+  const runs = runsFromArgs(15);
+  const sets: Array<{ title: string; dir: string; cleanUp?: () => void }> = [];
+  if (!existsSync(join(DEMO_DIR, 'meetings.db'))) {
+    console.error(`Generating the demo data in ${DEMO_DIR} ...`);
+    await generateDemoData({ outDir: DEMO_DIR, seed: DEFAULT_SEED, meetings: DEFAULT_MEETINGS });
+  }
+  sets.push({ title: `Demo data (${DEFAULT_MEETINGS} meetings)`, dir: DEMO_DIR });
+  if (!process.argv.includes('--skip-large')) {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvana-nearby-bench-data-'));
+    console.error(`Generating ${LARGE_MEETINGS} meetings in a temporary folder ...`);
+    await generateDemoData({ outDir: dir, seed: DEFAULT_SEED, meetings: LARGE_MEETINGS });
+    sets.push({ title: `Generated file (${LARGE_MEETINGS} meetings)`, dir, cleanUp: () => rmSync(dir, { recursive: true, force: true }) });
+  }
+
+  await buildBenchPage();
+  try {
+    for (const set of sets) {
+      const centre = densestCity(join(set.dir, 'meetings.db'));
+      const cases: NearbyCase[] = [
+        { label: `100-mile box, ${centre.city}`, lat: centre.lat, lng: centre.lng, miles: 100 },
+        { label: `5-mile box, ${centre.city}`, lat: centre.lat, lng: centre.lng, miles: 5 },
+      ];
+      const timings = await timeDataSet(set.dir, cases, runs);
+      report(`${set.title}: whole nearby search against the raw box query, Chromium, median of ${runs} runs after ${WARM_UPS} warm-ups`, cases, timings);
+    }
+  } finally {
+    for (const set of sets) set.cleanUp?.();
+  }
+}
+
+await main();

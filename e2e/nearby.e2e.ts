@@ -1,0 +1,220 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { ResultEntries, searchResultRows, withNotices } from '../src/pages/near-by/nearby-results';
+import { SCREEN_KM_PER_MILE, type DistanceUnit } from '../src/providers/common/distance-text';
+import { namedBounds, searchBox } from '../src/providers/common/search-geometry';
+import type { NearbyMeetingEntry } from '../src/providers/common/search-rows';
+import { FORMATS_STATEMENT, nearbyStatement } from '../src/providers/sqlite-data/meeting-statements';
+import { buildContractHarness } from './contract/build-harness';
+import type { JourneyHook } from '../src/app/journey-hook';
+import { DATA_NAMES, SERVED_DIR, openStore, sql, todayUtc } from './support/stored-files';
+
+const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
+
+/** The user stands in lower Manhattan, the densest city of the demo data. */
+const POSITION = { latitude: 40.7128, longitude: -74.006 };
+/** Somewhere else: a search that took a new fix would move there. */
+const ELSEWHERE = { latitude: 51.5074, longitude: -0.1278 };
+/** Open sea, no meeting within 100 miles. */
+const OPEN_SEA = { latitude: 35, longitude: -45 };
+
+test.use({ viewport: { width: 390, height: 844 }, geolocation: POSITION, permissions: ['geolocation'] });
+
+test.beforeAll(async () => {
+  await buildContractHarness();
+});
+
+test.beforeEach(async ({ request }) => {
+  await request.delete('/__faults');
+});
+
+/** The list the screen must show, worked out here from the same data file and the same rules. */
+function expectedList(choice: { miles: number; day?: number; sortBy?: 'dist' | 'date'; unit?: DistanceUnit; at?: typeof POSITION }): NearbyMeetingEntry[] {
+  const { latitude, longitude } = choice.at ?? POSITION;
+  const unit = choice.unit ?? 'miles';
+  const sortBy = choice.sortBy ?? 'dist';
+  const radius = unit === 'km' ? choice.miles / SCREEN_KM_PER_MILE : choice.miles;
+  const box = namedBounds(searchBox(latitude, longitude, radius))!;
+  const statement = nearbyStatement(box.latMax, box.latMin, box.lonMax, box.lonMin, choice.day ?? 0, sortBy);
+  const db = new Database(join(SERVED_DIR, 'meetings.db'), { readonly: true });
+  try {
+    const rows = db.prepare(statement.sql).all(...statement.params) as Record<string, string | number | null>[];
+    const entries = ResultEntries.within(searchResultRows(rows, latitude, longitude, sortBy), radius, unit);
+    return withNotices(entries, 0, entries.length, FORMAT_LIST);
+  } finally {
+    db.close();
+  }
+}
+
+/** The demo format list, for the notices. */
+const FORMAT_LIST = (() => {
+  const db = new Database(join(SERVED_DIR, 'mformats.db'), { readonly: true });
+  try {
+    return db.prepare(FORMATS_STATEMENT.sql).all() as Record<string, string | number | null>[];
+  } finally {
+    db.close();
+  }
+})();
+
+/** A user with the demo server's data files, downloaded today, so the start shows no alert. */
+async function seedDemoData(page: Page, preserve: { unit: DistanceUnit; cleanDate: string } = { unit: 'miles', cleanDate: '' }): Promise<void> {
+  await openStore(page);
+  for (const name of DATA_NAMES) {
+    await page.evaluate(([n, url]) => window.benchInstall(n, url), [name, `/portaltools/${name.replace('.db', '.sql')}`] as const);
+  }
+  await sql(page, 'prefs.db', 'CREATE TABLE IF NOT EXISTS prefs_v2 (id INTEGER PRIMARY KEY, last_download TEXT, days_interval INTEGER)');
+  await sql(page, 'prefs.db', 'INSERT OR REPLACE INTO prefs_v2 (id, last_download, days_interval) VALUES (1, ?, 30)', [todayUtc()]);
+  await sql(page, 'prefs.db', 'CREATE TABLE IF NOT EXISTS preserve (id INTEGER, is_preserve TEXT, distance_unit TEXT, clean_date VARCHAR)');
+  await sql(page, 'prefs.db', 'DELETE FROM preserve');
+  await sql(page, 'prefs.db', "INSERT INTO preserve (id, is_preserve, distance_unit, clean_date) VALUES (1, 'true', ?, ?)", [preserve.unit, preserve.cleanDate]);
+  await sql(page, 'prefs.db', 'DROP TABLE IF EXISTS searchoptions');
+  await page.evaluate(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
+  await page.evaluate(() => window.closeEngine());
+}
+
+/**
+ * Opens the nearby screen from the home screen by the page keyword `nearBy`, as an opened push
+ * message does (the menu path through the search hub comes with the hub screens). The app offers
+ * the keyword hook only to a page that asked for it before it started.
+ */
+async function openNearby(page: Page, options: { reload?: boolean } = { reload: true }): Promise<Locator> {
+  if (options.reload) {
+    await page.addInitScript(() => (window.tolvanaJourney = true));
+    await page.goto('/');
+    await expect(page.locator('page-home .tile-label').first()).toBeVisible();
+  }
+  await page.waitForFunction(() => typeof window.tolvanaJourney === 'object');
+  await page.evaluate(() => (window.tolvanaJourney as JourneyHook).openPage('nearBy'));
+  const screen = page.locator('page-near-by');
+  await expect(screen.locator('ion-title')).toHaveText('Nearby Meetings');
+  return screen;
+}
+
+/** A picture of the screen once every transition and overlay animation has ended. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  await page.screenshot({ path: resolve(SCREENS_DIR, name) });
+}
+
+/** What the screen shows of each entry on it. */
+async function shownEntries(screen: Locator): Promise<string[]> {
+  return screen.locator('ion-item.meeting').evaluateAll((items) =>
+    items.map((item) => {
+      const text = (selector: string) => item.querySelector(selector)?.textContent?.trim() ?? '';
+      const title = item.querySelector('.title')?.childNodes;
+      const lines = title ? [...title].map((node) => node.textContent?.trim()).filter(Boolean) : [];
+      return [text('.day-time'), ...lines, text('.notice'), text('.distance')].filter(Boolean).join(' | ');
+    }),
+  );
+}
+const asShown = (entries: readonly NearbyMeetingEntry[]) =>
+  entries.map((entry) => [entry.dayTime, entry.title, entry.cityState, entry.mtName, entry.distance].filter(Boolean).join(' | '));
+
+/** The screen shows the first ten of `expected`, entry by entry, notices included. */
+async function expectFirstPage(screen: Locator, expected: readonly NearbyMeetingEntry[]): Promise<void> {
+  await expect(screen.locator('ion-item.meeting')).toHaveCount(Math.min(10, expected.length));
+  await expect.poll(() => shownEntries(screen)).toEqual(asShown(expected.slice(0, 10)));
+}
+
+async function choose(page: Page, screen: Locator, select: 'distance' | 'day' | 'sort', option: string): Promise<void> {
+  await screen.locator(`ion-select.${select}-choice`).click();
+  const popover = page.locator('ion-popover');
+  await popover.getByRole('radio', { name: option, exact: true }).click();
+  await expect(popover).toHaveCount(0);
+  await expect(screen.locator(`ion-select.${select}-choice`)).toContainText(option);
+}
+
+test('lists the nearest meetings and searches again at the same position when a filter changes', async ({ page, context }) => {
+  await seedDemoData(page);
+  const screen = await openNearby(page);
+
+  const first = expectedList({ miles: 5 });
+  expect(first.length).toBeGreaterThan(20);
+  await expectFirstPage(screen, first);
+  // Nearest first, each with day and time, title, city and state, and distance.
+  const top = screen.locator('ion-item.meeting').first();
+  await expect(top.locator('.day-time')).toHaveText(/^(Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day \d{1,2}:\d\d (am|pm)$/);
+  await expect(top.locator('.distance')).toHaveText(/^\d+(\.\d)? miles$/);
+  await expect(top.locator('.title')).toContainText(first[0].cityState);
+  await expect(screen.locator('ion-select.distance-choice')).toContainText('5 miles');
+  await screenshot(page, 'nearby-results.png');
+
+  // The user moves; filter changes still search around the first position.
+  await context.setGeolocation(ELSEWHERE);
+  await choose(page, screen, 'distance', '10 miles');
+  await expectFirstPage(screen, expectedList({ miles: 10 }));
+  await choose(page, screen, 'day', 'Tuesday');
+  await expectFirstPage(screen, expectedList({ miles: 10, day: 3 }));
+  await screenshot(page, 'nearby-tuesday.png');
+  await choose(page, screen, 'sort', 'Sort by Day/Time');
+  const byTime = expectedList({ miles: 10, day: 3, sortBy: 'date' });
+  await expectFirstPage(screen, byTime);
+
+  // Scrolling to the end loads ten more.
+  expect(byTime.length).toBeGreaterThan(20);
+  await screen.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  await expect(screen.locator('ion-item.meeting')).toHaveCount(20);
+  const shown = await shownEntries(screen);
+  expect(shown[19]).toContain(byTime[19].distance);
+
+  // The choices are kept for the next opening (the preserve flag is on).
+  await screen.locator('ion-back-button').click();
+  await expect(screen).toHaveCount(0);
+  const again = await openNearby(page, { reload: false });
+  await expect(again.locator('ion-select.distance-choice')).toContainText('10 miles');
+  await expect(again.locator('ion-select.day-choice')).toContainText('Tuesday');
+  await expect(again.locator('ion-select.sort-choice')).toContainText('Sort by Day/Time');
+});
+
+test('with the unit km from the preferences the choices and the distances read in km', async ({ page }) => {
+  await seedDemoData(page, { unit: 'km', cleanDate: '2020-01-01' });
+  await page.addInitScript(() => (window.tolvanaJourney = true));
+  await page.goto('/');
+  // The home screen shows the clean time once it has applied the preserve row, unit included.
+  await expect(page.locator('page-home .clean-time-line')).toBeVisible();
+  const screen = await openNearby(page, { reload: false });
+  const expected = expectedList({ miles: 5, unit: 'km' });
+  await expectFirstPage(screen, expected);
+  await expect(screen.locator('.meeting .distance').first()).toHaveText(/^\d+\.\d KM$/);
+  await expect(screen.locator('ion-select.distance-choice')).toContainText('5 km');
+  await screenshot(page, 'nearby-km.png');
+});
+
+test.describe('where no meeting is near', () => {
+  test.use({ geolocation: OPEN_SEA });
+
+  test('says so and shows no list', async ({ page }) => {
+    await seedDemoData(page);
+    const screen = await openNearby(page);
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Sorry');
+    await expect(alert).toContainText('No meetings found.');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(screen.locator('ion-item.meeting')).toHaveCount(0);
+    await screenshot(page, 'nearby-empty.png');
+  });
+});
+
+test.describe('with location denied', () => {
+  test.use({ permissions: [] });
+
+  test('asks to turn location on and shows no list', async ({ page, context }) => {
+    await seedDemoData(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied' });
+    const screen = await openNearby(page);
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Location: OFF');
+    await expect(alert).toContainText('To find nearby meetings, you need to enable Location.');
+    await expect(alert.locator('button')).toHaveText(['Cancel', 'Open Setting']);
+    await screenshot(page, 'nearby-location-off.png');
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(screen.locator('ion-item.meeting')).toHaveCount(0);
+  });
+});

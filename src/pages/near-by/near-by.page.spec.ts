@@ -1,0 +1,482 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LOCATION_SETTINGS, PositionError } from '../../platform/position';
+import { BetterSqliteEngine } from '../../platform/node/better-sqlite-engine';
+import type { DbOptions, SqlDatabase, SqlEngine } from '../../platform/sql-engine';
+import { distanceMiles, EARTH_RADIUS_MILES } from '../../providers/common/search-geometry';
+import type { NearbyMeetingEntry } from '../../providers/common/search-rows';
+import { SEARCH_TEMP_LAT_LONG_KEY } from '../../storage-keys';
+import { readTable } from '../../testing/data-files';
+import { createTestApp, settle, type TestApp } from '../../testing/fakes';
+import { FakeLocationSettings } from '../../testing/fake-location';
+import { writeFormats, writeMeetings, type MeetingFixture } from '../../testing/meeting-fixtures';
+import { MeetingDetailsPage } from '../meeting-details/meeting-details.page';
+import { DAY_CHOICES, DISTANCE_CHOICES, NearByPage, NO_MEETINGS_MESSAGE, SORT_CHOICES, type LoadMoreEvent } from './near-by.page';
+
+// Searches centre on (40, -75); meetings are placed by their distance north of it.
+const CENTRE = { lat: 40, lng: -75 };
+const northOf = (miles: number): string => String(CENTRE.lat + (miles / EARTH_RADIUS_MILES) * (180 / Math.PI));
+const at = (miles: number, values: MeetingFixture = {}): MeetingFixture => ({
+  latitude: northOf(miles),
+  longitude: String(CENTRE.lng),
+  mtg_day: 2,
+  mtg_time: 1930,
+  closed: 0,
+  city: 'Trenton',
+  state: 'NJ',
+  place: `Hall at ${miles}`,
+  ...values,
+});
+
+const FORMATS: Array<[string, string]> = [
+  ['TC', 'Temporarily Closed'],
+  ['VM', 'Virtual Meeting'],
+  ['HYBR', 'Hybrid Meeting'],
+];
+
+/** The real engine, with a way to hold back one statement until the test lets it run. */
+class HeldEngine implements SqlEngine {
+  private readonly inner: BetterSqliteEngine;
+  private holdNext: ((sql: string, params: readonly unknown[]) => boolean) | null = null;
+  private release: (() => void) | null = null;
+  constructor(dir: string) {
+    this.inner = new BetterSqliteEngine(dir);
+  }
+  status = () => this.inner.status();
+  replaceFile: SqlEngine['replaceFile'] = (name, source) => this.inner.replaceFile(name, source);
+  close(): void {
+    this.inner.close();
+  }
+  /** Holds the next statement that `matches`; resolves the returned function's promise when it runs. */
+  hold(matches: (sql: string, params: readonly unknown[]) => boolean): void {
+    this.holdNext = matches;
+  }
+  letGo(): void {
+    this.release?.();
+  }
+  async open(options: DbOptions): Promise<SqlDatabase> {
+    const db = await this.inner.open(options);
+    return {
+      name: db.name,
+      execute: async (sql, params = []) => {
+        if (this.holdNext?.(sql, params)) {
+          this.holdNext = null;
+          await new Promise<void>((resolve) => (this.release = resolve));
+        }
+        return db.execute(sql, params);
+      },
+    };
+  }
+}
+
+interface Opening {
+  meetings?: MeetingFixture[];
+  formats?: Array<[string, string]> | null;
+  unit?: 'miles' | 'km';
+  preserve?: boolean | string;
+  kept?: { distance: string; day: string; sortby: string };
+  current?: { lat: number; lng: number } | null;
+  keptPosition?: string;
+  fix?: { latitude: number; longitude: number } | PositionError;
+  location?: boolean | Error;
+  inputs?: Partial<Pick<NearByPage, 'from_map_locations' | 'meetingData'>>;
+  engine?: 'held';
+}
+
+let app: TestApp;
+let location: FakeLocationSettings;
+let engine: HeldEngine | undefined;
+/** A directory the test made itself, for the held engine. */
+let heldDir: string | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  // Set by each test; a test that failed before making its app leaves nothing to close.
+  await (app as TestApp | undefined)?.dispose();
+  app = undefined as unknown as TestApp;
+  if (heldDir) rmSync(heldDir, { recursive: true, force: true });
+  heldDir = undefined;
+});
+
+async function openPage(opening: Opening = {}): Promise<NearByPage> {
+  location = new FakeLocationSettings(opening.location ?? true);
+  heldDir = opening.engine === 'held' ? mkdtempSync(join(tmpdir(), 'tolvana-nearby-')) : undefined;
+  engine = heldDir ? new HeldEngine(heldDir) : undefined;
+  app = createTestApp({ dir: heldDir, engine, providers: [{ provide: LOCATION_SETTINGS, useValue: location }] });
+  await app.sqliteData.started;
+  writeMeetings(app.dir, opening.meetings ?? []);
+  if (opening.formats !== null) writeFormats(app.dir, opening.formats ?? FORMATS);
+  if (opening.kept) await app.sqliteData.insertIntoSearchOptions(opening.kept.distance, opening.kept.day, opening.kept.sortby);
+  app.common.distanceUnit = opening.unit ?? 'miles';
+  app.common.preserveSearch = opening.preserve ?? true;
+  const current = opening.current === undefined ? CENTRE : opening.current;
+  app.common.CURRENT_LAT = current?.lat ?? null;
+  app.common.CURRENT_LNG = current?.lng ?? null;
+  if (opening.keptPosition !== undefined) await app.store.set(SEARCH_TEMP_LAT_LONG_KEY, opening.keptPosition);
+  if (opening.fix) app.position.outcome = opening.fix instanceof PositionError ? opening.fix : { ...opening.fix, accuracy: 5, timestamp: 0 };
+  const page = app.create(() => new NearByPage());
+  Object.assign(page, opening.inputs ?? {});
+  page.ngOnInit();
+  await page.started;
+  await settle();
+  return page;
+}
+
+const titles = (entries: readonly NearbyMeetingEntry[]) => entries.map((entry) => entry.title);
+const scroll = () => {
+  const complete = vi.fn();
+  return { event: { target: { complete } } satisfies LoadMoreEvent, complete };
+};
+/** Scrolls to the end of the list and lets the pause pass. */
+async function scrollToEnd(page: NearByPage): Promise<ReturnType<typeof vi.fn>> {
+  const { event, complete } = scroll();
+  const loaded = page.doInfinite(event);
+  await vi.advanceTimersByTimeAsync(500);
+  await loaded;
+  return complete;
+}
+const alerts = () => app.overlays.shown.map((alert) => alert.spec.header);
+
+describe('the filter bar', () => {
+  it('offers the distances, the days from Monday with Sunday last, and the two sorts', () => {
+    expect(DISTANCE_CHOICES).toEqual([5, 10, 15, 20, 25, 50, 100]);
+    expect(DAY_CHOICES.map((day) => `${day.value} ${day.label}`)).toEqual([
+      '0 All Days', '2 Monday', '3 Tuesday', '4 Wednesday', '5 Thursday', '6 Friday', '7 Saturday', '1 Sunday',
+    ]);
+    expect(SORT_CHOICES).toEqual([{ value: 'dist', label: 'Sort by Distance' }, { value: 'date', label: 'Sort by Day/Time' }]);
+  });
+
+  it.each(['miles', 'km'] as const)('takes the unit %s of the preferences for its choices and distances', async (unit) => {
+    const page = await openPage({ unit });
+    expect(page.setDistBy).toBe(unit);
+  });
+});
+
+describe('kept search options', () => {
+  it.each([
+    ['the flag true', true, { distance: '50', day: '3', sortby: 'date' }, [50, 3, 'date']],
+    ['the flag as the text "true"', 'true', { distance: '50', day: '3', sortby: 'date' }, [50, 3, 'date']],
+    ['the flag as the text "false"', 'false', { distance: '50', day: '3', sortby: 'date' }, [5, 0, 'dist']],
+    ['the flag false', false, { distance: '50', day: '3', sortby: 'date' }, [5, 0, 'dist']],
+    ['an empty day', true, { distance: '25', day: '', sortby: '' }, [25, 0, 'dist']],
+    ['values no list offers', true, { distance: '7', day: '9', sortby: 'name' }, [5, 0, 'dist']],
+  ] as const)('with %s', async (_what, preserve, kept, choices) => {
+    const page = await openPage({ preserve, kept });
+    expect([page.ddlMiles, page.ddlWeekdays, page.ddlSortby]).toEqual(choices);
+  });
+
+  it('a kept distance is read in whatever unit is in force', async () => {
+    const page = await openPage({ unit: 'km', kept: { distance: '50', day: '0', sortby: 'dist' } });
+    expect([page.setDistBy, page.ddlMiles]).toEqual(['km', 50]);
+  });
+
+  it('options that cannot be read are logged and stop the screen before any position is taken', async () => {
+    location = new FakeLocationSettings();
+    const probe = createTestApp();
+    await probe.sqliteData.started;
+    const db = new Database(join(probe.dir, 'prefs.db'));
+    db.exec('DROP TABLE searchoptions');
+    db.close();
+    app = createTestApp({ dir: probe.dir, providers: [{ provide: LOCATION_SETTINGS, useValue: location }] });
+    app.common.CURRENT_LAT = CENTRE.lat;
+    app.common.CURRENT_LNG = CENTRE.lng;
+    const page = app.create(() => new NearByPage());
+    page.ngOnInit();
+    await page.started;
+    expect(app.log.find('this is preserve setting data error ')?.details).toEqual([expect.any(Error)]);
+    expect(location.checks).toBe(0);
+    expect(app.overlays.loadingLog).toEqual([]);
+    await probe.dispose();
+  });
+});
+
+describe('the search position', () => {
+  const MEETINGS = [at(1)];
+
+  it('is the start-up position when there is one; the kept position stays for later', async () => {
+    const page = await openPage({ meetings: MEETINGS, keptPosition: '{"lat":41,"lng":-76}' });
+    expect([page.NEAR_BY_LAT, page.NEAR_BY_LNG]).toEqual([CENTRE.lat, CENTRE.lng]);
+    expect(await app.store.get(SEARCH_TEMP_LAT_LONG_KEY)).toBe('{"lat":41,"lng":-76}');
+    expect(app.position.requests).toEqual([]);
+    expect(titles(page.showNearByData)).toEqual(['Hall at 1']);
+  });
+
+  it('else the position kept by an earlier start, used once', async () => {
+    const page = await openPage({ meetings: MEETINGS, current: null, keptPosition: JSON.stringify(CENTRE) });
+    expect([page.NEAR_BY_LAT, page.NEAR_BY_LNG]).toEqual([CENTRE.lat, CENTRE.lng]);
+    expect(await app.store.get(SEARCH_TEMP_LAT_LONG_KEY)).toBeNull();
+    expect(app.position.requests).toEqual([]);
+    expect(titles(page.showNearByData)).toEqual(['Hall at 1']);
+  });
+
+  it.each([['not JSON'], ['null'], ['{"lat":"north","lng":-75}'], ['{"lat":40}'], ['[40,-75]']])(
+    'a kept value %s that cannot be read is removed and a fresh fix follows',
+    async (keptPosition) => {
+      const page = await openPage({ meetings: MEETINGS, current: null, keptPosition, fix: { latitude: CENTRE.lat, longitude: CENTRE.lng } });
+      expect(await app.store.get(SEARCH_TEMP_LAT_LONG_KEY)).toBeNull();
+      expect(app.position.requests).toHaveLength(1);
+      expect(titles(page.showNearByData)).toEqual(['Hall at 1']);
+    },
+  );
+
+  it('else a fresh fix, which is not kept in Common', async () => {
+    const page = await openPage({ meetings: MEETINGS, current: null, fix: { latitude: CENTRE.lat, longitude: CENTRE.lng } });
+    expect(app.position.requests).toEqual([{ enableHighAccuracy: true, maximumAge: 3000, timeout: 30000 }]);
+    expect(app.common.CURRENT_LAT).toBeNull();
+    expect(titles(page.showNearByData)).toEqual(['Hall at 1']);
+  });
+
+  it('a fix that fails is logged and no search is made', async () => {
+    const page = await openPage({ meetings: MEETINGS, current: null, fix: new PositionError('Timeout expired', 'TIMEOUT') });
+    expect(app.log.find('error in location : ')?.details).toEqual([expect.any(PositionError)]);
+    expect(app.overlays.loadingLog).toEqual([]);
+    expect(page.showNearByData).toEqual([]);
+  });
+
+  it('a location check that fails is logged and nothing else happens', async () => {
+    const page = await openPage({ meetings: MEETINGS, location: new Error('no permission API') });
+    expect(app.log.entries.map((entry) => entry.details[0])).toContainEqual(new Error('no permission API'));
+    expect([alerts(), app.overlays.loadingLog, page.showNearByData]).toEqual([[], [], []]);
+  });
+
+  it.each([
+    ['Open Setting', 1, 1],
+    ['Cancel', 0, 0],
+    ['a tap outside', null, 0],
+  ] as const)('with location off the "Location: OFF" alert asks; %s opens the settings %s time(s)', async (_what, tapped, opened) => {
+    const page = await openPage({ meetings: MEETINGS, location: false });
+    const alert = await app.overlays.nth(0);
+    expect(alert.spec).toEqual({
+      header: 'Location: OFF',
+      message: 'To find nearby meetings, you need to enable Location.',
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Open Setting' }],
+    });
+    alert.answer(tapped);
+    await settle();
+    expect(location.opened).toBe(opened);
+    expect([app.overlays.loadingLog, page.showNearByData, app.position.requests]).toEqual([[], [], []]);
+  });
+});
+
+describe('one search', () => {
+  // An exact 5 miles from the centre, north-east, well inside the box; the other just beyond it.
+  const ON_THE_RADIUS = { latitude: '40.055890450608764', longitude: '-74.9399685' };
+  const JUST_BEYOND = { latitude: '40.0559', longitude: '-74.9399685' };
+
+  it('lists the meetings within the radius, nearest first, with their entries', async () => {
+    expect(distanceMiles(CENTRE.lat, CENTRE.lng, ON_THE_RADIUS.latitude, ON_THE_RADIUS.longitude)).toBe(5);
+    expect(distanceMiles(CENTRE.lat, CENTRE.lng, JUST_BEYOND.latitude, JUST_BEYOND.longitude)).toBeGreaterThan(5);
+    const page = await openPage({
+      meetings: [
+        at(4.26, { format1: 'TC', format2: 'HYBR', wchair: '1' }),
+        { ...at(0, { place: 'On the radius' }), ...ON_THE_RADIUS },
+        at(0.5, { state: '', city: 'Oslo', closed: 1, format3: 'SMOK' }),
+        { ...at(0, { place: 'Just beyond' }), ...JUST_BEYOND },
+        at(5.2, { place: 'Outside the box' }),
+      ],
+    });
+    expect(page.showNearByData).toEqual([
+      {
+        recordID: 3, distance: '0.5 miles', dayTime: 'Monday 7:30 pm', openORclose: 'Closed', title: 'Hall at 0.5', cityState: 'Oslo',
+        no_smoking: false, wchair: false, format1: '', format2: '', format3: 'SMOK', format4: '', format5: '', mtName: '',
+      },
+      {
+        recordID: 1, distance: '4.3 miles', dayTime: 'Monday 7:30 pm', openORclose: 'Open', title: 'Hall at 4.26', cityState: 'Trenton, NJ',
+        no_smoking: true, wchair: true, format1: 'TC', format2: 'HYBR', format3: '', format4: '', format5: '', mtName: 'Hybrid Meeting',
+      },
+      expect.objectContaining({ recordID: 2, distance: '5 miles', title: 'On the radius' }),
+    ]);
+    expect(page.dataToDisplay).toEqual(page.showNearByData);
+    expect(alerts()).toEqual([]);
+    expect(app.overlays.loadingLog).toEqual(['create 1 ""', 'present 1', 'dismiss 1']);
+  });
+
+  it('in km: 5 km searches within 5 / 1.609344 miles, and distances read in KM', async () => {
+    const page = await openPage({ unit: 'km', meetings: [at(3.0), at(3.2), at(1.2)] });
+    expect(page.showNearByData.map((entry) => `${entry.title}: ${entry.distance}`)).toEqual(['Hall at 1.2: 1.9 KM', 'Hall at 3: 4.8 KM']);
+  });
+
+  it('meetings of one venue keep the order the exchange steps give them', async () => {
+    // Table order A, B (one venue, 2 miles), then C nearer: the steps give C, B, A.
+    const venue = { latitude: northOf(2), longitude: String(CENTRE.lng) };
+    const page = await openPage({ meetings: [{ ...at(2, { place: 'A' }), ...venue }, { ...at(2, { place: 'B' }), ...venue }, at(1, { place: 'C' })] });
+    expect(titles(page.showNearByData)).toEqual(['C', 'B', 'A']);
+  });
+
+  it('by day and time keeps the order of the query', async () => {
+    const page = await openPage({
+      kept: { distance: '5', day: '0', sortby: 'date' },
+      meetings: [at(1, { mtg_day: 3, mtg_time: 900 }), at(3, { mtg_day: 1, mtg_time: 1900 }), at(2, { mtg_day: 1, mtg_time: 800 })],
+    });
+    expect(page.showNearByData.map((entry) => entry.dayTime)).toEqual(['Sunday 8:00 am', 'Sunday 7:00 pm', 'Tuesday 9:00 am']);
+  });
+
+  it.each([
+    ['the box holds no meeting', ['Sorry'], [at(9)]],
+    ['every meeting in the box lies beyond the radius', [], [{ ...at(0), ...JUST_BEYOND }]],
+  ])('when %s the list is empty; alerts: %j', async (_what, shown, meetings) => {
+    const page = await openPage({ meetings });
+    expect(page.showNearByData).toEqual([]);
+    expect(alerts()).toEqual(shown);
+    if (shown.length) expect(app.overlays.shown[0].spec).toMatchObject({ message: NO_MEETINGS_MESSAGE, buttons: [{ text: 'Ok', role: 'cancel' }] });
+  });
+
+  it('a query that fails hides the indicator, is logged, and shows nothing', async () => {
+    const page = await openPage({ meetings: [at(1)] });
+    const db = new Database(join(app.dir, 'meetings.db'));
+    db.exec('DROP TABLE meetings');
+    db.close();
+    page.changeMiles(10);
+    await settle();
+    expect(app.log.find('Error in nearby search ')?.details).toEqual([expect.objectContaining({ message: expect.stringMatching(/no such table/) })]);
+    expect(app.overlays.loadingLog.at(-1)).toMatch(/^dismiss/);
+    expect([page.showNearByData, alerts()]).toEqual([[], []]);
+  });
+
+  it('without a readable format list no entry goes on screen', async () => {
+    const page = await openPage({ meetings: [at(1)], formats: null });
+    expect(page.dataToDisplay).toHaveLength(1);
+    expect(page.showNearByData).toEqual([]);
+    expect(alerts()).toEqual([]);
+  });
+
+  it('a tap opens the meeting details with the id and the distance text', async () => {
+    const page = await openPage({ meetings: [at(1.5)] });
+    page.openMeetingDetails(page.showNearByData[0]);
+    await settle();
+    expect(app.nav.stack).toEqual([{ page: MeetingDetailsPage, params: { mtg_id: 1, mtg_distance: '1.5 miles' } }]);
+  });
+});
+
+describe('paging', () => {
+  const meetings = (count: number) => Array.from({ length: count }, (_, n) => at(0.1 * (n + 1), { place: `M${n + 1}`, format1: n === 14 ? 'VM' : '' }));
+
+  it.each([
+    [25, [10, 20, 25], [true, true, false]],
+    [20, [10, 20, 20], [true, true, false]],
+    [7, [7, 7], [true, false]],
+  ])('%s entries: %j on screen, the element present %j', async (count, shown, present) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const page = await openPage({ meetings: meetings(count) });
+    const seen = [page.showNearByData.length];
+    const element = [page.infiniteScroll];
+    while (seen.length < shown.length) {
+      const complete = await scrollToEnd(page);
+      expect(complete).toHaveBeenCalled();
+      seen.push(page.showNearByData.length);
+      element.push(page.infiniteScroll);
+    }
+    expect(seen).toEqual(shown);
+    expect(element).toEqual(present);
+    expect(titles(page.showNearByData)).toEqual(titles(page.dataToDisplay));
+    if (count > 15) expect(page.showNearByData[14].mtName).toBe('Virtual Meeting');
+  });
+
+  it('nothing is added before the pause has passed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const page = await openPage({ meetings: meetings(12) });
+    void page.doInfinite(scroll().event);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(page.showNearByData).toHaveLength(10);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.showNearByData).toHaveLength(12);
+  });
+});
+
+describe('changing a filter', () => {
+  const MEETINGS = [at(1, { mtg_day: 3 }), at(7, { mtg_day: 2 }), at(12, { mtg_day: 3 })];
+
+  it.each([
+    ['the distance', (page: NearByPage) => page.changeMiles('10'), ['Hall at 1', 'Hall at 7'], ['10', '0', 'dist']],
+    ['the day', (page: NearByPage) => page.changeWeek('3'), ['Hall at 1'], ['5', '3', 'dist']],
+    ['the sort', (page: NearByPage) => page.sortBy('date'), ['Hall at 1'], ['5', '0', 'date']],
+  ])('%s searches again at the same position, with no new fix, and keeps the choices', async (_what, change, shown, kept) => {
+    const page = await openPage({ meetings: MEETINGS, current: null, fix: { latitude: CENTRE.lat, longitude: CENTRE.lng } });
+    app.position.outcome = { latitude: 10, longitude: 10, accuracy: 5, timestamp: 0 };
+    change(page);
+    await settle();
+    expect(app.position.requests).toHaveLength(1);
+    expect([page.NEAR_BY_LAT, page.NEAR_BY_LNG]).toEqual([CENTRE.lat, CENTRE.lng]);
+    expect(titles(page.showNearByData)).toEqual(shown);
+    expect(readTable(app.dir, 'prefs.db', 'SELECT id, distance, day, sortby FROM searchoptions')).toEqual([
+      { id: 1, distance: kept[0], day: kept[1], sortby: kept[2] },
+    ]);
+  });
+
+  it('two changes keep one row with the last choices', async () => {
+    const page = await openPage({ meetings: MEETINGS });
+    page.changeMiles(25);
+    page.changeWeek(2);
+    await settle();
+    expect(readTable(app.dir, 'prefs.db', 'SELECT id, distance, day, sortby FROM searchoptions')).toEqual([{ id: 1, distance: '25', day: '2', sortby: 'dist' }]);
+    expect(titles(page.showNearByData)).toEqual(['Hall at 7']);
+  });
+
+  it.each([[false], ['false']])('with the preserve flag %j the choices are not kept', async (preserve) => {
+    const page = await openPage({ meetings: MEETINGS, preserve });
+    page.changeMiles(10);
+    await settle();
+    expect(readTable(app.dir, 'prefs.db', 'SELECT * FROM searchoptions')).toEqual([]);
+    expect(titles(page.showNearByData)).toEqual(['Hall at 1', 'Hall at 7']);
+  });
+
+  it('before any position is known the list is cleared and no query runs', async () => {
+    const page = await openPage({ meetings: MEETINGS, current: null, fix: new PositionError('denied', 'PERMISSION_DENIED') });
+    page.changeMiles(100);
+    await settle();
+    expect([page.showNearByData, page.dataToDisplay, app.overlays.loadingLog, alerts()]).toEqual([[], [], [], []]);
+  });
+
+  it('only the latest search reaches the list when an earlier one is still running', async () => {
+    const page = await openPage({ meetings: MEETINGS, engine: 'held' });
+    engine!.hold((sql) => sql.includes('FROM meetings'));
+    page.changeMiles(25); // held: would list 1, 7 and 12 miles on all days
+    await settle();
+    page.changeWeek(2); // 25 miles, Mondays: only the 7-mile meeting
+    await settle();
+    expect(titles(page.showNearByData)).toEqual(['Hall at 7']);
+    engine!.letGo();
+    await settle();
+    expect(titles(page.showNearByData)).toEqual(['Hall at 7']);
+    expect(titles(page.dataToDisplay)).toEqual(['Hall at 7']);
+    expect(app.overlays.loadingLog.at(-1)).toMatch(/^dismiss/);
+  });
+
+  it('a page asked for before a change does not land in the new list', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const many = Array.from({ length: 15 }, (_, n) => at(0.2 * (n + 1), { place: `M${n + 1}`, mtg_day: n < 12 ? 2 : 3 }));
+    const page = await openPage({ meetings: many });
+    const { event, complete } = scroll();
+    const loading = page.doInfinite(event);
+    page.changeWeek(2);
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    await loading;
+    expect(complete).toHaveBeenCalled();
+    expect(titles(page.showNearByData)).toEqual(titles(page.dataToDisplay).slice(0, 10));
+    expect(page.arrLength).toBe(10);
+  });
+});
+
+describe('opened from the map', () => {
+  const entries = (count: number): NearbyMeetingEntry[] =>
+    Array.from({ length: count }, (_, n) => ({
+      recordID: n + 1, distance: '1.2 miles', dayTime: 'Monday 7:30 pm', openORclose: 'Open', title: `Map ${n + 1}`, cityState: 'Albany, NY',
+      no_smoking: true, wchair: false, format1: n === 0 ? 'TC' : '', format2: '', format3: '', format4: '', format5: '', mtName: '',
+    }));
+
+  it('shows the given entries ten at a time with their notices, without filters, position or alerts', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const meetingData = entries(12);
+    const page = await openPage({ current: null, inputs: { from_map_locations: true, meetingData } });
+    expect(page.isFilterHide).toBe(true);
+    expect(titles(page.showNearByData)).toEqual(titles(meetingData).slice(0, 10));
+    expect(page.showNearByData[0].mtName).toBe('Temporarily Closed');
+    expect(meetingData[0].mtName).toBe('');
+    expect([location.checks, app.position.requests, alerts(), app.overlays.loadingLog]).toEqual([0, [], [], []]);
+    await scrollToEnd(page);
+    expect([page.showNearByData.length, page.infiniteScroll]).toEqual([12, false]);
+  });
+});

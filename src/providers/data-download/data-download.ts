@@ -1,0 +1,171 @@
+import { Injectable, inject } from '@angular/core';
+import { DATA_FILES, type DataFile, type DataFileKey } from '../../data-files';
+import { DEVICE_INFO } from '../../platform/device-info';
+import { FILE_SERVICE } from '../../platform/file-system';
+import { FILE_TRANSFER, TransferError } from '../../platform/file-transfer';
+import { LOG } from '../../platform/log';
+import { NETWORK_INFO } from '../../platform/network';
+import { SQL_ENGINE } from '../../platform/sql-engine';
+import { dataServerBase, SETTINGS } from '../../settings';
+
+/** How a download run ended. */
+export type DownloadOutcome =
+  /** All three files were stored. */
+  | { readonly kind: 'stored' }
+  /** A file could not be fetched or stored; the files before it are new, it and those after keep their copies. */
+  | { readonly kind: 'failed'; readonly file: DataFile; readonly error: unknown }
+  /** The file service or the target directory could not be reached; nothing was fetched. */
+  | { readonly kind: 'unreachable'; readonly message: string }
+  /** The run was stopped (its screen was left); the file in transfer keeps its copy. */
+  | { readonly kind: 'stopped' };
+
+export type ProgressListener = (key: DataFileKey, percent: number) => void;
+
+export const NETWORK_LOST = 'The network connection was lost';
+
+/**
+ * The download of the three data files: fetched in turn from the data server, each streamed
+ * into the SQL engine, which checks it whole before it replaces the stored copy. Runs are chained,
+ * so two runs (of two download screens) never write at once.
+ */
+@Injectable({ providedIn: 'root' })
+export class DataDownload {
+  private readonly engine = inject(SQL_ENGINE);
+  private readonly transfer = inject(FILE_TRANSFER);
+  private readonly network = inject(NETWORK_INFO);
+  private readonly fileService = inject(FILE_SERVICE);
+  private readonly device = inject(DEVICE_INFO);
+  private readonly settings = inject(SETTINGS);
+  private readonly log = inject(LOG);
+
+  /** The run still writing files; the next run waits for it. */
+  private active: Promise<unknown> = Promise.resolve();
+
+  /** A download of one screen, with its own request counters, each starting at 1. */
+  session(): DownloadSession {
+    return new DownloadSession(this);
+  }
+
+  /** The current connection type, for the error report. */
+  connectionType(): string {
+    return this.network.connectionType();
+  }
+
+  /** The address of a data file: the data server's base, the file's path and `time` set to the counter. */
+  dataFileUrl(file: DataFile, counter: number): string {
+    const url = new URL(file.path, dataServerBase(this.settings));
+    url.searchParams.set('time', String(counter));
+    return url.href;
+  }
+
+  /** @internal Runs `work` once every earlier run has ended. */
+  chained<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.active.then(work);
+    this.active = run.catch(() => undefined);
+    return run;
+  }
+
+  /** @internal On phones the target directory must be reachable before anything is fetched; a browser's engine owns its files. */
+  async reachFileArea(): Promise<string | null> {
+    if (!this.fileService.available) return null;
+    let area;
+    try {
+      area = await this.fileService.requestFileSystem('persistent', 0);
+    } catch (error) {
+      return `File system access failed: ${reason(error)}`;
+    }
+    if (this.device.platform === 'android') return null;
+    try {
+      await area.getDirectory('/', { create: true });
+    } catch (error) {
+      return `Get directory failed: ${reason(error)}`;
+    }
+    return null;
+  }
+
+  /** @internal Fetches one file into the engine; `signal` stops the transfer. */
+  async fetchInto(file: DataFile, counter: number, signal: AbortSignal, onProgress: ProgressListener): Promise<void> {
+    const url = this.dataFileUrl(file, counter);
+    const body = await this.transfer.download(url, {
+      signal,
+      onProgress: ({ loaded, total }) => {
+        if (total) onProgress(file.key, Math.floor((loaded / total) * 100));
+      },
+    });
+    await this.engine.replaceFile(file.name, body.chunks);
+  }
+
+  /** @internal */
+  watchDisconnect(onDisconnect: () => void): { unsubscribe(): void } {
+    return this.network.changes.subscribe((change) => {
+      if (change === 'disconnect') onDisconnect();
+    });
+  }
+
+  /** @internal */
+  logFailure(file: DataFile, error: unknown): void {
+    this.log.log(`Error downloading ${file.name} `, error);
+  }
+}
+
+/**
+ * One screen's downloads: the request counters (raised right before each request, so the first
+ * request of a screen sends 2), the run in progress, and its stop.
+ */
+export class DownloadSession {
+  readonly counters: Record<DataFileKey, number> = { helplines: 1, meetings: 1, formats: 1 };
+  private stopped = false;
+  private abort: AbortController | null = null;
+
+  constructor(private readonly service: DataDownload) {}
+
+  /**
+   * Fetches the three files in order, each only after the one before it was stored. The run waits
+   * for any earlier run first; a stop is honoured before each file and after each wait.
+   */
+  run(onProgress: ProgressListener): Promise<DownloadOutcome> {
+    return this.service.chained(async () => {
+      if (this.stopped) return STOPPED;
+      const unreachable = await this.service.reachFileArea();
+      if (this.stopped) return STOPPED;
+      if (unreachable !== null) return { kind: 'unreachable', message: unreachable };
+      for (const file of DATA_FILES) {
+        if (this.stopped) return STOPPED;
+        const failure = await this.fetchFile(file, onProgress);
+        if (this.stopped) return STOPPED;
+        if (failure) return failure;
+      }
+      return { kind: 'stored' } as const;
+    });
+  }
+
+  /** Stops the run for good: the transfer under way is abandoned and nothing more is fetched. */
+  stop(): void {
+    this.stopped = true;
+    this.abort?.abort();
+  }
+
+  private async fetchFile(file: DataFile, onProgress: ProgressListener): Promise<DownloadOutcome | null> {
+    const abort = (this.abort = new AbortController());
+    // A dropped connection stops the transfer at once rather than after the idle time-out.
+    const watch = this.service.watchDisconnect(() => abort.abort(new TransferError(NETWORK_LOST, NETWORK_LOST)));
+    try {
+      this.counters[file.key] += 1;
+      await this.service.fetchInto(file, this.counters[file.key], abort.signal, onProgress);
+      return null;
+    } catch (error) {
+      this.service.logFailure(file, error);
+      return { kind: 'failed', file, error };
+    } finally {
+      watch.unsubscribe();
+      this.abort = null;
+    }
+  }
+}
+
+const STOPPED: DownloadOutcome = { kind: 'stopped' };
+
+function reason(error: unknown): string {
+  const code = (error as { code?: unknown })?.code;
+  return code !== undefined ? String(code) : error instanceof Error ? error.message : String(error);
+}
