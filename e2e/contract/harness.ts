@@ -203,3 +203,28 @@ window.killWorkerDuringReplacement = async (name, bytes, chunks) => {
   worker?.terminate();
   return { before, after: await storedFileNames(await startedEngine()) };
 };
+
+declare global {
+  interface Window {
+    /** The names of the files in the pool: the app's files, and a staging file while one exists. */
+    storedFiles(): Promise<readonly string[]>;
+    /**
+     * SHA-256 (hex) of a stored file's pages, with the header's counters zeroed: the change counter
+     * and the version that wrote it (bytes 24–27, 92–99), and the schema cookie (40–43), which the
+     * backup that installs a file sets past the earlier file's, so that open connections reload the
+     * schema. Every other byte is the server's.
+     */
+    storedDigest(name: DatabaseFileName): Promise<string>;
+  }
+}
+
+window.storedFiles = () => storedFileNames(engine);
+
+window.storedDigest = async (name) => {
+  const bytes = await storedBytes(engine, name);
+  bytes.fill(0, 24, 28);
+  bytes.fill(0, 40, 44);
+  bytes.fill(0, 92, 100);
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+};
