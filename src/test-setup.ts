@@ -2,8 +2,8 @@
 import '@angular/compiler';
 import { afterEach, beforeEach, vi } from 'vitest';
 
-// The diagnostic log is never shown to users; keep it out of the test report. Tests that check
-// what was logged read these spies.
+// The app logs through its LOG port, which tests replace with a fake they read. Anything that still
+// reaches the console (a class built outside a test app) stays out of the test report.
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
