@@ -5,7 +5,7 @@
 import type {} from '../e2e/contract/harness';
 import { PAGE_SIZE, ResultEntries, searchResultRows, withNotices } from '../src/pages/near-by/nearby-results';
 import type { SearchResultRow } from '../src/providers/common/search-rows';
-import { sortByFirstField } from '../src/providers/common/exact-sort';
+import { exchangeSortOrder } from '../src/providers/common/exact-sort';
 import { namedBounds, searchBox } from '../src/providers/common/search-geometry';
 import { FORMATS_STATEMENT, nearbyStatement } from '../src/providers/sqlite-data/meeting-statements';
 
@@ -69,12 +69,13 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit) => {
     const wholeMs = performance.now() - t0;
     if (firstPage.length !== Math.min(PAGE_SIZE, result.length)) throw new Error('the first page is short');
 
-    // The sort alone, on the same rows in query order.
-    unsorted = searchResultRows(records, c.lat, c.lng, 'date');
-    const copy = unsorted.slice();
+    // The sort alone, on the same distances in query order.
+    const inQueryOrder = searchResultRows(records, c.lat, c.lng, 'date');
+    const distances = Float64Array.from({ length: inQueryOrder.length }, (_, place) => inQueryOrder.distance(place));
     t0 = performance.now();
-    sortByFirstField(copy);
+    exchangeSortOrder(distances);
     const sortMs = performance.now() - t0;
+    if (i === warmUps + runs - 1 && inQueryOrder.length <= literalLimit) unsorted = inQueryOrder.toArray();
 
     rows = plain.length;
     entries = result.length;
@@ -85,7 +86,7 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit) => {
     }
   }
   let literalMs: number | null = null;
-  if (unsorted.length <= literalLimit) {
+  if (unsorted.length > 0) {
     const t0 = performance.now();
     literalSteps(unsorted.slice());
     literalMs = performance.now() - t0;

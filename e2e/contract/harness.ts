@@ -225,6 +225,6 @@ window.storedDigest = async (name) => {
   bytes.fill(0, 24, 28);
   bytes.fill(0, 40, 44);
   bytes.fill(0, 92, 100);
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
 };

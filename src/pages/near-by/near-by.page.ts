@@ -7,11 +7,11 @@ import type { ResultSet, SqlRow } from '../../platform/sql-engine';
 import { Common, isPreserveOn, type PreserveFlag } from '../../providers/common/common';
 import { SCREEN_KM_PER_MILE, type DistanceUnit } from '../../providers/common/distance-text';
 import { toCoordinate } from '../../providers/common/search-geometry';
-import { getLongFormatName, type FormatRow, type NearbyMeetingEntry, type SearchResultRow } from '../../providers/common/search-rows';
+import { getLongFormatName, type FormatRow, type NearbyMeetingEntry } from '../../providers/common/search-rows';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { SEARCH_TEMP_LAT_LONG_KEY } from '../../storage-keys';
 import { MeetingDetailsPage } from '../meeting-details/meeting-details.page';
-import { PAGE_SIZE, ResultEntries, searchResultRows, withNotices } from './nearby-results';
+import { PAGE_SIZE, ResultEntries, SearchResultRows, searchResultRows, withNotices } from './nearby-results';
 
 export type SortChoice = 'dist' | 'date';
 
@@ -240,7 +240,7 @@ export class NearByPage implements OnInit {
   }
 
   /** The search result rows of the query rows, sorted by distance when so chosen. */
-  dataArray(records: readonly SqlRow[], lat: number, lng: number): SearchResultRow[] {
+  dataArray(records: readonly SqlRow[], lat: number, lng: number): SearchResultRows {
     return searchResultRows(records, lat, lng, this.ddlSortby);
   }
 
