@@ -12,7 +12,8 @@ import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/key-value-store
 import { LINK_HANDOFF, type LinkHandoff } from '../platform/link-handoff';
 import { LOG, type Log } from '../platform/log';
 import { NETWORK_INFO, type NetworkInfo } from '../platform/network';
-import { POSITION_SERVICE, PositionError, type PositionFix, type PositionService } from '../platform/position';
+import { LOCATION_SETTINGS, POSITION_SERVICE, PositionError, type PositionFix, type PositionService } from '../platform/position';
+import { FakeLocationSettings } from './fake-location';
 import { PUSH_MESSAGING } from '../platform/push-messaging';
 import { FakePushSource } from './fake-push';
 import { SQL_ENGINE, type EngineStatus, type SqlEngine } from '../platform/sql-engine';
@@ -235,6 +236,7 @@ export interface TestApp {
   readonly store: MemoryStore;
   readonly network: FakeNetwork;
   readonly position: FakePosition;
+  readonly locationSettings: FakeLocationSettings;
   readonly links: FakeLinks;
   readonly nav: FakeNav;
   readonly shell: FakeShell;
@@ -272,6 +274,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const store = new MemoryStore();
   const network = new FakeNetwork();
   const position = new FakePosition();
+  const locationSettings = new FakeLocationSettings();
   const links = new FakeLinks();
   const nav = new FakeNav();
   const shell = new FakeShell();
@@ -286,6 +289,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: NETWORK_INFO, useValue: network },
       { provide: POSITION_SERVICE, useValue: position },
+      { provide: LOCATION_SETTINGS, useValue: locationSettings },
       { provide: LINK_HANDOFF, useValue: links },
       { provide: STATUS_BAR, useValue: shell },
       { provide: SPLASH_SCREEN, useValue: shell },
@@ -311,6 +315,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     store,
     network,
     position,
+    locationSettings,
     links,
     nav,
     shell,
