@@ -1,4 +1,4 @@
-import { Injectable, type Type } from '@angular/core';
+import { Injectable, NgZone, inject, type Type } from '@angular/core';
 
 /** A screen on the stack: its component class and, in the running app, its host element. */
 export interface NavView {
@@ -22,6 +22,7 @@ export interface NavStack {
  */
 @Injectable({ providedIn: 'root' })
 export class AppNav {
+  private readonly zone = inject(NgZone, { optional: true });
   private stack: NavStack | null = null;
   private readonly attached: Promise<NavStack>;
   private resolveAttached!: (stack: NavStack) => void;
@@ -37,7 +38,7 @@ export class AppNav {
 
   async push(page: Type<unknown>, params?: Record<string, unknown>): Promise<void> {
     const stack = this.stack ?? (await this.attached);
-    await stack.push(page, params);
+    await this.inAngularMicrotask(() => stack.push(page, params));
   }
 
   async pop(): Promise<void> {
@@ -68,5 +69,19 @@ export class AppNav {
       return true;
     }
     return false;
+  }
+
+  /**
+   * Runs a push as a microtask of Angular's zone. A push that starts outside any Angular event (a
+   * push message from the device, the journey hook) would otherwise let zone.js drain its queue in
+   * the middle of the page's insertion: ion-header then renders while the browser is still
+   * connecting the header's later elements, its render moves them into its slot, Stencil ignores
+   * their connect callbacks during the move, and a second toolbar never renders. Inside the
+   * zone's own microtask drain, nothing drains half-way.
+   */
+  private inAngularMicrotask<T>(work: () => Promise<T>): Promise<T> {
+    const zone = this.zone;
+    if (!zone) return work();
+    return zone.run(() => Promise.resolve().then(work));
   }
 }
