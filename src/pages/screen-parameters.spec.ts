@@ -1,4 +1,4 @@
-import { reflectComponentType, ɵresolveComponentResources as resolveComponentResources, type Type } from '@angular/core';
+import { Injector, reflectComponentType, ɵresolveComponentResources as resolveComponentResources, type Type } from '@angular/core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppNav, type NavStack } from '../app/app-nav';
 import { HelplineDetailPage } from './helpline-detail/helpline-detail.page';
@@ -43,7 +43,7 @@ describe('screen parameters', () => {
     ['PhoneWebMeetingPage', PhoneWebMeetingPage, { type: 'Web' }],
   ] as const)('%s takes its parameters', async (_name, page, params) => {
     const stack = new SetInputStack();
-    const nav = new AppNav();
+    const nav = Injector.create({ providers: [AppNav] }).get(AppNav);
     nav.attach(stack);
     await nav.push(page as Type<unknown>, params);
     expect(stack.pushed).toHaveLength(1);
@@ -51,7 +51,7 @@ describe('screen parameters', () => {
   });
 
   it('a parameter the screen does not declare fails the push', async () => {
-    const nav = new AppNav();
+    const nav = Injector.create({ providers: [AppNav] }).get(AppNav);
     nav.attach(new SetInputStack());
     await expect(nav.push(MeetingDetailsPage, { mtg_id: 12, distance: '3.2 miles' })).rejects.toThrow(/NG0303.*'distance'/);
   });
