@@ -2,16 +2,22 @@
 // worker's staging file, checked there, then copied in with the backup API) against a raw streamed
 // fetch of the same three files in the same page, and against that fetch plus a raw write of the
 // bytes to an OPFS file in a worker: the least any download that keeps the file can cost. Also the
-// page's peak memory during the app's download against the largest file's size.
+// page's peak memory during the app's download against the largest file's size, and during the
+// raw fetch, whose chunks (garbage once read) are the floor of any streamed download.
 //
-//   npx ng build && npx tsx bench/download.bench.ts [--runs 5] [--sizes 60000,200000,500000]
+//   npx ng build && npx tsx bench/download.bench.ts [--runs 5] [--sizes 60000,200000,500000] [--app-dir DIR]
 //
 // Each size is generated once under build/bench-data/ (not committed) and served by its own demo
 // server, so each size runs on a fresh origin with an empty file pool. Memory is the resident size
 // of the renderer process that holds the page and its SQL worker, sampled every 20 ms, above its
-// size just before the download starts.
+// size just before the step starts (after a garbage collection of the page).
+//
+// The time a user waits once a file is in is the app's own: from the last byte of each file
+// (its fetch's responseEnd in Resource Timing) to that file's installed mark (the engine's
+// `tolvana:installed`), summed over the three files. The mark's detail splits the worker's part
+// (staging the last bytes, checks, backup copy); the rest of it is messages and the main thread.
 
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,9 +28,17 @@ import { generateDemoData } from '../tools/generate-demo-data';
 import { launchBenchBrowser, median, runsFromArgs } from './support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const APP_DIR = join(ROOT, 'dist', 'tolvana', 'browser');
+const APP_DIR = appDirFromArgs();
 const PATHS = DATA_FILES.map((file) => file.path);
 const FILES = DATA_FILES.map((file) => file.name);
+
+/** `--app-dir DIR`: a build of the app other than dist/ (one made with --output-path). */
+function appDirFromArgs(): string {
+  const at = process.argv.indexOf('--app-dir');
+  if (at < 0) return join(ROOT, 'dist', 'tolvana', 'browser');
+  const dir = resolve(process.argv[at + 1] ?? '');
+  return existsSync(join(dir, 'browser', 'index.html')) ? join(dir, 'browser') : dir;
+}
 
 function sizesFromArgs(): number[] {
   const at = process.argv.indexOf('--sizes');
@@ -82,28 +96,65 @@ function residentBytes(pids: number[]): number {
   return total;
 }
 
-/** The three files fetched and read to the end, nothing kept. */
+/** The three files fetched and read to the end, nothing kept: each chunk is garbage once counted. */
 async function rawFetch(page: Page): Promise<number> {
   return page.evaluate(async (paths) => {
     const started = performance.now();
     for (const path of paths) {
       const response = await fetch(`${path}?time=${Math.random()}`, { cache: 'no-store' });
       const reader = response.body!.getReader();
-      const chunks: Uint8Array[] = [];
+      let bytes = 0;
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        chunks.push(value);
+        bytes += value.length;
       }
-      if (chunks.length === 0) throw new Error(`${path}: empty`);
+      if (bytes === 0) throw new Error(`${path}: empty`);
     }
     return performance.now() - started;
   }, PATHS);
 }
 
+/** Runs `step` while sampling the renderers' resident size every 20 ms; answers its result and the peak above the size before. */
+async function withPeak<T>(cdp: CDPSession, pids: number[], step: () => Promise<T>): Promise<{ result: T; peak: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await new Promise((r) => setTimeout(r, 200));
+  const baseline = residentBytes(pids);
+  let peak = baseline;
+  const timer = setInterval(() => (peak = Math.max(peak, residentBytes(pids))), 20);
+  try {
+    const result = await step();
+    peak = Math.max(peak, residentBytes(pids));
+    return { result, peak: peak - baseline };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Where the time after each file's last byte went, summed over the three files. */
+interface InstallTail {
+  /** From each file's last byte to its installed mark. */
+  readonly total: number;
+  /** The worker's part: the last bytes staged, the checks, the copy. */
+  readonly stage: number;
+  readonly check: number;
+  readonly copy: number;
+}
+
+interface AppRun {
+  /** From the tap to the "Download Complete" alert. */
+  readonly elapsed: number;
+  /** From the first file's request to the last file's installed mark. */
+  readonly transfer: number;
+  readonly tail: InstallTail;
+}
+
 /** Taps "Update Meeting Data" and times it in the page up to the "Download Complete" alert. */
-async function appDownload(page: Page, sample: () => void): Promise<number> {
+async function appDownload(page: Page): Promise<AppRun> {
   await page.evaluate(() => {
+    performance.clearMarks('tolvana:installed');
+    performance.clearResourceTimings();
+    performance.setResourceTimingBufferSize(10_000);
     const w = window as unknown as { benchDone?: Promise<number> };
     w.benchDone = new Promise((resolveDone) => {
       const observer = new MutationObserver(() => {
@@ -120,20 +171,36 @@ async function appDownload(page: Page, sample: () => void): Promise<number> {
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     });
   });
-  const timer = setInterval(sample, 20);
-  try {
-    const elapsed = await page.evaluate(async () => {
-      const tile = [...document.querySelectorAll<HTMLElement>('page-home .tile')].find((t) => t.textContent?.includes('Update Meeting Data'))!;
-      const started = performance.now();
-      tile.click();
-      const done = await (window as unknown as { benchDone: Promise<number> }).benchDone;
-      return done - started;
+  const elapsed = await page.evaluate(async () => {
+    const tile = [...document.querySelectorAll<HTMLElement>('page-home .tile')].find((t) => t.textContent?.includes('Update Meeting Data'))!;
+    const started = performance.now();
+    tile.click();
+    const done = await (window as unknown as { benchDone: Promise<number> }).benchDone;
+    return done - started;
+  });
+  if (Number.isNaN(elapsed)) throw new Error('the download failed');
+  const files = await page.evaluate((list) => {
+    const marks = performance.getEntriesByName('tolvana:installed') as PerformanceMark[];
+    const fetches = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return list.map(({ name, path }) => {
+      const mark = marks.find((m) => (m.detail as { name: string }).name === name);
+      const fetched = fetches.filter((r) => new URL(r.name).pathname === path).at(-1);
+      if (!mark || !fetched) throw new Error(`${name}: no installed mark or no fetch entry`);
+      const timing = mark.detail as { stage: number; check: number; copy: number };
+      return { requested: fetched.startTime, lastByte: fetched.responseEnd, installed: mark.startTime, ...timing };
     });
-    if (Number.isNaN(elapsed)) throw new Error('the download failed');
-    return elapsed;
-  } finally {
-    clearInterval(timer);
-  }
+  }, DATA_FILES.map(({ name, path }) => ({ name, path })));
+  const sum = (pick: (f: (typeof files)[number]) => number) => files.reduce((n, f) => n + pick(f), 0);
+  return {
+    elapsed,
+    transfer: Math.max(...files.map((f) => f.installed)) - Math.min(...files.map((f) => f.requested)),
+    tail: {
+      total: sum((f) => f.installed - f.lastByte),
+      stage: sum((f) => f.stage),
+      check: sum((f) => f.check),
+      copy: sum((f) => f.copy),
+    },
+  };
 }
 
 /**
@@ -185,8 +252,12 @@ interface SizeFigures {
   readonly total: number;
   readonly largest: number;
   readonly raw: number;
+  readonly rawPeak: number;
   readonly rawWrite: number;
   readonly app: number;
+  readonly appTransfer: number;
+  /** The run whose whole tail was the median one. */
+  readonly tail: InstallTail;
   readonly peak: number;
 }
 
@@ -196,7 +267,7 @@ async function dataFor(meetings: number): Promise<string> {
   return dir;
 }
 
-async function measureSize(profile: string, page: Page, meetings: number, runs: number): Promise<SizeFigures> {
+async function measureSize(profile: string, page: Page, cdp: CDPSession, meetings: number, runs: number): Promise<SizeFigures> {
   const dataDir = await dataFor(meetings);
   const sizes = FILES.map((name) => statSync(join(dataDir, name)).size);
   const server = await startDemoServer({ port: 0, dataDir, appDir: APP_DIR });
@@ -213,17 +284,19 @@ async function measureSize(profile: string, page: Page, meetings: number, runs: 
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 
     const raw: number[] = [];
+    const rawPeaks: number[] = [];
     const rawWrite: number[] = [];
-    const app: number[] = [];
+    const app: AppRun[] = [];
     const peaks: number[] = [];
     for (let run = 0; run < runs; run++) {
-      raw.push(await rawFetch(page));
-      rawWrite.push(await rawFetchAndWrite(page));
       const pids = rendererPids(profile);
-      const baseline = residentBytes(pids);
-      let peak = baseline;
-      app.push(await appDownload(page, () => (peak = Math.max(peak, residentBytes(pids)))));
-      peaks.push(peak - baseline);
+      const fetched = await withPeak(cdp, pids, () => rawFetch(page));
+      raw.push(fetched.result);
+      rawPeaks.push(fetched.peak);
+      rawWrite.push(await rawFetchAndWrite(page));
+      const downloaded = await withPeak(cdp, pids, () => appDownload(page));
+      app.push(downloaded.result);
+      peaks.push(downloaded.peak);
       await page.locator('page-download-file').waitFor({ state: 'detached', timeout: 10_000 });
       await page.locator('ion-alert button').click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
@@ -233,8 +306,11 @@ async function measureSize(profile: string, page: Page, meetings: number, runs: 
       total: sizes.reduce((a, b) => a + b, 0),
       largest: Math.max(...sizes),
       raw: median(raw),
+      rawPeak: Math.max(...rawPeaks),
       rawWrite: median(rawWrite),
-      app: median(app),
+      app: median(app.map((a) => a.elapsed)),
+      appTransfer: median(app.map((a) => a.transfer)),
+      tail: app.find((a) => a.tail.total === median(app.map((b) => b.tail.total)))!.tail,
       peak: Math.max(...peaks),
     };
   } finally {
@@ -250,20 +326,35 @@ async function main(): Promise<void> {
   const figures: SizeFigures[] = [];
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-    for (const meetings of sizes) figures.push(await measureSize(browser.profile, page, meetings, runs));
+    const cdp = await browser.context.newCDPSession(page);
+    for (const meetings of sizes) figures.push(await measureSize(browser.profile, page, cdp, meetings, runs));
   } finally {
     await browser.close();
   }
 
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-  console.log(`Download of the three data files, median of ${runs} runs (peak: the highest run), Chromium, persistent profile`);
-  console.log('| meetings | files MB | raw fetch ms | raw fetch + OPFS write ms | app ms | app / raw fetch | app / (fetch + write) | peak above baseline MB | largest file MB | peak / largest |');
-  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  const ms = (t: number) => t.toFixed(0);
+  console.log(`Download of the three data files, median of ${runs} runs (peaks: the highest run), Chromium, persistent profile`);
+  console.log(
+    '| meetings | files MB | raw fetch ms | raw fetch + OPFS write ms | app ms | app / raw fetch | app / (fetch + write) | ' +
+      'app request to installed ms | last byte to installed ms | last byte to installed / (fetch + write) | ' +
+      'raw fetch peak MB | peak above baseline MB | largest file MB | peak / largest |',
+  );
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const f of figures) {
     console.log(
-      `| ${f.meetings} | ${mb(f.total)} | ${f.raw.toFixed(0)} | ${f.rawWrite.toFixed(0)} | ${f.app.toFixed(0)} | ${(f.app / f.raw).toFixed(2)} | ` +
-        `${(f.app / f.rawWrite).toFixed(2)} | ${mb(f.peak)} | ${mb(f.largest)} | ${(f.peak / f.largest).toFixed(2)} |`,
+      `| ${f.meetings} | ${mb(f.total)} | ${ms(f.raw)} | ${ms(f.rawWrite)} | ${ms(f.app)} | ${(f.app / f.raw).toFixed(2)} | ` +
+        `${(f.app / f.rawWrite).toFixed(2)} | ${ms(f.appTransfer)} | ${ms(f.tail.total)} | ${(f.tail.total / f.rawWrite).toFixed(2)} | ` +
+        `${mb(f.rawPeak)} | ${mb(f.peak)} | ${mb(f.largest)} | ${(f.peak / f.largest).toFixed(2)} |`,
     );
+  }
+  console.log('');
+  console.log('Last byte to installed, summed over the three files, in the run of the median total (ms)');
+  console.log('| meetings | total | worker: last bytes staged | worker: checks | worker: backup copy | messages and main thread |');
+  console.log('|---:|---:|---:|---:|---:|---:|');
+  for (const { meetings, tail: t } of figures) {
+    const worker = t.stage + t.check + t.copy;
+    console.log(`| ${meetings} | ${ms(t.total)} | ${ms(t.stage)} | ${ms(t.check)} | ${ms(t.copy)} | ${ms(t.total - worker)} |`);
   }
 }
 

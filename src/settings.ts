@@ -28,6 +28,14 @@ export interface TolvanaSettings {
   readonly fallbackPosition: GeoPoint;
   /** Where the map opens when no position can be had. */
   readonly mapFallbackCentre: GeoPoint;
+  /**
+   * The map provider's tile address template ({z}, {x}, {y}, {s}; {accessKey} stands for
+   * `mapAccessKey`). Empty: the map draws its offline background instead, land and country
+   * outlines (Natural Earth) served with the app, so it needs nothing from outside.
+   */
+  readonly mapTileUrlTemplate: string;
+  /** The credit the tile provider requires, shown on the map as plain text. */
+  readonly mapTileAttribution: string;
   readonly appId: string;
   readonly appVersion: string;
 }
@@ -44,7 +52,9 @@ export const DEFAULT_SETTINGS: TolvanaSettings = {
   meetingChangesMailbox: 'meetingchanges@ulvo.example',
   downloadErrorMailbox: 'appsupport@ulvo.example',
   fallbackPosition: { lat: 34.2355, lng: -118.5604 },
-  mapFallbackCentre: { lat: 34.2355, lng: -118.5604 },
+  mapFallbackCentre: { lat: 34.0522, lng: -118.2437 },
+  mapTileUrlTemplate: '',
+  mapTileAttribution: '',
   appId: 'org.ulvo.tolvana',
   appVersion: '8.2.1',
 };

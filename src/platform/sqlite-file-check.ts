@@ -143,9 +143,14 @@ export const REFUSALS = {
   storageFull: (detail: string) => `Storage is full; the earlier file is kept. (${detail})`,
 } as const;
 
-/** SQL that proves the candidate holds its table; the name is one of our constants, never data. */
+/**
+ * SQL that proves the candidate holds its table; the name is one of our constants, never data.
+ * Preparing it is the proof (a missing table fails with "no such table"); it reads no row, since
+ * quick_check has just read every page of every table. (A count read the whole table once more:
+ * 30 ms for 37 MB in the browser.)
+ */
 export function tableProbeSql(name: DataFileName): string {
-  return `SELECT count(*) FROM "${DATA_FILE_TABLES[name]}"`;
+  return `SELECT 1 FROM "${DATA_FILE_TABLES[name]}" LIMIT 0`;
 }
 
 function looksLikeText(bytes: Uint8Array): boolean {

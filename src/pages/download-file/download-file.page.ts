@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, ElementRef, inject, NgZone, type OnDestroy, type OnInit } from '@angular/core';
 import { AppNav, type NavView } from '../../app/app-nav';
 import { DATA_FILES, type DataFile, type DataFileKey } from '../../data-files';
 import { DEVICE_INFO } from '../../platform/device-info';
@@ -36,6 +36,7 @@ export class DownloadFilePage implements OnInit, OnDestroy {
   private readonly settings = inject(SETTINGS);
   private readonly log = inject(LOG);
   private readonly host = inject(ElementRef, { optional: true });
+  private readonly zone = inject(NgZone, { optional: true });
 
   /** Whole percentages per file; shown only above 0. */
   progress: Progress = { ...NO_PROGRESS };
@@ -72,7 +73,11 @@ export class DownloadFilePage implements OnInit, OnDestroy {
     this.isDownloading = true;
     let outcome: DownloadOutcome;
     try {
-      outcome = await this.session.run((key, percent) => (this.progress[key] = percent));
+      // The transfer reports progress with every chunk it reads, hundreds of times a file; run
+      // outside Angular, a chunk no longer checks the whole screen for changes: the screen is
+      // checked only when a file's whole percentage moves.
+      const run = () => this.session.run((key, percent) => this.showProgress(key, percent));
+      outcome = await (this.zone ? this.zone.runOutsideAngular(run) : run());
     } finally {
       this.isDownloading = false;
     }
@@ -87,6 +92,12 @@ export class DownloadFilePage implements OnInit, OnDestroy {
       case 'stopped':
         return;
     }
+  }
+
+  private showProgress(key: DataFileKey, percent: number): void {
+    if (this.progress[key] === percent) return;
+    if (this.zone) this.zone.run(() => (this.progress[key] = percent));
+    else this.progress[key] = percent;
   }
 
   /** The text of a file's progress line. */

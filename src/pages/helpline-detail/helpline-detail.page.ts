@@ -11,7 +11,7 @@ import {
   type HelplineResultsParams,
   type HelplineTitleItem,
 } from './helpline-items';
-import { telLink, webLink } from './helpline-links';
+import { telLink, webLink } from '../../providers/common/data-links';
 
 /** A helpline line as shown: its item and the links its two icons hand off, null where an icon is unlit. */
 interface ShownHelpline extends HelplineDetailsItem {

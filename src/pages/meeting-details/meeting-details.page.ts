@@ -1,16 +1,189 @@
-import { Component, Input } from '@angular/core';
+import { Component, Input, inject, type OnInit } from '@angular/core';
+import { addCircleOutline, chatbubbleOutline, createOutline, mailOutline, mapOutline, navigateOutline, removeCircleOutline } from 'ionicons/icons';
+import { AppNav } from '../../app/app-nav';
+import { DEVICE_INFO } from '../../platform/device-info';
+import { LINK_HANDOFF } from '../../platform/link-handoff';
+import { LOG } from '../../platform/log';
+import type { ResultSet } from '../../platform/sql-engine';
+import { Common, CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE } from '../../providers/common/common';
+import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
+import { completeAddress, SETTINGS } from '../../settings';
+import { MapLocationsPage } from '../map-locations/map-locations.page';
+import { composeMeetingDetails, meetingKind, type DetailsBlock, type SendOnPieces } from './details-block';
+import {
+  directionsLink,
+  emailAFriendLink,
+  reportMeetingsLink,
+  textAFriendLink,
+  type LinkPlatform,
+  type SendOnSettings,
+} from './send-on-links';
 
-/** Meeting Details: this screen shows its title until its own work lands. */
+export const ADD_TO_FAVORITES = 'Add to Favorites';
+export const REMOVE_FROM_FAVORITES = 'Remove from Favorites';
+export type FavoritesButtonTitle = typeof ADD_TO_FAVORITES | typeof REMOVE_FROM_FAVORITES;
+
+/**
+ * Meeting Details: everything known about one meeting, composed once from its record and the
+ * format list, and six actions on it: the map, directions, the favorites toggle, mail and text
+ * to a friend, and a report of changes to the fellowship.
+ */
 @Component({
   selector: 'page-meeting-details',
   templateUrl: './meeting-details.page.html',
+  styleUrl: './meeting-details.page.scss',
   standalone: false,
 })
-export class MeetingDetailsPage {
+export class MeetingDetailsPage implements OnInit {
+  private readonly common = inject(Common);
+  private readonly sqliteData = inject(SqliteData);
+  private readonly nav = inject(AppNav);
+  private readonly links = inject(LINK_HANDOFF);
+  private readonly device = inject(DEVICE_INFO);
+  private readonly settings = inject(SETTINGS);
+  private readonly log = inject(LOG);
+
   /** The meeting record to show. */
   @Input() mtg_id?: number | string;
   /** The distance as the calling list shows it, unit included. */
   @Input() mtg_distance?: string;
   /** "Phone" or "Web" for a phone or web meeting; absent for a meeting held at a place. */
   @Input() type?: string;
+
+  /** The details block; null until composed, and when the meeting is not in the data. */
+  meetingDetails: DetailsBlock | null = null;
+  /** The favorites button's label, which is also the toggle's state. */
+  favoritesButtonTitle: FavoritesButtonTitle = ADD_TO_FAVORITES;
+  /** What the actions send and store; null until composed. */
+  sendOn: SendOnPieces | null = null;
+
+  protected readonly icons = {
+    map: mapOutline,
+    directions: navigateOutline,
+    add: addCircleOutline,
+    remove: removeCircleOutline,
+    mail: mailOutline,
+    text: chatbubbleOutline,
+    report: createOutline,
+  };
+  protected readonly addLabel = ADD_TO_FAVORITES;
+
+  /** Resolves once the details are composed (or could not be). */
+  started: Promise<void> = Promise.resolve();
+  /** Resolves once the favorites check has answered (or failed). */
+  private favoritesChecked: Promise<void> = Promise.resolve();
+  /** A toggle under way; taps meanwhile are ignored, so a double tap stores one favorite. */
+  private toggling = false;
+
+  ngOnInit(): void {
+    this.started = this.showMeetingDetails(this.mtg_id, this.mtg_distance);
+  }
+
+  /** Reads the format list, then the record, and composes the block and the send-on pieces. */
+  async showMeetingDetails(mtgId: number | string | undefined, distance: string | undefined): Promise<void> {
+    let formats: ResultSet;
+    let record: ResultSet;
+    try {
+      formats = await this.sqliteData.getMeetingDetailsFromFormat();
+    } catch (error) {
+      this.log.log('Error reading the format list ', error);
+      return;
+    }
+    try {
+      record = await this.sqliteData.getMeetingData(mtgId ?? '');
+    } catch (error) {
+      this.log.log('Error reading the meeting ', error);
+      return;
+    }
+    if (record.rowCount === 0) return;
+    const meeting = record.rows[0];
+    const { block, sendOn } = composeMeetingDetails(meeting, formats.rows, mtgId ?? null, distance, meetingKind(this.type));
+    this.meetingDetails = block;
+    this.favoritesChecked = this.checkFavorite(meeting['latitude'], meeting['longitude'], meeting['mtg_day'], meeting['mtg_time'], meeting['com_name']);
+    this.sendOn = sendOn;
+  }
+
+  /**
+   * Adds the meeting to the favorites or removes it, as the label says. A tap before the
+   * favorites check has answered waits for it, so a meeting that is a favorite already is not
+   * stored a second time.
+   */
+  async addRemoveFav(): Promise<void> {
+    if (!this.sendOn || this.toggling) return;
+    this.toggling = true;
+    try {
+      await this.favoritesChecked;
+      const fav = this.sendOn.addToFavDetails;
+      if (this.favoritesButtonTitle === ADD_TO_FAVORITES) {
+        if (await this.sqliteData.addFavoriteMeeting(fav.meetingId, fav.committee, fav.mtgTime, fav.mtgDay, fav.comName, fav.latitute, fav.longitude)) {
+          this.favoritesButtonTitle = REMOVE_FROM_FAVORITES;
+        }
+      } else if (await this.sqliteData.removeFavoriteMeeting(fav.meetingId, fav.latitute, fav.longitude, fav.mtgDay, fav.mtgTime, fav.comName)) {
+        this.favoritesButtonTitle = ADD_TO_FAVORITES;
+      }
+    } catch (error) {
+      this.log.log('Error changing the favorites ', error);
+    } finally {
+      this.toggling = false;
+    }
+  }
+
+  /** The meeting on the map, which needs the network. */
+  showMap(): void {
+    if (!this.sendOn) return;
+    if (!this.common.isNetworkAvailable) {
+      void this.common.presentAlert(CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE);
+      return;
+    }
+    void this.nav.push(MapLocationsPage, { latitute: this.sendOn.latitude, longitude: this.sendOn.longitude, 'map-type': 'single' });
+  }
+
+  getDirections(): void {
+    if (this.sendOn) this.handOff(directionsLink(this.sendOn, this.linkSettings(), this.platform()));
+  }
+
+  emailAFriend(): void {
+    if (this.sendOn) this.handOff(emailAFriendLink(this.sendOn, this.linkSettings(), this.platform()));
+  }
+
+  textAFriend(): void {
+    if (this.sendOn) this.handOff(textAFriendLink(this.sendOn, this.linkSettings(), this.platform()));
+  }
+
+  reportMeetings(): void {
+    if (this.sendOn) this.handOff(reportMeetingsLink(this.sendOn, this.linkSettings(), this.platform()));
+  }
+
+  /** A tap on the heading's telephone or web link: handed to the system, never opened inside the app. */
+  protected openHeadingLink(event: Event): void {
+    event.preventDefault();
+    const link = this.meetingDetails?.heading.link;
+    if (link) this.handOff(link);
+  }
+
+  private async checkFavorite(...key: Parameters<SqliteData['showFavoriteMeetingDetails']>): Promise<void> {
+    try {
+      const found = await this.sqliteData.showFavoriteMeetingDetails(...key);
+      this.favoritesButtonTitle = found.rowCount > 0 ? REMOVE_FROM_FAVORITES : ADD_TO_FAVORITES;
+    } catch (error) {
+      this.log.log('Error checking the favorites ', error);
+    }
+  }
+
+  private handOff(link: string): void {
+    this.links.open(link).catch((error) => this.log.error('Error handing off a link ', error));
+  }
+
+  private platform(): LinkPlatform {
+    return this.device.platform === 'android' ? 'android' : 'other';
+  }
+
+  private linkSettings(): SendOnSettings {
+    return {
+      mapProviderUrl: this.settings.mapProviderUrl,
+      webSiteName: this.settings.webSiteName,
+      meetingSearchPage: completeAddress(this.settings.meetingSearchPageUrl),
+      meetingChangesMailbox: this.settings.meetingChangesMailbox,
+    };
+  }
 }

@@ -1,10 +1,50 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { AppNav } from '../../app/app-nav';
+import { DEVICE_INFO } from '../../platform/device-info';
+import { LINK_HANDOFF } from '../../platform/link-handoff';
+import { LOG } from '../../platform/log';
+import { completeAddress, SETTINGS } from '../../settings';
+import { HelplineOptionsPage } from '../helpline-options/helpline-options.page';
+import { TolvanaPage } from '../tolvana/tolvana.page';
 
-/** Meeting Finder: this screen shows its title until its own work lands. */
+/**
+ * Meeting Finder: three ways to a meeting, each a short text over a tile: the helplines and
+ * their web sites, the app's own searches (the Tolvana hub), and the fellowship's meeting search
+ * web page. None of them needs the network or the position first.
+ */
 @Component({
   selector: 'page-meeting-finder',
   templateUrl: './meeting-finder.page.html',
+  styleUrl: './meeting-finder.page.scss',
   standalone: false,
 })
 export class MeetingFinderPage {
+  private readonly nav = inject(AppNav);
+  private readonly device = inject(DEVICE_INFO);
+  private readonly links = inject(LINK_HANDOFF);
+  private readonly settings = inject(SETTINGS);
+  private readonly log = inject(LOG);
+
+  /** The web site's name, shown over "Website" on the third tile. */
+  protected readonly webSiteName = this.settings.webSiteName;
+
+  /** Option 1: the helpline search. */
+  openHelplines(): Promise<void> {
+    return this.nav.push(HelplineOptionsPage);
+  }
+
+  /** Option 2: the search hub, once the platform has reported ready. */
+  async goToMeetingSearch(): Promise<void> {
+    await this.device.ready();
+    await this.nav.push(TolvanaPage);
+  }
+
+  /** Option 3: the fellowship's meeting search page, an ordinary web link handed to the browser. */
+  async openMeetingSearchWebsite(): Promise<void> {
+    try {
+      await this.links.open(completeAddress(this.settings.meetingSearchPageUrl));
+    } catch (error) {
+      this.log.error('Error opening the meeting search page ', error);
+    }
+  }
 }

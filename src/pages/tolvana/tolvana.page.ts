@@ -1,10 +1,130 @@
-import { Component } from '@angular/core';
+import { Component, inject, type Type } from '@angular/core';
+import { AppNav } from '../../app/app-nav';
+import { LOG } from '../../platform/log';
+import { LOCATION_SETTINGS, POSITION_SERVICE } from '../../platform/position';
+import {
+  CONNECTION_ERROR_TITLE,
+  CONNECTION_REQUIRED_FOR_ACTION_MESSAGE,
+  CONNECTION_REQUIRED_MESSAGE,
+  Common,
+} from '../../providers/common/common';
+import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
+import { SETTINGS, type GeoPoint } from '../../settings';
+import { DownloadFilePage } from '../download-file/download-file.page';
+import { MapLocationsPage } from '../map-locations/map-locations.page';
+import { MyFavoritesPage } from '../my-favorites/my-favorites.page';
+import { NearByPage } from '../near-by/near-by.page';
+import { PhoneWebMeetingPage } from '../phone-web-meeting/phone-web-meeting.page';
 
-/** Find Meetings: this screen shows its title until its own work lands. */
+export const NO_FAVORITES_TITLE = 'Information';
+export const NO_FAVORITES_MESSAGE = "You don't have any favorite meetings.";
+
+export interface HubTile {
+  readonly label: string;
+  /** The tile's picture, under assets/. */
+  readonly icon: string;
+  readonly action: () => void;
+}
+
+/**
+ * Tolvana, the search hub: nearby meetings, the map, the favorites, phone and web meetings, and a
+ * manual data update. The map and the update need the network; the favorites need a position,
+ * which falls back to a fixed one when none can be had.
+ */
 @Component({
   selector: 'page-tolvana',
   templateUrl: './tolvana.page.html',
+  styleUrl: './tolvana.page.scss',
   standalone: false,
 })
 export class TolvanaPage {
+  private readonly common = inject(Common);
+  private readonly sqliteData = inject(SqliteData);
+  private readonly nav = inject(AppNav);
+  private readonly locationSettings = inject(LOCATION_SETTINGS);
+  private readonly position = inject(POSITION_SERVICE);
+  private readonly settings = inject(SETTINGS);
+  private readonly log = inject(LOG);
+
+  protected readonly tiles: readonly HubTile[] = [
+    { label: 'Nearby', icon: 'btn-icon/nearby.png', action: () => this.open(NearByPage) },
+    { label: 'Map Locations', icon: 'btn-icon/map_locations.png', action: () => this.openMapLocationsPage() },
+    { label: 'My Favorites', icon: 'btn-icon/favorites.png', action: () => void this.myFavoritesMeetings() },
+    { label: 'Phone Meetings', icon: 'btn-icon/phone_meetings.png', action: () => this.phoneMeetings() },
+    { label: 'Web Meetings', icon: 'btn-icon/web_meetings.png', action: () => this.webMeetings() },
+    { label: 'Update Meeting Data', icon: 'btn-icon/update_meeting_data.png', action: () => this.updateMeetingData() },
+  ];
+
+  openMapLocationsPage(): void {
+    if (this.common.isNetworkAvailable) this.open(MapLocationsPage, { 'map-type': 'multiple' });
+    else void this.common.presentAlert(CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE);
+  }
+
+  phoneMeetings(): void {
+    this.open(PhoneWebMeetingPage, { type: 'Phone' });
+  }
+
+  webMeetings(): void {
+    this.open(PhoneWebMeetingPage, { type: 'Web' });
+  }
+
+  updateMeetingData(): void {
+    if (this.common.isNetworkAvailable) this.open(DownloadFilePage);
+    else void this.common.presentAlert(CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE);
+  }
+
+  /** "My Favorites": a position to measure from, then the favorites list when there is a favorite. */
+  async myFavoritesMeetings(): Promise<void> {
+    const { lat, lng } = await this.favoritesPosition();
+    return this.openFavoriteMeetings(lat, lng);
+  }
+
+  /** Opens the favorites list measured from (lat, lng) when a favorite is stored; else says there is none. */
+  async openFavoriteMeetings(lat: number, lng: number): Promise<void> {
+    let favorites;
+    try {
+      favorites = await this.sqliteData.showFavoriteMeetingsStep1(lat, lng);
+    } catch (error) {
+      this.log.log('Error reading the favorite meetings ', error);
+      favorites = null;
+    }
+    if (favorites && favorites.rowCount > 0) {
+      this.open(MyFavoritesPage, { lat, lng });
+      return;
+    }
+    await this.common.presentAlert(NO_FAVORITES_TITLE, NO_FAVORITES_MESSAGE);
+  }
+
+  /**
+   * The start-up position when location services are on and it is known; else a fresh fix, kept
+   * in Common for the screens opened later; the fallback position when location services are off,
+   * the check fails or no fix comes.
+   */
+  private async favoritesPosition(): Promise<GeoPoint> {
+    const fallback = this.settings.fallbackPosition;
+    let enabled: boolean;
+    try {
+      enabled = await this.locationSettings.isLocationEnabled();
+    } catch (error) {
+      this.log.log('Error checking location services ', error);
+      return fallback;
+    }
+    if (!enabled) return fallback;
+    const { CURRENT_LAT, CURRENT_LNG } = this.common;
+    if (CURRENT_LAT !== null && CURRENT_LNG !== null) return { lat: CURRENT_LAT, lng: CURRENT_LNG };
+    let fix;
+    try {
+      fix = await this.position.getCurrentPosition({ enableHighAccuracy: false, maximumAge: 3000, timeout: 30000 });
+    } catch (error) {
+      this.log.log('error in location : ', error);
+      return fallback;
+    }
+    this.common.CURRENT_LAT = fix.latitude;
+    this.common.CURRENT_LNG = fix.longitude;
+    return { lat: fix.latitude, lng: fix.longitude };
+  }
+
+  private open(page: Type<unknown>, params?: Record<string, unknown>): void {
+    this.nav.push(page, params).catch((error: unknown) => this.log.error('Error opening a screen ', error));
+  }
 }

@@ -1,10 +1,12 @@
-import type { Provider } from '@angular/core';
+import { NgZone, type Provider } from '@angular/core';
 import { DEVICE_INFO } from '../device-info';
 import { FILE_SERVICE } from '../file-system';
 import { FILE_TRANSFER } from '../file-transfer';
 import { KEY_VALUE_STORE } from '../key-value-store';
 import { LINK_HANDOFF, type LinkHandoff } from '../link-handoff';
+import { LOG, type Log } from '../log';
 import { MAIL_COMPOSER } from '../mail-composer';
+import { MAP_VIEW } from '../map-view';
 import { NETWORK_INFO } from '../network';
 import { LOCATION_SETTINGS, POSITION_SERVICE } from '../position';
 import { PINCH_GESTURES } from '../pinch';
@@ -12,13 +14,14 @@ import { PUSH_MESSAGING } from '../push-messaging';
 import { RICH_TEXT_SANITIZER } from '../rich-text';
 import { SQL_ENGINE } from '../sql-engine';
 import { SPLASH_SCREEN, STATUS_BAR } from '../status-bar';
-import { SETTINGS } from '../../settings';
+import { SETTINGS, type TolvanaSettings } from '../../settings';
 import { BrowserDevice } from './browser-device';
 import { DomPurifySanitizer } from './dompurify-sanitizer';
 import { BrowserFileService } from './browser-file-service';
 import { BrowserLinkHandoff } from './browser-link-handoff';
 import { BrowserNetwork } from './browser-network';
 import { FetchFileTransfer } from './fetch-file-transfer';
+import { LeafletMapView } from './leaflet-map-view';
 import { BrowserLocationSettings, BrowserPosition } from './browser-position';
 import { BrowserPushMessaging } from './browser-push';
 import { BrowserSplashScreen, BrowserStatusBar } from './browser-status-bar';
@@ -45,5 +48,15 @@ export function provideBrowserPlatform(): Provider[] {
     { provide: MAIL_COMPOSER, useFactory: (links: LinkHandoff) => new MailtoComposer(links), deps: [LINK_HANDOFF] },
     { provide: PINCH_GESTURES, useFactory: () => new TouchPinchGestures() },
     { provide: RICH_TEXT_SANITIZER, useFactory: () => new DomPurifySanitizer() },
+    {
+      provide: MAP_VIEW,
+      useFactory: (settings: TolvanaSettings, log: Log, zone: NgZone) =>
+        new LeafletMapView(
+          { assetsUrl: 'assets/', tileUrlTemplate: settings.mapTileUrlTemplate, tileAttribution: settings.mapTileAttribution, accessKey: settings.mapAccessKey },
+          log,
+          zone,
+        ),
+      deps: [SETTINGS, LOG, NgZone],
+    },
   ];
 }

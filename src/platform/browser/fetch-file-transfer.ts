@@ -1,5 +1,8 @@
 import { TransferError, type FileTransfer, type TransferBody, type TransferOptions } from '../file-transfer';
 
+/** The performance mark of a body's last byte; its detail is the address. */
+export const BODY_END_MARK = 'tolvana:body-end';
+
 /** Default time without a single byte arriving before a transfer is given up. */
 export const TRANSFER_IDLE_TIMEOUT_MS = 30_000;
 
@@ -84,12 +87,17 @@ export class FetchFileTransfer implements FileTransfer {
           // No stream to read (some older engines): the whole body at once.
           const whole = new Uint8Array(await response.arrayBuffer());
           loaded = whole.length;
+          performance.mark(BODY_END_MARK, { detail: url });
           options.onProgress?.({ loaded, total: known });
           if (whole.length) yield whole;
         } else {
           for (;;) {
             const { done, value } = await reader.read();
-            if (done) break;
+            if (done) {
+              // Once per transfer, for measuring downloads (the benchmark reads it).
+              performance.mark(BODY_END_MARK, { detail: url });
+              break;
+            }
             arm();
             loaded += value.length;
             options.onProgress?.({ loaded, total: known });

@@ -161,7 +161,7 @@ async function start(): Promise<EngineStatus> {
           const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: POOL_CAPACITY, preserveOnInitFailure: true });
           await pool.reserveMinimumCapacity(POOL_CAPACITY);
           removeStaging(pool);
-          watchStorageErrors();
+          installStorageLayer();
           let releaseLock!: () => void;
           const held = new Promise<void>((r) => (releaseLock = r));
           engine = { sqlite3, raw: sqlite3.wasm.exports as unknown as RawExports, pool, connections: new Map(), releaseLock };
@@ -176,33 +176,192 @@ async function start(): Promise<EngineStatus> {
   });
 }
 
+/** What the pool calls on each of its FileSystemSyncAccessHandles. */
+interface AccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+/** Small writes that follow one another on one handle are gathered up to this many bytes. */
+const GATHER_BYTES = 256 * 1024;
+/** Small reads that follow one another on one handle are served from blocks of this many bytes. */
+const READ_AHEAD_BYTES = 256 * 1024;
+/** A write or read at least this large (a chunk of a download being staged) goes to the file at once. */
+const DIRECT_BYTES = 64 * 1024;
+/** The staging file is flushed after every this many bytes, so the flush ending the import is short. */
+const STAGING_FLUSH_BYTES = 4 * 1024 * 1024;
+
+/** Bytes of one file held in memory: gathered for writing, or read ahead. */
+interface Span {
+  readonly bytes: Uint8Array;
+  at: number;
+  length: number;
+}
+
+const overlaps = (span: Span | undefined, at: number, length: number): boolean =>
+  span !== undefined && at < span.at + span.length && span.at < at + length;
+
 /**
- * The pool turns every storage failure into a bare SQLITE_IOERR (or, inside importDb, a plain
+ * The layer between the pool and the file system, on the prototype of the access handles the
+ * pool calls. It does three things.
+ *
+ * Storage errors: the pool turns each into a bare SQLITE_IOERR (or, inside importDb, a plain
  * "Expected to write" error). Out of quota, Chromium's write() does not throw QuotaExceededError:
  * it answers a byte count of 2^32 − 8, its "no space" error code read as unsigned (a short count
  * is possible too); truncate() may throw. Noting these lets a replacement that ran out of room
  * say so.
+ *
+ * Fewer calls: in Chromium every call on a handle costs about 10 µs whatever its size, and SQLite
+ * reads and writes a page at a time, and writes a page of the rollback journal in three pieces
+ * (its number, the page, a checksum). Checking a staged 37 MB file and copying it in made some
+ * 37,000 writes and 45,000 reads, more than half of their time. So:
+ * - a small write that continues the one before it on the same handle is kept in memory with it
+ *   (up to GATHER_BYTES) and they go to the file as one, before anything else on that handle
+ *   could tell the difference: a read of those bytes, a size, a flush, a truncate, a close, or a
+ *   write elsewhere. SQLite relies on no write before it has flushed it (xSync), and a flush writes
+ *   the gathered bytes first, so a worker killed meanwhile loses only what SQLite already counts
+ *   as lost in a crash: written, not yet synced, behind a journal that was. A gathered write that
+ *   fails when it is finally made is reported by the next call on that handle that can fail (that
+ *   flush, a read, a truncate, a write), so SQLite rolls back as after a write that failed at once;
+ * - a small read that starts where the one before it on the same handle ended reads a whole block
+ *   (READ_AHEAD_BYTES), and the reads that follow are served from it; any write over the block, a
+ *   truncate or a close drops it, and gathered bytes inside it are written first.
+ *
+ * Large writes (the staging file's) are also flushed every STAGING_FLUSH_BYTES while the download
+ * goes on, which leaves little for the flush that ends the import, after the last byte.
  */
-function watchStorageErrors(): void {
-  const proto = (globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: Record<string, unknown> } }).FileSystemSyncAccessHandle?.prototype;
+function installStorageLayer(): void {
+  const proto = (globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: AccessHandle } }).FileSystemSyncAccessHandle?.prototype;
   if (!proto) return;
-  for (const method of ['write', 'truncate']) {
-    const original = proto[method];
-    if (typeof original !== 'function') continue;
-    proto[method] = function (this: unknown, ...args: unknown[]) {
-      try {
-        const result: unknown = original.apply(this, args);
-        if (method === 'write' && typeof result === 'number') {
-          const wanted = (args[0] as ArrayBufferView).byteLength;
-          if (result < wanted || result === NO_SPACE) lastStorageError = NO_SPACE;
-        }
-        return result;
-      } catch (e) {
-        lastStorageError = e;
-        throw e;
+  const original = { read: proto.read, write: proto.write, truncate: proto.truncate, getSize: proto.getSize, flush: proto.flush, close: proto.close };
+  const gathered = new WeakMap<AccessHandle, Span>();
+  const ahead = new WeakMap<AccessHandle, Span>();
+  /** Where the last small read of each handle ended. */
+  const readEnd = new WeakMap<AccessHandle, number>();
+  /** Handles whose gathered write failed, until a call on them has reported it. */
+  const failed = new WeakSet<AccessHandle>();
+  /** Bytes of large writes not yet flushed, by handle. */
+  const unflushed = new WeakMap<AccessHandle, number>();
+  let spare: Uint8Array | undefined;
+
+  const noted = <T>(call: () => T): T => {
+    try {
+      return call();
+    } catch (e) {
+      lastStorageError = e;
+      throw e;
+    }
+  };
+  const writeNow = (handle: AccessHandle, bytes: Uint8Array, at: number): number => {
+    const written = noted(() => original.write.call(handle, bytes, { at }));
+    if (written < bytes.byteLength || written === NO_SPACE) lastStorageError = NO_SPACE;
+    return written;
+  };
+  /** Writes what `handle` has gathered; a failure waits for the next call that can report it. */
+  const writeGathered = (handle: AccessHandle): void => {
+    const run = gathered.get(handle);
+    if (!run) return;
+    gathered.delete(handle);
+    let ok = false;
+    try {
+      ok = writeNow(handle, run.bytes.subarray(0, run.length), run.at) === run.length;
+    } catch {
+      // noted; reported by the next call
+    }
+    spare = run.bytes;
+    if (!ok) failed.add(handle);
+  };
+  /** Writes what `handle` has gathered, and throws if that, or an earlier gathered write, failed. */
+  const settle = (handle: AccessHandle): void => {
+    writeGathered(handle);
+    if (failed.delete(handle)) throw new Error('An earlier write to this file failed.');
+  };
+  const dropAhead = (handle: AccessHandle, at = 0, length = Infinity): void => {
+    const block = ahead.get(handle);
+    if (block && overlaps(block, at, length)) block.length = 0;
+  };
+
+  proto.write = function (this: AccessHandle, bytes: Uint8Array, options?: { at?: number }): number {
+    const at = options?.at ?? 0;
+    const n = bytes.byteLength;
+    dropAhead(this, at, n);
+    const run = gathered.get(this);
+    if (run && at === run.at + run.length && run.length + n <= GATHER_BYTES) {
+      run.bytes.set(bytes, run.length);
+      run.length += n;
+      return n;
+    }
+    writeGathered(this);
+    // A short count makes the pool fail this write with SQLITE_IOERR.
+    if (failed.delete(this)) return 0;
+    if (n >= DIRECT_BYTES) {
+      const written = writeNow(this, bytes, at);
+      const pending = (unflushed.get(this) ?? 0) + n;
+      unflushed.set(this, pending);
+      if (written === n && pending >= STAGING_FLUSH_BYTES) proto.flush.call(this);
+      return written;
+    }
+    const into = spare ?? new Uint8Array(GATHER_BYTES);
+    spare = undefined;
+    into.set(bytes);
+    gathered.set(this, { bytes: into, at, length: n });
+    return n;
+  };
+  proto.read = function (this: AccessHandle, buffer: Uint8Array, options?: { at?: number }): number {
+    const at = options?.at ?? 0;
+    const n = buffer.byteLength;
+    if (failed.has(this) || overlaps(gathered.get(this), at, n)) settle(this);
+    if (n >= DIRECT_BYTES) return original.read.call(this, buffer, options);
+    let block = ahead.get(this);
+    if (!block || !(at >= block.at && at + n <= block.at + block.length)) {
+      const sequential = readEnd.get(this) === at;
+      readEnd.set(this, at + n);
+      if (!sequential) return original.read.call(this, buffer, options);
+      if (!block) ahead.set(this, (block = { bytes: new Uint8Array(READ_AHEAD_BYTES), at, length: 0 }));
+      if (overlaps(gathered.get(this), at, READ_AHEAD_BYTES)) settle(this);
+      block.at = at;
+      block.length = 0;
+      block.length = original.read.call(this, block.bytes, { at });
+      if (block.length < n) {
+        // The end of the file: answer what there is, as the file itself would.
+        buffer.set(block.bytes.subarray(0, block.length));
+        return block.length;
       }
-    };
-  }
+    }
+    readEnd.set(this, at + n);
+    buffer.set(block.bytes.subarray(at - block.at, at - block.at + n));
+    return n;
+  };
+  proto.flush = function (this: AccessHandle): void {
+    settle(this);
+    unflushed.delete(this);
+    noted(() => original.flush.call(this));
+  };
+  proto.truncate = function (this: AccessHandle, size: number): void {
+    dropAhead(this);
+    const run = gathered.get(this);
+    // Bytes gathered wholly past the new end would only be cut off again.
+    if (run && run.at >= size && !failed.has(this)) gathered.delete(this);
+    else settle(this);
+    noted(() => original.truncate.call(this, size));
+  };
+  proto.getSize = function (this: AccessHandle): number {
+    // Called where the pool cannot take an exception: a failure waits for the next call.
+    writeGathered(this);
+    return original.getSize.call(this);
+  };
+  proto.close = function (this: AccessHandle): void {
+    writeGathered(this);
+    failed.delete(this);
+    unflushed.delete(this);
+    ahead.delete(this);
+    readEnd.delete(this);
+    original.close.call(this);
+  };
 }
 
 function outOfRoom(): boolean {
@@ -384,14 +543,20 @@ function bindAll(e: Engine, pDb: number, pStmt: number, params: readonly SqlValu
 class Inbox {
   private readonly chunks: Uint8Array[] = [];
   private ended = false;
+  /** When the last byte came in (performance.now()), for the timing of the install. */
+  endedAt = 0;
+  firstAt = 0;
   private stopped: SqlEngineError | undefined;
   private wake: (() => void) | undefined;
 
   constructor(readonly id: number) {}
 
   receive(message: StreamMessage): void {
-    if (message.op === 'chunk') this.chunks.push(message.bytes);
-    else if (message.op === 'end') this.ended = true;
+    if (message.op === 'chunk') { this.chunks.push(message.bytes); this.firstAt ||= performance.now(); }
+    else if (message.op === 'end') {
+      this.ended = true;
+      this.endedAt = performance.now();
+    }
     else this.stop(new SqlEngineError('The transfer failed before the end of the file.', 'SQLITE_ABORT'));
     this.wake?.();
   }
@@ -421,12 +586,6 @@ class Inbox {
   }
 }
 
-/**
- * The most one write into the staging file takes of the chunks that have arrived. In Chromium a
- * write into the pool costs about a millisecond whatever its size, so arrived chunks go together.
- */
-const WRITE_SIZE = 1024 * 1024;
-
 function beginReplacement(request: RequestOf<'replace'>, inbox: Inbox): void {
   try {
     const e = running();
@@ -451,9 +610,14 @@ function beginReplacement(request: RequestOf<'replace'>, inbox: Inbox): void {
 async function replace(e: Engine, name: DataFileName, inbox: Inbox): Promise<void> {
   try {
     await e.pool.importDb(STAGING_PATH, checkedChunks(name, inbox));
-    install(e, name);
+    const staged = performance.now();
+    const copyStarted = install(e, name);
+    const copied = performance.now();
+    reply(inbox.id, 'replace', { timing: { stage: staged - inbox.endedAt, check: copyStarted - staged, copy: copied - copyStarted, endAbs: performance.timeOrigin + inbox.endedAt, firstAbs: performance.timeOrigin + inbox.firstAt, doneAbs: performance.timeOrigin + performance.now() } as never });
+    // Still in the same synchronous piece as the answer: no request answered after it can see the
+    // staging file, and removing it (the pool truncates it, some 20 ms for 37 MB) need not delay
+    // the answer. A worker killed before this line leaves it to the next start.
     removeStaging(e.pool);
-    reply(inbox.id, 'replace', {});
   } catch (err) {
     removeStaging(e.pool);
     replyFailed(inbox.id, stagingError(err));
@@ -461,43 +625,48 @@ async function replace(e: Engine, name: DataFileName, inbox: Inbox): Promise<voi
 }
 
 /**
- * importDb's chunk callback: the inbox's chunks, judged as they pass, and joined into one write
- * with whatever else has already arrived; the first 512 bytes are held until they can be judged.
+ * importDb's chunk callback: the inbox's chunks, judged as they pass; the first 512 bytes are held
+ * (and joined) until they can be judged. Each chunk goes to the file as it came, with no copy:
+ * small ones are gathered by the storage layer. Once importDb has written a chunk (it asks for the
+ * next one), the chunk's memory is given back at once, rather than whenever this worker next
+ * collects garbage, which an idle worker may not do for tens of megabytes.
  */
 function checkedChunks(name: DataFileName, inbox: Inbox): () => Promise<Uint8Array | undefined> {
   const watch = new HeaderWatch();
   const held: Uint8Array[] = [];
-  let heldBytes = 0;
-  const take = (chunk: Uint8Array): void => {
-    const problem = watch.add(chunk);
+  let written: Uint8Array | undefined;
+  const refuse = (problem: string | null): void => {
     if (problem) throw new SqlEngineError(notADatabaseMessage(name, problem), 'NOT_A_DATABASE');
-    held.push(chunk);
-    heldBytes += chunk.length;
   };
-  const release = (): Uint8Array => {
-    const out = held.length === 1 ? held[0] : concat(held);
+  const handOver = (chunk: Uint8Array): Uint8Array => {
     held.length = 0;
-    heldBytes = 0;
-    return out;
+    return (written = chunk);
   };
   return async () => {
+    if (written) giveBack(written);
+    written = undefined;
     for (;;) {
       const chunk = await inbox.next();
       if (!chunk) {
-        const problem = watch.finish();
-        if (problem) throw new SqlEngineError(notADatabaseMessage(name, problem), 'NOT_A_DATABASE');
-        return held.length ? release() : undefined;
+        refuse(watch.finish());
+        return held.length ? handOver(concat(held)) : undefined;
       }
-      take(chunk);
-      if (!watch.headJudged) continue;
-      for (let more; heldBytes < WRITE_SIZE && (more = inbox.ready()); ) take(more);
-      return release();
+      refuse(watch.add(chunk));
+      if (held.length === 0 && watch.headJudged) return handOver(chunk);
+      held.push(chunk);
+      if (watch.headJudged) return handOver(concat(held));
     }
   };
 }
 
-/** Checks the staged file and copies it into the live one; one synchronous piece. */
-function install(e: Engine, name: DataFileName): void {
+/** Frees a chunk's memory now: detaching its buffer drops the bytes. */
+function giveBack(chunk: Uint8Array): void {
+  const buffer = chunk.buffer as ArrayBuffer & { readonly detached?: boolean; transfer?: (length: number) => ArrayBuffer };
+  if (!buffer.detached) buffer.transfer?.(0);
+}
+
+/** Checks the staged file and copies it into the live one; one synchronous piece. Answers when the copy began. */
+function install(e: Engine, name: DataFileName): number {
   // Read-only: the check can never change the staged file, nor need a journal of its own.
   const staged = new e.sqlite3.oo1.DB({ filename: STAGING_PATH, flags: 'r', vfs: e.pool.vfsName });
   try {
@@ -510,7 +679,9 @@ function install(e: Engine, name: DataFileName): void {
     } catch (err) {
       throw new SqlEngineError(notADatabaseMessage(name, messageOf(err)), 'NOT_A_DATABASE');
     }
+    const copyStarted = performance.now();
     copyInto(e, connection(e, name), staged, name);
+    return copyStarted;
   } finally {
     staged.close();
   }

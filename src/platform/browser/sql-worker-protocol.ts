@@ -19,11 +19,22 @@ export const POOL_LOCK = 'tolvana-database-files';
 export const STAGING_PATH = '/download-staging.db';
 /**
  * How far the main thread may run ahead of the worker's writes: chunks sent but not yet taken in,
- * by count and by bytes (a chunk larger than the window goes alone). Chunks that come while it
- * is full are joined on the main side, up to as many bytes again. So a download holds about
- * twice this many bytes in memory, and the chunk being written, whatever the file's size.
+ * by count and by bytes (a chunk larger than the window goes alone). While it is full the next
+ * chunk waits in the transfer's own stream, so a download holds about this many bytes in memory,
+ * and the chunk being written, whatever the file's size.
  */
 export const SEND_WINDOW = { chunks: 8, bytes: 512 * 1024 } as const;
+
+/**
+ * Where an installed replacement's time went in the worker, in milliseconds: from the last byte's
+ * arrival to the staging file written whole, the checks of the staged file, and the copy into the
+ * live file. A few clock readings, kept for measuring downloads.
+ */
+export interface InstallTiming {
+  readonly stage: number;
+  readonly check: number;
+  readonly copy: number;
+}
 
 /** Each operation: what its request carries besides `id` and `op`, and what its reply carries besides `id`, `op` and `ok`. */
 export interface Operations {
@@ -36,7 +47,7 @@ export interface Operations {
    * Begins a replacement: its bytes follow as `chunk` messages, then `end` (or `abort` when the
    * source failed). Answered once the file is in place or refused.
    */
-  replace: { request: { readonly name: DataFileName }; reply: object };
+  replace: { request: { readonly name: DataFileName }; reply: { readonly timing: InstallTiming } };
   /** The names of every file in the pool (the five, journals being written, a staging file). */
   files: { request: object; reply: { readonly names: readonly string[] } };
   /** Closes every file, lets go of the pool and of the lock, so another engine may take them. */

@@ -14,6 +14,9 @@ import {
   type WorkerReply,
 } from './sql-worker-protocol';
 
+/** The performance mark of each installed replacement; its detail names the file and the worker's timing. */
+export const INSTALLED_MARK = 'tolvana:installed';
+
 /** What a race against the worker's answer yields when the answer came first. */
 const ANSWERED: unique symbol = Symbol('answered');
 
@@ -125,18 +128,9 @@ export class WasmSqlEngine implements SqlEngine {
     );
     const chunks = (source instanceof Uint8Array ? single(source) : source)[Symbol.asyncIterator]();
     const letGo = () => void chunks.return?.().catch(() => undefined);
-    // Chunks that come while the window is full wait here, to go as one message once it opens:
-    // each write into the pool costs about a millisecond whatever its size, so a stream of tiny
-    // chunks must not become as many writes. Bounded by the window's bytes.
-    const waiting: Uint8Array[] = [];
-    let waitingBytes = 0;
-    const flush = (): void => {
-      const bytes = waiting.length === 1 ? movable(waiting[0]) : concat(waiting);
-      waiting.length = 0;
-      waitingBytes = 0;
-      window.sent(bytes.length);
-      this.post({ op: 'chunk', id, bytes }, [bytes.buffer]);
-    };
+    // Each chunk goes as it came, moved and not copied, once the window has room for it: none is
+    // kept here, so a download holds no more than the window on this side, whatever the file's
+    // size. Small chunks cost no more writes: the worker gathers them.
     try {
       for (;;) {
         const next = chunks.next();
@@ -154,26 +148,26 @@ export class WasmSqlEngine implements SqlEngine {
           letGo();
           break;
         }
-        if (!step.done && step.value.length > 0) {
-          waiting.push(step.value);
-          waitingBytes += step.value.length;
-        }
-        if (waiting.length > 0 && !window.fits(waitingBytes) && (step.done || waitingBytes >= SEND_WINDOW.bytes)) {
-          if ((await Promise.race([window.open(waitingBytes), answered])) === ANSWERED) {
-            letGo();
-            break;
-          }
-        }
-        if (waiting.length > 0 && window.fits(waitingBytes)) flush();
         if (step.done) {
           this.post({ op: 'end', id });
           break;
         }
+        const bytes = step.value;
+        if (bytes.length === 0) continue;
+        if (!window.fits(bytes.length) && (await Promise.race([window.open(bytes.length), answered])) === ANSWERED) {
+          letGo();
+          break;
+        }
+        const movable = ownBuffer(bytes);
+        window.sent(movable.length);
+        this.post({ op: 'chunk', id, bytes: movable }, [movable.buffer]);
       }
     } finally {
       this.windows.delete(id);
     }
-    await reply;
+    const { timing } = await reply;
+    // One entry per installed file, for measuring downloads (the benchmark reads them).
+    performance.mark(INSTALLED_MARK, { detail: { name, ...timing } });
   }
 
   private request<K extends Operation>(op: K, body: Operations[K]['request']): Promise<ReplyTo<K>> {
@@ -268,22 +262,12 @@ class SendWindow {
   }
 }
 
-function concat(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
-
 async function* single(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
   yield bytes;
 }
 
 /** A chunk whose buffer can be moved: itself when it covers a buffer of its own, else a copy. */
-function movable(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
+function ownBuffer(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
   const buffer = chunk.buffer;
   if (buffer instanceof ArrayBuffer && chunk.byteOffset === 0 && chunk.byteLength === buffer.byteLength) return chunk as Uint8Array<ArrayBuffer>;
   return chunk.slice();

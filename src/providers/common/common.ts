@@ -15,6 +15,8 @@ import { distanceMiles, namedBounds, searchBox, type SearchBounds } from './sear
 /** The alert of every place that needs a network for an update and finds none. */
 export const CONNECTION_ERROR_TITLE = 'Connection Error';
 export const CONNECTION_REQUIRED_MESSAGE = 'A network connection is required in order to update data.';
+/** The alert of every other action that needs a network (the map) and finds none. */
+export const CONNECTION_REQUIRED_FOR_ACTION_MESSAGE = 'A network connection is required to perform this action.';
 
 const WELCOME_MESSAGE =
   'Welcome to Tolvana. Give us a moment while we install the meeting data. It is suggested that you be on a wifi network to perform this download.';

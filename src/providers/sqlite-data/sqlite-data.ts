@@ -13,6 +13,17 @@ import {
 import { APP_VERSION_KEY } from '../../storage-keys';
 import { LOCAL_SCHEMAS } from './local-schemas';
 import {
+  FAVORITES_JOIN_STATEMENT,
+  addFavoriteStatement,
+  favoritesByKeyStatement,
+  joinCopyInserts,
+  joinRowOf,
+  removeFavoritesByKeyStatement,
+  removeListedFavoritesStatement,
+  type FavoriteJoinRow,
+  type FavoritesListing,
+} from './favorite-statements';
+import {
   FORMATS_STATEMENT,
   byCountryStatement,
   fragmentDaysStatement,
@@ -276,6 +287,126 @@ export class SqliteData {
     } catch (error) {
       this.log.error('Error in app update check ', error);
     }
+  }
+
+  // ---- favorites ----
+  // A favorite is kept by its group name, day, start time and position, never by the meeting's
+  // id alone, which means nothing once a download has replaced meetings.db. The engine joins
+  // tables of one file only, so the list is built by copying the favorites into a table of the
+  // same name inside meetings.db (the join copy) and joining there. The statements live in
+  // favorite-statements.ts.
+
+  /** The favorites rebuild in progress; the next one waits for it. */
+  private favoritesRebuilds: Promise<unknown> = Promise.resolve();
+
+  /** Stores a favorite without looking for an existing one; the coordinates are stored as real numbers. */
+  async addFavoriteMeeting(
+    meetingId: SqlValue | undefined,
+    committee: SqlValue | undefined,
+    mtgTime: SqlValue | undefined,
+    mtgDay: SqlValue | undefined,
+    comName: SqlValue | undefined,
+    latitude: SqlValue | undefined,
+    longitude: SqlValue | undefined,
+  ): Promise<true> {
+    await this.run('favoritemeetings.db', addFavoriteStatement(meetingId, committee, mtgTime, mtgDay, comName, latitude, longitude));
+    return true;
+  }
+
+  /** The favorites stored under this favorite key. */
+  showFavoriteMeetingDetails(
+    latitude: SqlValue | undefined,
+    longitude: SqlValue | undefined,
+    mtgDay: SqlValue | undefined,
+    mtgTime: SqlValue | undefined,
+    comName: SqlValue | undefined,
+  ): Promise<ResultSet> {
+    return this.run('favoritemeetings.db', favoritesByKeyStatement(latitude, longitude, mtgDay, mtgTime, comName));
+  }
+
+  /** Deletes every favorite stored under this favorite key; the meeting id plays no part. True also when there was none. */
+  async removeFavoriteMeeting(
+    _meetingId: SqlValue | undefined,
+    latitude: SqlValue | undefined,
+    longitude: SqlValue | undefined,
+    mtgDay: SqlValue | undefined,
+    mtgTime: SqlValue | undefined,
+    comName: SqlValue | undefined,
+  ): Promise<true> {
+    await this.run('favoritemeetings.db', removeFavoritesByKeyStatement(latitude, longitude, mtgDay, mtgTime, comName));
+    return true;
+  }
+
+  /**
+   * The favorites list's removal: deletes the favorites that list this meeting record, matched
+   * the way the list matches them, by coordinate prefix. An exact match would miss a favorite
+   * whose stored coordinates differ from the record's in later digits: listed, yet impossible to
+   * remove. The meeting id and the list's position play no part.
+   */
+  async removeFavoriteMeetingAndRefreshList(
+    _meetingId: SqlValue | undefined,
+    latitude: SqlValue | undefined,
+    longitude: SqlValue | undefined,
+    mtgDay: SqlValue | undefined,
+    mtgTime: SqlValue | undefined,
+    comName: SqlValue | undefined,
+    _listLatitude?: unknown,
+    _listLongitude?: unknown,
+  ): Promise<true> {
+    await this.run('favoritemeetings.db', removeListedFavoritesStatement(latitude, longitude, mtgDay, mtgTime, comName));
+    return true;
+  }
+
+  /** Step 1: every stored favorite. The list's position is not used. */
+  showFavoriteMeetingsStep1(_latitude?: unknown, _longitude?: unknown): Promise<ResultSet> {
+    return this.query('favoritemeetings.db', 'SELECT * FROM favoritemeetings');
+  }
+
+  /** Step 2: the join copy inside meetings.db, made when missing (a download takes it away with the old file). */
+  showFavoriteMeetingsStep2(): Promise<true> {
+    return this.create('meetings.db', LOCAL_SCHEMAS.favoritemeetings);
+  }
+
+  /** Step 3: the join copy emptied. */
+  async showFavoriteMeetingsStep3(): Promise<true> {
+    await this.query('meetings.db', 'DELETE FROM favoritemeetings');
+    return true;
+  }
+
+  /** Step 4: one row of the join copy per favorite, in the order given; the first statement that fails fails the step. */
+  async showFavoriteMeetingsStep4(favorites: readonly FavoriteJoinRow[]): Promise<true> {
+    for (const insert of joinCopyInserts(favorites)) await this.run('meetings.db', insert);
+    return true;
+  }
+
+  /** Step 5: the meeting records the join copy names, one row per matching pair of record and favorite. */
+  showFavoriteMeetingsStep5(): Promise<ResultSet> {
+    return this.run('meetings.db', FAVORITES_JOIN_STATEMENT);
+  }
+
+  /**
+   * The favorites list: steps 1 to 5, each once the one before has succeeded. Rebuilds run one at
+   * a time, so two that overlap (two quick removals, two list screens) never empty or fill the
+   * one join copy under each other. `meetings` is null when no favorite is stored.
+   */
+  listFavoriteMeetings(): Promise<FavoritesListing> {
+    const rebuild = this.favoritesRebuilds.then(() => this.rebuildFavoritesJoin());
+    this.favoritesRebuilds = rebuild.catch(() => undefined);
+    return rebuild;
+  }
+
+  /** Every column of the meeting record with this id, read by the favorites list before a removal. Deletes nothing. */
+  deleteFromFavorites(meetingId: SqlValue | undefined, _latitude?: unknown, _longitude?: unknown): Promise<ResultSet> {
+    return this.query('meetings.db', 'SELECT * FROM meetings WHERE id = ?', [meetingId ?? null]);
+  }
+
+  private async rebuildFavoritesJoin(): Promise<FavoritesListing> {
+    const favorites = await this.showFavoriteMeetingsStep1();
+    if (favorites.rowCount === 0) return { favorites, meetings: null };
+    await this.showFavoriteMeetingsStep2();
+    await this.showFavoriteMeetingsStep3();
+    await this.showFavoriteMeetingsStep4(favorites.rows.map(joinRowOf));
+    return { favorites, meetings: await this.showFavoriteMeetingsStep5() };
   }
 
   // ---- the pattern every operation follows ----

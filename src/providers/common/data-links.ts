@@ -1,6 +1,7 @@
-// Links built from helpline data. Only a dialable number becomes a `tel:` link and only an
-// http or https address becomes a web link; anything else gives no link, so data can never
-// hand the system a `javascript:`, `intent:` or `file:` address.
+// Links built from data (helpline numbers and web sites, phone and web meetings). Only a dialable
+// number becomes a `tel:` link and only an http or https address becomes a web link; anything else
+// gives no link, so data can never hand the system a `javascript:`, `intent:` or `file:` address.
+// Framework-free.
 
 /** Words that start an extension at the end of a number: "ext. 12", "x12", "#12". */
 const EXTENSION = /(?<![a-z])(?:ext\.?|extension|x|#)\s*(\d+)\s*$/i;

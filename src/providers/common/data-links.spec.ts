@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { telLink, webLink } from './helpline-links';
+import { telLink, webLink } from './data-links';
 
 describe('telLink', () => {
   it.each([

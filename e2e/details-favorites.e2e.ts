@@ -1,0 +1,261 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { JourneyHook } from '../src/app/journey-hook';
+import { dataFileByName } from '../src/data-files';
+import { LOCAL_SCHEMAS } from '../src/providers/sqlite-data/local-schemas';
+import { buildContractHarness } from './contract/build-harness';
+import { DATA_NAMES, SERVED_DIR, openStore, sql, todayUtc } from './support/stored-files';
+
+const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
+
+/** The user stands in lower Manhattan, the densest city of the demo data. */
+const POSITION = { latitude: 40.7128, longitude: -74.006 };
+
+/** A meeting of our own right where the user stands, its venue holding markup and an "&". */
+const MARKUP_PLACE = '<img src="x" onerror="window.__ran = 1">Hope & Serenity Hall<script>window.__ran = 2</script>';
+const MARKUP_MEETING = {
+  id: 9_000_001,
+  latitude: String(POSITION.latitude),
+  longitude: String(POSITION.longitude),
+  address: '12 Water St & Broad St',
+  city: 'New York',
+  state: 'NY',
+  zip: '10004',
+  country: 'USA',
+  mtg_day: 2,
+  mtg_time: 1930,
+  com_name: '<b>Bold</b> Group',
+  groupid: 'G1',
+  place: MARKUP_PLACE,
+  closed: 0,
+  directions: '<a href="javascript:alert(1)">Side door</a>',
+  room: '',
+};
+
+test.use({ viewport: { width: 390, height: 844 }, geolocation: POSITION, permissions: ['geolocation'] });
+
+test.beforeAll(async () => {
+  await buildContractHarness();
+});
+
+test.beforeEach(async ({ page, request }) => {
+  await request.delete('/__faults');
+  // The system's mail, message and telephone apps: the links handed to them are recorded instead.
+  await page.addInitScript(() => {
+    const handedOff: string[] = [];
+    Object.assign(window, { __handedOff: handedOff });
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (/^(mailto|sms|tel):/.test(this.href)) handedOff.push(this.href);
+      else click.call(this);
+    };
+    window.open = (url?: string | URL) => {
+      handedOff.push(String(url));
+      return null;
+    };
+  });
+});
+
+/** A user with the demo server's data files, downloaded today, no favorite yet, and these meetings added. */
+async function seedDemoData(page: Page, extraMeetings: ReadonlyArray<Record<string, string | number>> = []): Promise<void> {
+  await openStore(page);
+  for (const name of DATA_NAMES) await page.evaluate(([n, url]) => window.benchInstall(n, url), [name, dataFileByName(name).path] as const);
+  await sql(page, 'prefs.db', LOCAL_SCHEMAS.prefs_v2);
+  await sql(page, 'prefs.db', 'INSERT OR REPLACE INTO prefs_v2 (id, last_download, days_interval) VALUES (1, ?, 30)', [todayUtc()]);
+  await sql(page, 'favoritemeetings.db', LOCAL_SCHEMAS.favoritemeetings);
+  for (const meeting of extraMeetings) {
+    const columns = Object.keys(meeting);
+    await sql(page, 'meetings.db', `INSERT INTO meetings (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(meeting));
+  }
+  await page.evaluate(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
+  await page.evaluate(() => window.closeEngine());
+}
+
+async function startApp(page: Page): Promise<void> {
+  await page.addInitScript(() => (window.tolvanaJourney = true));
+  await page.goto('/');
+  await expect(page.locator('page-home .tile-label').first()).toBeVisible();
+  await page.waitForFunction(() => typeof window.tolvanaJourney === 'object');
+}
+
+const hook = (page: Page) => ({
+  openPage: (keyword: string) => page.evaluate((k) => (window.tolvanaJourney as JourneyHook).openPage(k), keyword),
+  openFavorites: () => page.evaluate(([lat, lng]) => (window.tolvanaJourney as JourneyHook).openFavorites(lat, lng), [POSITION.latitude, POSITION.longitude] as const),
+  openMeetingDetails: (params: Parameters<JourneyHook['openMeetingDetails']>[0]) =>
+    page.evaluate((p) => (window.tolvanaJourney as JourneyHook).openMeetingDetails(p), params),
+});
+
+async function openNearby(page: Page): Promise<Locator> {
+  await hook(page).openPage('nearBy');
+  const screen = page.locator('page-near-by');
+  await expect(screen.locator('ion-item.meeting').first()).toBeVisible();
+  return screen;
+}
+
+async function openFavorites(page: Page): Promise<Locator> {
+  await hook(page).openFavorites();
+  const screen = page.locator('page-my-favorites');
+  await expect(screen.locator('ion-title')).toHaveText('My Favorites');
+  return screen;
+}
+
+/** Waits for the details and for the favorites check, which sets the button's label. */
+async function detailsShown(page: Page): Promise<Locator> {
+  const screen = page.locator('page-meeting-details');
+  await expect(screen.locator('.details-block .day-time')).toBeVisible();
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  return screen;
+}
+
+async function back(page: Page, screen: Locator): Promise<void> {
+  await screen.locator('ion-back-button').click();
+  await expect(screen).toHaveCount(0);
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  await page.screenshot({ path: resolve(SCREENS_DIR, name) });
+}
+
+const handedOff = (page: Page) => page.evaluate(() => (window as unknown as { __handedOff: string[] }).__handedOff.slice());
+
+/** The first meeting of the served data whose country is `country`. */
+function firstMeetingOf(country: 'Phone' | 'Web'): { id: number; place: string } {
+  const db = new Database(join(SERVED_DIR, 'meetings.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT id, trim(place) AS place FROM meetings WHERE country = ? ORDER BY id LIMIT 1').get(country) as { id: number; place: string };
+  } finally {
+    db.close();
+  }
+}
+
+test('a favorite added on the details is listed with its distance, outlives a download and is removed from the list', async ({ page }) => {
+  await seedDemoData(page);
+  await startApp(page);
+  const nearby = await openNearby(page);
+  const entry = nearby.locator('ion-item.meeting').first();
+  const distance = (await entry.locator('.distance').textContent())!.trim();
+  const dayTime = (await entry.locator('.day-time').textContent())!.trim();
+  await entry.click();
+
+  const details = await detailsShown(page);
+  await expect(details.locator('.day-time')).toHaveText(dayTime);
+  await expect(details.locator('.row', { hasText: 'Distance:' }).locator('.value')).toHaveText(distance);
+  await expect(details.locator('ion-button.favorites')).toHaveText('Add to Favorites');
+  await expect(details.locator('ion-button')).toHaveText(['Map', 'Directions', 'Add to Favorites', 'Email a Friend', 'Text a Friend', 'Report Meeting Changes']);
+  await screenshot(page, 'details-meeting.png');
+  await details.locator('ion-button.favorites').click();
+  await expect(details.locator('ion-button.favorites')).toHaveText('Remove from Favorites');
+
+  // The map opens on the meeting while the network is up.
+  await details.locator('ion-button.map').click();
+  await expect(page.locator('page-map-locations')).toHaveCount(1);
+  await back(page, page.locator('page-map-locations'));
+  await back(page, details);
+  await back(page, nearby);
+
+  let favorites = await openFavorites(page);
+  await expect(favorites.locator('ion-item.favorite')).toHaveCount(1);
+  await expect(favorites.locator('.favorite .day-time')).toContainText(dayTime);
+  await expect(favorites.locator('.favorite .distance')).toHaveText(distance);
+  await screenshot(page, 'favorites-list.png');
+  await back(page, favorites);
+
+  // A download replaces meetings.db; the favorite is listed again from the new file.
+  await page.locator('page-home .tile', { hasText: 'Update Meeting Data' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Download Complete', { timeout: 30_000 });
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.locator('page-download-file')).toHaveCount(0, { timeout: 5_000 });
+  favorites = await openFavorites(page);
+  await expect(favorites.locator('ion-item.favorite')).toHaveCount(1);
+  await expect(favorites.locator('.favorite .distance')).toHaveText(distance);
+
+  await favorites.locator('.favorite ion-button.remove').click();
+  await expect(alert).toContainText('Information');
+  await expect(alert).toContainText("You don't have any favorite meetings.");
+  await expect(favorites.locator('ion-item.favorite')).toHaveCount(0);
+  await screenshot(page, 'favorites-empty-alert.png');
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(favorites.locator('ion-title')).toHaveText('My Favorites');
+  await expect(favorites.locator('.empty')).toHaveText("You don't have any favorite meetings.");
+  await screenshot(page, 'favorites-empty.png');
+});
+
+test('markup in the data shows as text and runs nothing; a venue\'s "&" stays in the mail to a friend', async ({ page }) => {
+  await seedDemoData(page, [MARKUP_MEETING]);
+  await startApp(page);
+  const nearby = await openNearby(page);
+  const entry = nearby.locator('ion-item.meeting').first();
+  await expect(entry.locator('.title')).toContainText(MARKUP_PLACE);
+  await entry.click();
+
+  const details = await detailsShown(page);
+  const block = details.locator('.details-block');
+  await expect(block.locator('.heading-title')).toHaveText(MARKUP_PLACE);
+  await expect(block.locator('.row', { hasText: 'Directions:' }).locator('.value')).toHaveText(MARKUP_MEETING.directions);
+  await expect(block.locator('img:not(.no-smoking):not(.wheelchair), script, a, b')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+  await screenshot(page, 'details-markup.png');
+
+  await details.locator('ion-button.email').click();
+  await details.locator('ion-button.report').click();
+  await expect.poll(() => handedOff(page).then((links) => links.length)).toBe(2);
+  const [email, report] = await handedOff(page);
+  const parameters = (link: string) => new URL(link).search.slice(1).split('&').map((part) => part.split('=').map(decodeURIComponent));
+  expect(parameters(email).map(([name]) => name)).toEqual(['subject', 'body']);
+  expect(parameters(email)[1][1]).toContain(`Where: ${MARKUP_PLACE}<br />12 Water St & Broad St<br />New York, NY 10004`);
+  expect(parameters(report).map(([name]) => name)).toEqual(['subject', 'body']);
+  expect(parameters(report)[0][1]).toBe('Meeting Change - 12 Water St & Broad St New York NY 10004 USA');
+  expect(parameters(report)[1][1]).toContain('G1<br /><b>Bold</b> Group');
+});
+
+test('a phone and a web meeting from their lists: the heading is their link, and no distance shows', async ({ page }) => {
+  await seedDemoData(page);
+  await startApp(page);
+  for (const type of ['Phone', 'Web'] as const) {
+    const meeting = firstMeetingOf(type);
+    await hook(page).openMeetingDetails({ mtg_id: meeting.id, type });
+    const details = await detailsShown(page);
+    const link = details.locator('.heading-title a');
+    await expect(link).toHaveText(meeting.place);
+    if (type === 'Phone') await expect(link).toHaveAttribute('href', /^tel:\+?\d+$/);
+    else await expect(link).toHaveAttribute('href', new URL(meeting.place).href);
+    await expect(details.locator('.row', { hasText: 'Distance:' })).toHaveCount(0);
+    await screenshot(page, `details-${type.toLowerCase()}.png`);
+    if (type === 'Phone') {
+      await link.click();
+      await expect.poll(() => handedOff(page)).toEqual([await link.getAttribute('href')]);
+      expect(page.url()).not.toMatch(/^tel:/);
+    }
+    await back(page, details);
+  }
+});
+
+test('a favorite removed on its details leaves the list when the user comes back to it', async ({ page }) => {
+  await seedDemoData(page);
+  await startApp(page);
+  const nearby = await openNearby(page);
+  await nearby.locator('ion-item.meeting').first().click();
+  let details = await detailsShown(page);
+  await details.locator('ion-button.favorites').click();
+  await expect(details.locator('ion-button.favorites')).toHaveText('Remove from Favorites');
+  await back(page, details);
+  await back(page, nearby);
+
+  const favorites = await openFavorites(page);
+  await favorites.locator('.favorite ion-button.open').click();
+  details = await detailsShown(page);
+  await expect(details.locator('ion-button.favorites')).toHaveText('Remove from Favorites');
+  await details.locator('ion-button.favorites').click();
+  await expect(details.locator('ion-button.favorites')).toHaveText('Add to Favorites');
+  await back(page, details);
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText("You don't have any favorite meetings.");
+  await expect(favorites.locator('ion-item.favorite')).toHaveCount(0);
+});

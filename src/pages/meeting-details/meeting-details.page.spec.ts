@@ -1,0 +1,222 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE } from '../../providers/common/common';
+import { readTable, writeDataFile } from '../../testing/data-files';
+import { createTestApp, FakeDevice, settle, type TestApp } from '../../testing/fakes';
+import { HeldEngine } from '../../testing/held-engine';
+import { writeMeetings, type MeetingFixture } from '../../testing/meeting-fixtures';
+import { MapLocationsPage } from '../map-locations/map-locations.page';
+import { ADD_TO_FAVORITES, MeetingDetailsPage, REMOVE_FROM_FAVORITES } from './meeting-details.page';
+
+const MEETING: MeetingFixture = {
+  id: 4,
+  latitude: ' 40.7128 ',
+  longitude: '-74.0060',
+  address: '12 Main St',
+  city: 'Trenton',
+  state: 'NJ',
+  zip: '08601',
+  country: 'USA',
+  mtg_day: 2,
+  mtg_time: 1930,
+  com_name: 'Hope Group',
+  groupid: 'G-42',
+  committee: 'C-17',
+  place: 'Hope & Serenity Hall',
+  closed: 0,
+  format1: 'D',
+  room: '',
+};
+
+/** Writes the format list with sections and priorities. */
+function writeFormatList(dir: string): void {
+  writeDataFile(dir, 'mformats.db');
+  const db = new Database(join(dir, 'mformats.db'));
+  db.prepare('INSERT INTO formats (abbreviation, meaning, Section, priority) VALUES (?, ?, ?, ?)').run('D', 'Discussion', 'Format', 1);
+  db.close();
+}
+
+interface Opening {
+  meetings?: MeetingFixture[];
+  formats?: boolean;
+  favorites?: number;
+  inputs?: Partial<Pick<MeetingDetailsPage, 'mtg_id' | 'mtg_distance' | 'type'>>;
+  platform?: 'android' | 'ios' | 'web';
+  /** Holds the favorites check until the test calls `releaseCheck`. */
+  holdCheck?: boolean;
+}
+
+let app: TestApp;
+let engine: HeldEngine | undefined;
+let heldDir: string | undefined;
+let releaseCheck: () => void = () => undefined;
+afterEach(async () => {
+  await (app as TestApp | undefined)?.dispose();
+  if (heldDir) rmSync(heldDir, { recursive: true, force: true });
+  heldDir = undefined;
+  engine = undefined;
+});
+
+async function open(opening: Opening = {}): Promise<MeetingDetailsPage> {
+  heldDir = opening.holdCheck ? mkdtempSync(join(tmpdir(), 'tolvana-details-')) : undefined;
+  engine = heldDir ? new HeldEngine(heldDir) : undefined;
+  app = createTestApp({ dir: heldDir, engine, device: new FakeDevice(opening.platform ?? 'web') });
+  await app.sqliteData.started;
+  await app.sqliteData.makeSureFavMeetingsDBExists();
+  writeMeetings(app.dir, opening.meetings ?? [MEETING]);
+  if (opening.formats !== false) writeFormatList(app.dir);
+  for (let n = 0; n < (opening.favorites ?? 0); n++) await app.sqliteData.addFavoriteMeeting(4, 'C-17', 1930, 2, 'Hope Group', '40.7128', '-74.006');
+  if (engine) releaseCheck = engine.hold((sql) => sql.startsWith('SELECT * FROM favoritemeetings WHERE'));
+  const page = app.create(() => new MeetingDetailsPage());
+  Object.assign(page, { mtg_id: 4, mtg_distance: '3.2 miles', ...opening.inputs });
+  page.ngOnInit();
+  await page.started;
+  await settle();
+  return page;
+}
+
+const favorites = () => readTable(app.dir, 'favoritemeetings.db', 'SELECT meetingid, group_id, mtgTime, mtgDay, comName, latitude, longitude FROM favoritemeetings');
+
+describe('composing', () => {
+  it('reads the meeting by its id and composes the block with the distance it was given', async () => {
+    const page = await open({ meetings: [{ ...MEETING, id: 3, place: 'Other' }, MEETING] });
+    expect(page.meetingDetails?.heading).toEqual({ title: 'Hope & Serenity Hall', link: null, lines: ['12 Main St', 'Trenton, NJ 08601'] });
+    expect(page.meetingDetails?.pieces).toContainEqual({ kind: 'row', label: 'Distance: ', lines: ['3.2 miles'] });
+    expect(page.meetingDetails?.pieces).toContainEqual({ kind: 'paragraph', text: 'Discussion', highlighted: false });
+  });
+
+  it('shows a phone meeting opened with its type without a distance, its heading a telephone link', async () => {
+    const page = await open({ meetings: [{ ...MEETING, place: '+1 555 0100', country: 'Phone' }], inputs: { type: 'Phone' } });
+    expect(page.meetingDetails?.heading.link).toBe('tel:+15550100');
+    expect(page.meetingDetails?.pieces.some((piece) => piece.kind === 'row' && piece.label === 'Distance: ')).toBe(false);
+  });
+
+  it.each([
+    ['a meeting the current data lacks', { inputs: { mtg_id: 99 } }, []],
+    ['a format list that cannot be read', { formats: false }, ['Error reading the format list ']],
+  ] as const)('%s: nothing is composed, and no action does anything', async (_what, opening, logged) => {
+    const page = await open(opening);
+    expect(page.meetingDetails).toBeNull();
+    expect(app.log.descriptions).toEqual(logged);
+    app.common.isNetworkAvailable = true;
+    page.showMap();
+    page.getDirections();
+    page.emailAFriend();
+    page.textAFriend();
+    page.reportMeetings();
+    await page.addRemoveFav();
+    await settle();
+    expect([app.links.opened, app.nav.stack, favorites()]).toEqual([[], [], []]);
+  });
+});
+
+describe('the favorites toggle', () => {
+  it.each([
+    [0, ADD_TO_FAVORITES],
+    [1, REMOVE_FROM_FAVORITES],
+    [2, REMOVE_FROM_FAVORITES],
+  ])('with %i favorite(s) of the meeting stored, the button reads %j', async (stored, label) => {
+    const page = await open({ favorites: stored });
+    expect(page.favoritesButtonTitle).toBe(label);
+  });
+
+  it('adds the meeting with its key, trimmed coordinates as numbers, then removes it again', async () => {
+    const page = await open();
+    await page.addRemoveFav();
+    expect(page.favoritesButtonTitle).toBe(REMOVE_FROM_FAVORITES);
+    expect(favorites()).toEqual([{ meetingid: 4, group_id: 'C-17', mtgTime: 1930, mtgDay: 2, comName: 'Hope Group', latitude: 40.7128, longitude: -74.006 }]);
+    await page.addRemoveFav();
+    expect(page.favoritesButtonTitle).toBe(ADD_TO_FAVORITES);
+    expect(favorites()).toEqual([]);
+  });
+
+  it('a tap before the favorites check has answered waits for it and does not store a second copy', async () => {
+    const page = await open({ holdCheck: true, favorites: 1 });
+    expect(page.favoritesButtonTitle).toBe(ADD_TO_FAVORITES);
+    const tapped = page.addRemoveFav();
+    await settle();
+    expect(favorites()).toHaveLength(1);
+    releaseCheck();
+    await tapped;
+    // The meeting was a favorite: the tap removed it.
+    expect([page.favoritesButtonTitle, favorites()]).toEqual([ADD_TO_FAVORITES, []]);
+  });
+
+  it('a double tap stores one favorite', async () => {
+    const page = await open();
+    await Promise.all([page.addRemoveFav(), page.addRemoveFav()]);
+    expect([page.favoritesButtonTitle, favorites().length]).toEqual([REMOVE_FROM_FAVORITES, 1]);
+  });
+
+  it('a failed check and a failed add are logged and leave the label as it was', async () => {
+    const page = await open();
+    const db = new Database(join(app.dir, 'favoritemeetings.db'));
+    db.exec('DROP TABLE favoritemeetings');
+    db.close();
+    page.ngOnInit();
+    await page.started;
+    await settle();
+    await page.addRemoveFav();
+    expect(page.favoritesButtonTitle).toBe(ADD_TO_FAVORITES);
+    expect(app.log.descriptions).toEqual(['Error checking the favorites ', 'Error changing the favorites ']);
+  });
+});
+
+describe('the actions', () => {
+  it('Map opens the single-meeting map at the trimmed position when the network is up', async () => {
+    const page = await open();
+    app.common.isNetworkAvailable = true;
+    page.showMap();
+    await settle();
+    expect(app.nav.stack).toEqual([{ page: MapLocationsPage, params: { latitute: '40.7128', longitude: '-74.0060', 'map-type': 'single' } }]);
+  });
+
+  it('Map without a network shows the connection alert and opens nothing', async () => {
+    const page = await open();
+    app.common.isNetworkAvailable = false;
+    page.showMap();
+    const alert = await app.overlays.nth(0);
+    expect([alert.spec.header, alert.spec.message, alert.spec.buttons.map((b) => b.text)]).toEqual([
+      CONNECTION_ERROR_TITLE,
+      CONNECTION_REQUIRED_FOR_ACTION_MESSAGE,
+      ['Ok'],
+    ]);
+    expect(app.nav.stack).toEqual([]);
+  });
+
+  it.each([
+    ['android', ['https://maps.example.org/maps?daddr=12%20Main%20St%20Trenton%20NJ%2008601%20USA&ie=UTF8&t=h&z=16', 'mailto:?subject=', 'sms:?body=', 'mailto:meetingchanges@ulvo.example?subject=']],
+    ['ios', ['https://maps.example.org/maps?daddr=12%20Main%20St%20Trenton%20NJ%2008601%20USA&&ie=UTF8&t=h&z=16=', 'mailto:?subject=', 'sms://&body=', 'mailto:meetingchanges@ulvo.example?subject=']],
+  ] as const)('on %s the four links are handed to the system in their forms, without a network', async (platform, starts) => {
+    const page = await open({ platform });
+    app.common.isNetworkAvailable = false;
+    page.getDirections();
+    page.emailAFriend();
+    page.textAFriend();
+    page.reportMeetings();
+    await settle();
+    expect(app.links.opened).toHaveLength(4);
+    app.links.opened.forEach((link, at) => expect(link.startsWith(starts[at])).toBe(true));
+    // The venue's "&" stays inside the mail's body.
+    expect(new URL(app.links.opened[1]).search.split('&').map((part) => part.split('=')[0])).toEqual(['?subject', 'body']);
+    expect(decodeURIComponent(app.links.opened[1].split('&body=')[1])).toContain('Where: Hope & Serenity Hall');
+  });
+
+  it('the mail names the search page of the settings, completed against the app', async () => {
+    const page = await open({ platform: 'android' });
+    page.emailAFriend();
+    await settle();
+    expect(decodeURIComponent(app.links.opened[0])).toContain('Search for more meetings on Ulvo World Services\nhttp://localhost/meetingsearch/\n');
+  });
+
+  it("a tap on a phone meeting's heading hands its telephone link to the system", async () => {
+    const page = await open({ meetings: [{ ...MEETING, place: '(555) 010-0100' }], inputs: { type: 'Phone' } });
+    let prevented = false;
+    (page as unknown as { openHeadingLink(event: { preventDefault(): void }): void }).openHeadingLink({ preventDefault: () => (prevented = true) });
+    await settle();
+    expect([prevented, app.links.opened]).toEqual([true, ['tel:5550100100']]);
+  });
+});
