@@ -86,7 +86,7 @@ function unproject(x: number, y: number, zoom: number): { lat: number; lng: numb
 interface ShownMarker {
   readonly title: string;
   readonly icon: 'single' | 'multiple';
-  /** Leaflet's layer point of the marker (its position on the map's pane). */
+  /** The marker's layer point: its place on the map's pane, in whole pixels. */
   readonly x: number;
   readonly y: number;
 }
@@ -102,14 +102,18 @@ const onTop = (page: Page, selector: string): Locator => page.locator(`${selecto
 
 async function mapState(screen: Locator): Promise<MapState> {
   return screen.locator('.map-canvas').evaluate((canvas) => {
+    // Leaflet keeps the map pane's offset beside its transform.
     type Positioned = HTMLElement & { _leaflet_pos?: { x: number; y: number } };
     const pane = canvas.querySelector('.leaflet-map-pane') as Positioned;
-    const markers = [...canvas.querySelectorAll<HTMLImageElement>('.leaflet-marker-icon')].map((el) => ({
-      title: el.title,
-      icon: el.src.includes('Multiple') ? ('multiple' as const) : ('single' as const),
-      x: (el as Positioned)._leaflet_pos!.x,
-      y: (el as Positioned)._leaflet_pos!.y,
-    }));
+    const markers = [...canvas.querySelectorAll<HTMLElement>('.leaflet-marker-icon')].map((el) => {
+      const [, x, y] = /translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(el.style.transform) ?? [];
+      return {
+        title: el.title,
+        icon: el.classList.contains('tolvana-marker-multiple') ? ('multiple' as const) : ('single' as const),
+        x: Number(x),
+        y: Number(y),
+      };
+    });
     return { markers, pane: { ...(pane._leaflet_pos ?? { x: 0, y: 0 }) }, size: { width: canvas.clientWidth, height: canvas.clientHeight } };
   });
 }
@@ -232,7 +236,8 @@ async function tappableMultipleMarker(screen: Locator, state: MapState, region: 
       const box = icon.getBoundingClientRect();
       const x = box.left + head.x;
       const y = box.top + head.y;
-      const inside = x > area.left + 60 && x < area.right - 60 && y > area.top + 120 && y < area.bottom - 120;
+      // Room for the whole window above it: it opens where the marker is and never pans the map.
+      const inside = x > area.left + 110 && x < area.right - 110 && y > area.top + 200 && y < area.bottom - 80;
       return inside && icon.ownerDocument.elementFromPoint(x, y) === icon;
     });
   }, HEAD);
@@ -329,7 +334,8 @@ test('the map of meeting locations: markers that follow the centre, a location\'
   const single = onTop(page, 'page-map-locations');
   await expect(single.locator('ion-segment')).toHaveCount(0);
   await expect(single.locator('.leaflet-marker-icon')).toHaveCount(1, { timeout: 10_000 });
-  await expect(single.locator('.leaflet-marker-icon')).toHaveAttribute('src', /UlvoMarkerSingle32\.png$/);
+  await expect(single.locator('.leaflet-marker-icon')).toHaveClass(/tolvana-marker-single/);
+  await expect(single.locator('.leaflet-marker-icon')).toHaveCSS('background-image', /UlvoMarkerSingle32\.png/);
   await single.locator('.leaflet-marker-icon').click({ force: true });
   await expect(single.locator('.leaflet-popup')).toHaveCount(0);
   await screenshot(page, 'map-single.png');

@@ -36,9 +36,12 @@ function equal(actual: unknown, expected: unknown, what: string): void {
   }
 }
 
-function near(actual: number, expected: number, what: string): void {
-  if (!(Math.abs(actual - expected) < 1e-6)) throw new MapContractFailure(`${what}: expected ${expected}, got ${actual}`);
+function near(actual: number, expected: number, what: string, tolerance = 1e-6): void {
+  if (!(Math.abs(actual - expected) < tolerance)) throw new MapContractFailure(`${what}: expected ${expected}, got ${actual}`);
 }
+
+/** A map may move by whole pixels: at zoom 11 half a pixel is some 0.0003 degrees. */
+const WITHIN_A_PIXEL = 0.001;
 
 const OPENING: MapOpening = { centre: { lat: 40.7128, lng: -74.006 }, zoom: 11 };
 const HALL = { lat: 40.72, lng: -74.0 };
@@ -75,9 +78,10 @@ export const MAP_CONTRACT_CASES: readonly MapContractCase[] = [
       handle.setCentre(HALL);
       await ctx.settle();
       equal(seen.changes.length, 1, 'centre changes');
-      near(seen.changes[0].lat, HALL.lat, 'reported latitude');
-      near(seen.changes[0].lng, HALL.lng, 'reported longitude');
-      near(handle.view().centre.lat, HALL.lat, 'latitude');
+      near(seen.changes[0].lat, HALL.lat, 'reported latitude', WITHIN_A_PIXEL);
+      near(seen.changes[0].lng, HALL.lng, 'reported longitude', WITHIN_A_PIXEL);
+      // What is reported is where the map is.
+      equal(seen.changes[0], handle.view().centre, 'reported centre');
       equal(handle.view().zoom, OPENING.zoom, 'zoom');
       handle.destroy();
     },
@@ -174,6 +178,7 @@ export const MAP_CONTRACT_CASES: readonly MapContractCase[] = [
       handle.openInfoWindow(hall, { title: 'Hall', lines: [], link: 'View Details' }, () => undefined);
       handle.removeMarker(hall);
       handle.closeInfoWindow();
+      handle.view();
       handle.destroy();
       await ctx.settle();
       equal([seen.changes.length, ctx.markerCount(handle), ctx.infoWindowText(handle)], [0, 0, null], 'after later calls');

@@ -8,6 +8,10 @@
 // Leaflet's events (every pointer move of a drag) run outside Angular's zone, so panning never
 // sets off change detection; taps on markers and on the info window are handed back inside it,
 // because they lead to screens.
+//
+// Markers are plain elements of one marker layer (MarkerField below), their pictures CSS
+// backgrounds: a Leaflet marker with an image costs some 110 microseconds to add, which made a
+// fill of a big city three times its query; an element cloned from a template costs a tenth.
 
 import type * as Leaflet from 'leaflet';
 import { Subject, type Observable } from 'rxjs';
@@ -60,8 +64,12 @@ const LAND = '#f2efe6';
 const BORDER = '#a38ba8';
 
 // The info window's block and the background colour, which only this adapter's markup uses.
-const ADAPTER_STYLES = `
+const adapterStyles = (assetsUrl: string) => `
 .leaflet-container.tolvana-map { background: ${SEA}; }
+.tolvana-map .tolvana-marker { width: ${ICON_SIZE}px; height: ${ICON_SIZE}px; margin: -${ICON_SIZE}px 0 0 -${ICON_SIZE / 2}px; background: no-repeat center / ${ICON_SIZE}px ${ICON_SIZE}px; }
+.tolvana-map .tolvana-marker-single { background-image: url("${assetsUrl}${MARKER_ICON_FILES.single}"); }
+.tolvana-map .tolvana-marker-multiple { background-image: url("${assetsUrl}${MARKER_ICON_FILES.multiple}"); }
+.tolvana-map .tolvana-marker:focus-visible { outline: 2px solid #1565c0; outline-offset: 1px; }
 .tolvana-map .map-info { cursor: pointer; font: 14px/1.35 system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; color: #222; }
 .tolvana-map .map-info h3 { margin: 0 0 4px; font-size: 15px; font-weight: 600; }
 .tolvana-map .map-info p { margin: 0 0 4px; }
@@ -84,7 +92,7 @@ function addStyles(doc: Document, assetsUrl: string): Promise<void> {
   let link = doc.querySelector<HTMLLinkElement>('link[data-tolvana-map]');
   if (!link) {
     const style = doc.createElement('style');
-    style.textContent = ADAPTER_STYLES;
+    style.textContent = adapterStyles(assetsUrl);
     doc.head.append(style);
     link = doc.createElement('link');
     link.rel = 'stylesheet';
@@ -137,11 +145,108 @@ export class LeafletMarker implements MapMarker {
   constructor(
     readonly position: MapPoint,
     readonly icon: MarkerIcon,
-    readonly layer: Leaflet.Marker | null,
+    /** None for a marker handed out after the map was destroyed. */
+    readonly element: HTMLElement | null,
+    readonly latLng: Leaflet.LatLng | null,
+    readonly onTap: (() => void) | undefined,
   ) {}
 
-  get element(): HTMLElement | undefined {
-    return this.layer?.getElement();
+  get onMap(): boolean {
+    return this.element?.isConnected === true;
+  }
+}
+
+/**
+ * Every marker of a map in one Leaflet layer: elements in the marker pane, placed at their
+ * rounded layer points as Leaflet places its own markers, moved with the zoom animation, their
+ * taps found by Leaflet's own event targets (so a drag that starts on a marker still pans the map,
+ * and a tap is no tap after a drag).
+ */
+class MarkerField {
+  private readonly layer: Leaflet.Layer;
+  private readonly templates: Readonly<Record<MarkerIcon, HTMLElement>>;
+  private readonly markers = new Set<LeafletMarker>();
+  private readonly byElement = new WeakMap<EventTarget, LeafletMarker>();
+
+  constructor(
+    private readonly L: LeafletModule,
+    private readonly map: Leaflet.Map,
+    private readonly inside: (fn: () => void) => void,
+  ) {
+    const layer = new L.Layer();
+    layer.onAdd = () => layer;
+    layer.onRemove = () => layer;
+    layer.getEvents = () => ({
+      zoomanim: (event) => this.animate(event as Leaflet.ZoomAnimEvent),
+      zoom: () => this.update(),
+      viewreset: () => this.update(),
+    });
+    layer.on('click', (event) => {
+      const marker = this.byElement.get((event as Leaflet.LeafletMouseEvent).originalEvent.target!);
+      if (marker?.onTap) this.inside(marker.onTap);
+    });
+    this.layer = layer.addTo(map);
+    const doc = map.getContainer().ownerDocument;
+    const template = (icon: MarkerIcon) => {
+      const element = doc.createElement('div');
+      element.className = `leaflet-marker-icon tolvana-marker tolvana-marker-${icon} leaflet-zoom-animated`;
+      return element;
+    };
+    this.templates = { single: template('single'), multiple: template('multiple') };
+  }
+
+  add(spec: MarkerSpec): LeafletMarker {
+    const latLng = this.L.latLng(spec.position.lat, spec.position.lng);
+    const element = this.templates[spec.icon].cloneNode(false) as HTMLElement;
+    element.title = spec.label;
+    element.setAttribute('aria-label', spec.label);
+    const marker = new LeafletMarker(spec.position, spec.icon, element, latLng, spec.onTap);
+    const onTap = spec.onTap;
+    if (onTap) {
+      element.classList.add('leaflet-interactive');
+      element.tabIndex = 0;
+      element.setAttribute('role', 'button');
+      element.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        this.inside(onTap);
+      });
+      this.byElement.set(element, marker);
+      this.layer.addInteractiveTarget(element);
+    }
+    this.place(element, this.map.latLngToLayerPoint(latLng));
+    this.map.getPane('markerPane')!.appendChild(element);
+    this.markers.add(marker);
+    return marker;
+  }
+
+  remove(marker: LeafletMarker): void {
+    if (!this.markers.delete(marker) || !marker.element) return;
+    if (marker.onTap) this.layer.removeInteractiveTarget(marker.element);
+    marker.element.remove();
+  }
+
+  /**
+   * A flat translation, where Leaflet's own markers take a 3D one: that makes every marker a layer
+   * of its own for the compositor, and thousands of them cost more than a frame at every move.
+   * One further south stands over one further north, as with Leaflet's markers.
+   */
+  private place(element: HTMLElement, point: Leaflet.Point): void {
+    element.style.transform = `translate(${point.x}px, ${point.y}px)`;
+    element.style.zIndex = String(point.y);
+  }
+
+  private update(): void {
+    for (const marker of this.markers) this.place(marker.element!, this.map.latLngToLayerPoint(marker.latLng!));
+  }
+
+  private animate(event: Leaflet.ZoomAnimEvent): void {
+    // Leaflet's own markers move so during a zoom animation; the method is Leaflet 1.9's.
+    const map = this.map as Leaflet.Map & { _latLngToNewLayerPoint(latLng: Leaflet.LatLng, zoom: number, centre: Leaflet.LatLng): Leaflet.Point };
+    for (const marker of this.markers) {
+      const point = map._latLngToNewLayerPoint(marker.latLng!, event.zoom, event.center).round();
+      marker.element!.style.transform = `translate(${point.x}px, ${point.y}px)`;
+    }
   }
 }
 
@@ -149,11 +254,12 @@ class LeafletMapHandle implements MapHandle {
   private readonly centres = new Subject<MapPoint>();
   readonly centreChanges: Observable<MapPoint> = this.centres.asObservable();
   private readonly map: Leaflet.Map;
-  private readonly icons: Readonly<Record<MarkerIcon, Leaflet.Icon>>;
+  private readonly markers: MarkerField;
   private readonly infoWindow: Leaflet.Popup;
   private readonly resizes: ResizeObserver;
   private infoWindowOn: LeafletMarker | null = null;
   private lastCentre: MapPoint;
+  private lastZoom: number;
   private resizing = false;
   private destroyed = false;
 
@@ -177,14 +283,8 @@ class LeafletMapHandle implements MapHandle {
       trackResize: false,
     });
     this.lastCentre = this.currentCentre();
-    const icon = (file: string) =>
-      L.icon({
-        iconUrl: options.assetsUrl + file,
-        iconSize: [ICON_SIZE, ICON_SIZE],
-        iconAnchor: [ICON_SIZE / 2, ICON_SIZE],
-        className: 'tolvana-marker',
-      });
-    this.icons = { single: icon(MARKER_ICON_FILES.single), multiple: icon(MARKER_ICON_FILES.multiple) };
+    this.lastZoom = opening.zoom;
+    this.markers = new MarkerField(L, this.map, inside);
     this.infoWindow = L.popup({ autoPan: false, maxWidth: INFO_WINDOW_MAX_WIDTH, offset: INFO_WINDOW_OFFSET, className: 'tolvana-info-window' });
     this.infoWindow.on('remove', () => (this.infoWindowOn = null));
     this.map.on('move', () => this.moved());
@@ -202,40 +302,32 @@ class LeafletMapHandle implements MapHandle {
   }
 
   view(): MapOpening {
-    return { centre: this.currentCentre(), zoom: this.destroyed ? NaN : this.map.getZoom() };
+    // A removed Leaflet map can no longer tell its view: the last one known stands.
+    if (this.destroyed) return { centre: this.lastCentre, zoom: this.lastZoom };
+    return { centre: this.currentCentre(), zoom: this.map.getZoom() };
   }
 
+  /** A pan by whole pixels, as a drag moves the map: the centre lands within half a pixel of `point`. */
   setCentre(point: MapPoint): void {
     if (this.destroyed) return;
-    // A reset puts the centre exactly there; a pan would round it to whole pixels.
-    this.map.setView([point.lat, point.lng], this.map.getZoom(), { reset: true } as Leaflet.ZoomPanOptions);
+    const offset = this.map.project([point.lat, point.lng]).subtract(this.map.project(this.map.getCenter()));
+    this.map.panBy(offset, { animate: false });
   }
 
   addMarker(spec: MarkerSpec): MapMarker {
-    if (this.destroyed) return new LeafletMarker(spec.position, spec.icon, null);
-    const tappable = spec.onTap !== undefined;
-    const layer = this.L.marker([spec.position.lat, spec.position.lng], {
-      icon: this.icons[spec.icon],
-      title: spec.label,
-      alt: spec.label,
-      interactive: tappable,
-      keyboard: tappable,
-    });
-    const onTap = spec.onTap;
-    if (onTap) layer.on('click', () => this.inside(onTap));
-    layer.addTo(this.map);
-    return new LeafletMarker(spec.position, spec.icon, layer);
+    if (this.destroyed) return new LeafletMarker(spec.position, spec.icon, null, null, undefined);
+    return this.markers.add(spec);
   }
 
   removeMarker(marker: MapMarker): void {
-    if (this.destroyed || !(marker instanceof LeafletMarker) || !marker.layer) return;
+    if (this.destroyed || !(marker instanceof LeafletMarker)) return;
     if (this.infoWindowOn === marker) this.closeInfoWindow();
-    marker.layer.remove();
+    this.markers.remove(marker);
   }
 
   openInfoWindow(marker: MapMarker, content: InfoWindowContent, onTap: () => void): void {
-    if (this.destroyed || !(marker instanceof LeafletMarker) || !marker.layer || !this.map.hasLayer(marker.layer)) return;
-    this.infoWindow.setLatLng(marker.layer.getLatLng()).setContent(this.infoBlock(content, onTap));
+    if (this.destroyed || !(marker instanceof LeafletMarker) || !marker.onMap) return;
+    this.infoWindow.setLatLng(marker.latLng!).setContent(this.infoBlock(content, onTap));
     if (!this.map.hasLayer(this.infoWindow)) this.infoWindow.openOn(this.map);
     this.infoWindowOn = marker;
   }
@@ -247,6 +339,8 @@ class LeafletMapHandle implements MapHandle {
 
   destroy(): void {
     if (this.destroyed) return;
+    this.lastCentre = this.currentCentre();
+    this.lastZoom = this.map.getZoom();
     this.destroyed = true;
     this.resizes.disconnect();
     this.map.off();
