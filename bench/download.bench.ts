@@ -10,7 +10,7 @@
 // Each size is generated once under build/bench-data/ (not committed) and served by its own demo
 // server, so each size runs on a fresh origin with an empty file pool. Memory is the resident size
 // of the renderer process that holds the page and its SQL worker, sampled every 20 ms, above its
-// size just before the step starts (after a garbage collection of the page).
+// size just before the step starts (after a garbage collection of the page and its workers).
 //
 // The time a user waits once a file is in is the app's own: from the last byte of each file
 // (its fetch's responseEnd in Resource Timing) to that file's installed mark (the engine's
@@ -115,9 +115,47 @@ async function rawFetch(page: Page): Promise<number> {
   }, PATHS);
 }
 
+/**
+ * Garbage collection in the page and in each of its workers (the SQL worker above all, whose
+ * garbage the page's collection leaves alone), through the page's DevTools session; workers are
+ * reached as targets of it.
+ */
+class Collector {
+  private readonly sessions = new Map<string, string>();
+  private readonly waiting = new Map<number, () => void>();
+  private nextId = 1;
+
+  constructor(private readonly cdp: CDPSession) {
+    cdp.on('Target.receivedMessageFromTarget', (event) => {
+      const { id } = JSON.parse(event.message) as { id?: number };
+      if (id !== undefined) this.waiting.get(id)?.();
+    });
+    cdp.on('Target.detachedFromTarget', (event) => {
+      for (const [target, session] of this.sessions) if (session === event.sessionId) this.sessions.delete(target);
+    });
+  }
+
+  async collect(): Promise<void> {
+    await this.cdp.send('HeapProfiler.collectGarbage');
+    const { targetInfos } = await this.cdp.send('Target.getTargets');
+    for (const target of targetInfos.filter((t) => t.type === 'worker')) {
+      let session = this.sessions.get(target.targetId);
+      if (!session) {
+        session = (await this.cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: false })).sessionId;
+        this.sessions.set(target.targetId, session);
+      }
+      const id = this.nextId++;
+      const done = new Promise<void>((resolveDone) => this.waiting.set(id, resolveDone));
+      await this.cdp.send('Target.sendMessageToTarget', { sessionId: session, message: JSON.stringify({ id, method: 'HeapProfiler.collectGarbage' }) });
+      await Promise.race([done, new Promise((r) => setTimeout(r, 2000))]);
+      this.waiting.delete(id);
+    }
+  }
+}
+
 /** Runs `step` while sampling the renderers' resident size every 20 ms; answers its result and the peak above the size before. */
-async function withPeak<T>(cdp: CDPSession, pids: number[], step: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  await cdp.send('HeapProfiler.collectGarbage');
+async function withPeak<T>(collector: Collector, pids: number[], step: () => Promise<T>): Promise<{ result: T; peak: number }> {
+  await collector.collect();
   await new Promise((r) => setTimeout(r, 200));
   const baseline = residentBytes(pids);
   let peak = baseline;
@@ -267,7 +305,7 @@ async function dataFor(meetings: number): Promise<string> {
   return dir;
 }
 
-async function measureSize(profile: string, page: Page, cdp: CDPSession, meetings: number, runs: number): Promise<SizeFigures> {
+async function measureSize(profile: string, page: Page, collector: Collector, meetings: number, runs: number): Promise<SizeFigures> {
   const dataDir = await dataFor(meetings);
   const sizes = FILES.map((name) => statSync(join(dataDir, name)).size);
   const server = await startDemoServer({ port: 0, dataDir, appDir: APP_DIR });
@@ -290,11 +328,11 @@ async function measureSize(profile: string, page: Page, cdp: CDPSession, meeting
     const peaks: number[] = [];
     for (let run = 0; run < runs; run++) {
       const pids = rendererPids(profile);
-      const fetched = await withPeak(cdp, pids, () => rawFetch(page));
+      const fetched = await withPeak(collector, pids, () => rawFetch(page));
       raw.push(fetched.result);
       rawPeaks.push(fetched.peak);
       rawWrite.push(await rawFetchAndWrite(page));
-      const downloaded = await withPeak(cdp, pids, () => appDownload(page));
+      const downloaded = await withPeak(collector, pids, () => appDownload(page));
       app.push(downloaded.result);
       peaks.push(downloaded.peak);
       await page.locator('page-download-file').waitFor({ state: 'detached', timeout: 10_000 });
@@ -326,8 +364,8 @@ async function main(): Promise<void> {
   const figures: SizeFigures[] = [];
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-    const cdp = await browser.context.newCDPSession(page);
-    for (const meetings of sizes) figures.push(await measureSize(browser.profile, page, cdp, meetings, runs));
+    const collector = new Collector(await browser.context.newCDPSession(page));
+    for (const meetings of sizes) figures.push(await measureSize(browser.profile, page, collector, meetings, runs));
   } finally {
     await browser.close();
   }

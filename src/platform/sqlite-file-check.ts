@@ -125,7 +125,12 @@ export function notADatabaseMessage(name: DataFileName, why: string): string {
 /** SQL that proves a staged candidate is sound: answers exactly one row, `ok`. */
 export const QUICK_CHECK_SQL = 'PRAGMA quick_check';
 
-/** Page cache of the connection that checks a staged file and copies it in: it reads every page once. */
+/**
+ * Page cache of the connection that checks a staged file, and of the live one while the copy goes
+ * in. Small: quick_check reads each page twice and the copy once more, and the browser's worker
+ * reads ahead from the file; a larger cache grows the wasm heap, which never shrinks, for the life
+ * of the page, and 4 or 16 MiB saved no measurable time (the copy's syncs cost by bytes, not count).
+ */
 export const STAGED_CACHE_SIZE = -1024;
 
 /**

@@ -1,7 +1,57 @@
 import { TransferError, type FileTransfer, type TransferBody, type TransferOptions } from '../file-transfer';
 
-/** The performance mark of a body's last byte; its detail is the address. */
-export const BODY_END_MARK = 'tolvana:body-end';
+/** The size of the buffers a streamed body is read into. */
+export const CHUNK_BYTES = 256 * 1024;
+/** The most buffers kept for the next chunks. */
+const KEPT_BUFFERS = 8;
+
+/**
+ * The buffers that streamed bodies are read into, lent out with each chunk. A consumer done with a
+ * lent chunk's whole buffer may give it back (the SQL engine does, once its worker has written the
+ * bytes), and a later chunk is read into it instead of into new memory: a download then cycles a
+ * few buffers instead of leaving its whole size behind as garbage until the next collection (some
+ * 17 MB of renderer memory on a 36 MB download). Only buffers given back are read into again, so a
+ * consumer that keeps its chunks is never affected; none is kept once no body is being read.
+ */
+export class ChunkBuffers {
+  private readonly kept: ArrayBuffer[] = [];
+  private readonly lent = new WeakSet<ArrayBuffer>();
+  private reading = 0;
+
+  /** Whether `buffer` was lent with a chunk: whoever holds the chunk may take the whole buffer. */
+  isLent(buffer: ArrayBufferLike): boolean {
+    return this.lent.has(buffer as ArrayBuffer);
+  }
+
+  /** Takes back a buffer that was lent, once nothing reads or writes it any more. */
+  give(buffer: ArrayBuffer): void {
+    if (this.reading > 0 && buffer.byteLength === CHUNK_BYTES && this.kept.length < KEPT_BUFFERS) this.kept.push(buffer);
+  }
+
+  /** @internal A body starts being read. */
+  open(): void {
+    this.reading++;
+  }
+
+  /** @internal A body has been read to its end or let go. */
+  close(): void {
+    if (--this.reading === 0) this.kept.length = 0;
+  }
+
+  /** @internal Room for the next chunk. */
+  room(): Uint8Array<ArrayBuffer> {
+    return new Uint8Array(this.kept.pop() ?? new ArrayBuffer(CHUNK_BYTES));
+  }
+
+  /** @internal Lends `chunk`'s buffer with it. */
+  lend(chunk: Uint8Array): Uint8Array {
+    this.lent.add(chunk.buffer as ArrayBuffer);
+    return chunk;
+  }
+}
+
+/** The buffers of every streamed body of this page. */
+export const CHUNK_BUFFERS = new ChunkBuffers();
 
 /** Default time without a single byte arriving before a transfer is given up. */
 export const TRANSFER_IDLE_TIMEOUT_MS = 30_000;
@@ -81,27 +131,28 @@ export class FetchFileTransfer implements FileTransfer {
     const known = total;
     async function* chunks(): AsyncGenerator<Uint8Array> {
       let loaded = 0;
-      const reader = body?.getReader();
+      // A byte stream is read into lent buffers; any other stream hands on chunks of its own.
+      const byob = byobReader(body);
+      const reader = byob ?? body?.getReader();
+      if (byob) CHUNK_BUFFERS.open();
       try {
         if (!reader) {
           // No stream to read (some older engines): the whole body at once.
           const whole = new Uint8Array(await response.arrayBuffer());
           loaded = whole.length;
-          performance.mark(BODY_END_MARK, { detail: url });
           options.onProgress?.({ loaded, total: known });
           if (whole.length) yield whole;
         } else {
           for (;;) {
-            const { done, value } = await reader.read();
+            const { done, value } = byob ? await byob.read(CHUNK_BUFFERS.room()) : await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
             if (done) {
-              // Once per transfer, for measuring downloads (the benchmark reads it).
-              performance.mark(BODY_END_MARK, { detail: url });
+              if (byob && value) CHUNK_BUFFERS.give(value.buffer as ArrayBuffer);
               break;
             }
             arm();
             loaded += value.length;
             options.onProgress?.({ loaded, total: known });
-            yield value;
+            yield byob ? CHUNK_BUFFERS.lend(value) : value;
           }
         }
         if (known !== undefined && loaded !== known) {
@@ -112,10 +163,20 @@ export class FetchFileTransfer implements FileTransfer {
         throw failure(error);
       } finally {
         release();
+        if (byob) CHUNK_BUFFERS.close();
         // A reader that stopped early (the consumer gave up) lets go of the connection.
         if (reader) void reader.cancel().catch(() => undefined);
       }
     }
     return { total, chunks: chunks() };
+  }
+}
+
+/** A reader that reads into given buffers, where the body is a byte stream (as fetch's are). */
+function byobReader(body: ReadableStream<Uint8Array> | null): ReadableStreamBYOBReader | undefined {
+  try {
+    return body?.getReader({ mode: 'byob' });
+  } catch {
+    return undefined;
   }
 }

@@ -227,9 +227,10 @@ const overlaps = (span: Span | undefined, at: number, length: number): boolean =
  *   as lost in a crash: written, not yet synced, behind a journal that was. A gathered write that
  *   fails when it is finally made is reported by the next call on that handle that can fail (that
  *   flush, a read, a truncate, a write), so SQLite rolls back as after a write that failed at once;
- * - a small read that starts where the one before it on the same handle ended reads a whole block
- *   (READ_AHEAD_BYTES), and the reads that follow are served from it; any write over the block, a
- *   truncate or a close drops it, and gathered bytes inside it are written first.
+ * - a small read that starts where the one before it on the same handle ended, or ends where it
+ *   started, reads a whole block (READ_AHEAD_BYTES) onwards or back, and the reads that follow are
+ *   served from it; any write over the block, a truncate or a close drops it, and gathered bytes
+ *   inside it are written first.
  *
  * Large writes (the staging file's) are also flushed every STAGING_FLUSH_BYTES while the download
  * goes on, which leaves little for the flush that ends the import, after the last byte.
@@ -240,8 +241,8 @@ function installStorageLayer(): void {
   const original = { read: proto.read, write: proto.write, truncate: proto.truncate, getSize: proto.getSize, flush: proto.flush, close: proto.close };
   const gathered = new WeakMap<AccessHandle, Span>();
   const ahead = new WeakMap<AccessHandle, Span>();
-  /** Where the last small read of each handle ended. */
-  const readEnd = new WeakMap<AccessHandle, number>();
+  /** The last small read of each handle. */
+  const lastRead = new WeakMap<AccessHandle, { readonly at: number; readonly length: number }>();
   /** Handles whose gathered write failed, until a call on them has reported it. */
   const failed = new WeakSet<AccessHandle>();
   /** Bytes of large writes not yet flushed, by handle. */
@@ -316,23 +317,29 @@ function installStorageLayer(): void {
     const n = buffer.byteLength;
     if (failed.has(this) || overlaps(gathered.get(this), at, n)) settle(this);
     if (n >= DIRECT_BYTES) return original.read.call(this, buffer, options);
+    const last = lastRead.get(this);
+    lastRead.set(this, { at, length: n });
     let block = ahead.get(this);
-    if (!block || !(at >= block.at && at + n <= block.at + block.length)) {
-      const sequential = readEnd.get(this) === at;
-      readEnd.set(this, at + n);
-      if (!sequential) return original.read.call(this, buffer, options);
+    if (!block || at < block.at || at + n > block.at + block.length) {
+      // Onwards from the read before, or back from it: quick_check walks each b-tree's pages
+      // from the last to the first.
+      const onwards = last !== undefined && last.at + last.length === at;
+      const back = last !== undefined && at + n === last.at;
+      if (!onwards && !back) return original.read.call(this, buffer, options);
       if (!block) ahead.set(this, (block = { bytes: new Uint8Array(READ_AHEAD_BYTES), at, length: 0 }));
-      if (overlaps(gathered.get(this), at, READ_AHEAD_BYTES)) settle(this);
-      block.at = at;
+      const start = onwards ? at : Math.max(0, at + n - READ_AHEAD_BYTES);
+      const length = onwards ? READ_AHEAD_BYTES : at + n - start;
+      if (overlaps(gathered.get(this), start, length)) settle(this);
+      block.at = start;
       block.length = 0;
-      block.length = original.read.call(this, block.bytes, { at });
-      if (block.length < n) {
+      block.length = original.read.call(this, block.bytes.subarray(0, length), { at: start });
+      if (at + n > block.at + block.length) {
         // The end of the file: answer what there is, as the file itself would.
-        buffer.set(block.bytes.subarray(0, block.length));
-        return block.length;
+        const there = Math.max(0, block.at + block.length - at);
+        buffer.set(block.bytes.subarray(at - block.at, at - block.at + there));
+        return there;
       }
     }
-    readEnd.set(this, at + n);
     buffer.set(block.bytes.subarray(at - block.at, at - block.at + n));
     return n;
   };
@@ -359,7 +366,7 @@ function installStorageLayer(): void {
     failed.delete(this);
     unflushed.delete(this);
     ahead.delete(this);
-    readEnd.delete(this);
+    lastRead.delete(this);
     original.close.call(this);
   };
 }
@@ -545,19 +552,19 @@ class Inbox {
   private ended = false;
   /** When the last byte came in (performance.now()), for the timing of the install. */
   endedAt = 0;
-  firstAt = 0;
   private stopped: SqlEngineError | undefined;
   private wake: (() => void) | undefined;
 
   constructor(readonly id: number) {}
 
   receive(message: StreamMessage): void {
-    if (message.op === 'chunk') { this.chunks.push(message.bytes); this.firstAt ||= performance.now(); }
-    else if (message.op === 'end') {
+    if (message.op === 'chunk') {
+      this.chunks.push(message.bytes);
+      if (message.handBack) lentBuffers.add(message.bytes.buffer as ArrayBuffer);
+    } else if (message.op === 'end') {
       this.ended = true;
       this.endedAt = performance.now();
-    }
-    else this.stop(new SqlEngineError('The transfer failed before the end of the file.', 'SQLITE_ABORT'));
+    } else this.stop(new SqlEngineError('The transfer failed before the end of the file.', 'SQLITE_ABORT'));
     this.wake?.();
   }
 
@@ -613,11 +620,12 @@ async function replace(e: Engine, name: DataFileName, inbox: Inbox): Promise<voi
     const staged = performance.now();
     const copyStarted = install(e, name);
     const copied = performance.now();
-    reply(inbox.id, 'replace', { timing: { stage: staged - inbox.endedAt, check: copyStarted - staged, copy: copied - copyStarted, endAbs: performance.timeOrigin + inbox.endedAt, firstAbs: performance.timeOrigin + inbox.firstAt, doneAbs: performance.timeOrigin + performance.now() } as never });
+    reply(inbox.id, 'replace', { timing: { stage: staged - inbox.endedAt, check: copyStarted - staged, copy: copied - copyStarted } });
     // Still in the same synchronous piece as the answer: no request answered after it can see the
     // staging file, and removing it (the pool truncates it, some 20 ms for 37 MB) need not delay
     // the answer. A worker killed before this line leaves it to the next start.
     removeStaging(e.pool);
+    dropJournal(connection(e, name));
   } catch (err) {
     removeStaging(e.pool);
     replyFailed(inbox.id, stagingError(err));
@@ -628,8 +636,8 @@ async function replace(e: Engine, name: DataFileName, inbox: Inbox): Promise<voi
  * importDb's chunk callback: the inbox's chunks, judged as they pass; the first 512 bytes are held
  * (and joined) until they can be judged. Each chunk goes to the file as it came, with no copy:
  * small ones are gathered by the storage layer. Once importDb has written a chunk (it asks for the
- * next one), the chunk's memory is given back at once, rather than whenever this worker next
- * collects garbage, which an idle worker may not do for tens of megabytes.
+ * next one), the chunk's buffer goes back to the main thread to be read into again, or is freed at
+ * once, rather than whenever this worker next collects garbage.
  */
 function checkedChunks(name: DataFileName, inbox: Inbox): () => Promise<Uint8Array | undefined> {
   const watch = new HeaderWatch();
@@ -639,6 +647,8 @@ function checkedChunks(name: DataFileName, inbox: Inbox): () => Promise<Uint8Arr
     if (problem) throw new SqlEngineError(notADatabaseMessage(name, problem), 'NOT_A_DATABASE');
   };
   const handOver = (chunk: Uint8Array): Uint8Array => {
+    // The pieces of a joined head are done with once joined.
+    for (const piece of held) if (piece !== chunk) giveBack(piece);
     held.length = 0;
     return (written = chunk);
   };
@@ -659,10 +669,15 @@ function checkedChunks(name: DataFileName, inbox: Inbox): () => Promise<Uint8Arr
   };
 }
 
-/** Frees a chunk's memory now: detaching its buffer drops the bytes. */
+/** The buffers of chunks sent to be handed back once written. */
+const lentBuffers = new WeakSet<ArrayBuffer>();
+
+/** Done with a chunk: its buffer goes back to the main thread if lent, else its memory is freed now (detaching a buffer drops its bytes). */
 function giveBack(chunk: Uint8Array): void {
   const buffer = chunk.buffer as ArrayBuffer & { readonly detached?: boolean; transfer?: (length: number) => ArrayBuffer };
-  if (!buffer.detached) buffer.transfer?.(0);
+  if (buffer.detached) return;
+  if (lentBuffers.has(buffer)) post({ kind: 'buffer', buffer }, [buffer]);
+  else buffer.transfer?.(0);
 }
 
 /** Checks the staged file and copies it into the live one; one synchronous piece. Answers when the copy began. */
@@ -695,8 +710,16 @@ function install(e: Engine, name: DataFileName): number {
  */
 function copyInto(e: Engine, live: Database, staged: Database, name: DataFileName): void {
   const { capi } = e.sqlite3;
+  // PERSIST: the commit ends by zeroing the journal's header (synced), which is as atomic as
+  // deleting the journal, and leaves the file's deletion (the pool truncates it: some 20 ms for
+  // a 37 MB file) until after the answer (dropJournal).
+  live.exec('PRAGMA journal_mode = PERSIST');
   const backup = capi.sqlite3_backup_init(live, 'main', staged, 'main');
-  if (!backup) throw dbError(e, live.pointer as number);
+  if (!backup) {
+    const err = dbError(e, live.pointer as number);
+    dropJournal(live);
+    throw err;
+  }
   // The copy's pages would otherwise stay in the live connection's cache (room for most of the
   // meetings file) until the end, growing the wasm heap, which never shrinks, by the file's
   // size; with a small cache they go to the file as they are copied, the journal still keeping
@@ -712,8 +735,21 @@ function copyInto(e: Engine, live: Database, staged: Database, name: DataFileNam
   }
   if (stepRc === SQLITE_DONE && finishRc === 0) return;
   const err = dbError(e, live.pointer as number, stepRc === SQLITE_DONE ? finishRc : stepRc);
-  if (stepRc === capi.SQLITE_FULL || outOfRoom()) throw new SqlEngineError(REFUSALS.storageFull(err.message), 'QUOTA');
+  const full = stepRc === capi.SQLITE_FULL || outOfRoom();
+  // The failed copy has been rolled back (or its journal stays hot, to be rolled back at the next
+  // read, in any journal mode).
+  dropJournal(live);
+  if (full) throw new SqlEngineError(REFUSALS.storageFull(err.message), 'QUOTA');
   throw err;
+}
+
+/** Back to the default journal mode, which deletes the journal that PERSIST kept. */
+function dropJournal(live: Database): void {
+  try {
+    live.exec('PRAGMA journal_mode = DELETE');
+  } catch {
+    // A journal left with a zeroed header is never replayed; the next copy reuses it.
+  }
 }
 
 /** A staging file is never a live name; one left by a worker that died can always go. */

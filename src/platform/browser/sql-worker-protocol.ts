@@ -20,8 +20,8 @@ export const STAGING_PATH = '/download-staging.db';
 /**
  * How far the main thread may run ahead of the worker's writes: chunks sent but not yet taken in,
  * by count and by bytes (a chunk larger than the window goes alone). While it is full the next
- * chunk waits in the transfer's own stream, so a download holds about this many bytes in memory,
- * and the chunk being written, whatever the file's size.
+ * chunk waits in the transfer's own stream, so what a download holds on its way to the worker
+ * stays within the window (in the buffers the transfer reads into), whatever the file's size.
  */
 export const SEND_WINDOW = { chunks: 8, bytes: 512 * 1024 } as const;
 
@@ -60,8 +60,11 @@ export type WorkerRequest = { [K in Operation]: RequestOf<K> }[Operation];
 
 /** The bytes of the replacement begun by request `id`. */
 export type StreamMessage =
-  /** `bytes` is transferred: the sender's buffer is detached afterwards. */
-  | { readonly op: 'chunk'; readonly id: number; readonly bytes: Uint8Array }
+  /**
+   * `bytes` is transferred: the sender's buffer is detached afterwards. With `handBack`, its whole
+   * buffer is lent: once written, it comes back in a `buffer` message, for a later chunk.
+   */
+  | { readonly op: 'chunk'; readonly id: number; readonly bytes: Uint8Array; readonly handBack?: boolean }
   | { readonly op: 'end'; readonly id: number }
   /** The source failed; the worker drops what it has and answers the request. */
   | { readonly op: 'abort'; readonly id: number };
@@ -83,7 +86,9 @@ export type WorkerMessage =
   | { readonly kind: 'status'; readonly status: EngineStatus }
   | WorkerReply
   /** One chunk of replacement `id` was taken in: the main thread may send one more. */
-  | { readonly kind: 'taken'; readonly id: number };
+  | { readonly kind: 'taken'; readonly id: number }
+  /** The buffer of a chunk sent with `handBack`, written and handed back (transferred). */
+  | { readonly kind: 'buffer'; readonly buffer: ArrayBuffer };
 
 /** The successful reply to an operation, as one member of `WorkerReply`. */
 export type ReplyTo<K extends Operation> = Extract<WorkerReply, { readonly op: K }>;

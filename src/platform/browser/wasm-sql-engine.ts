@@ -1,6 +1,7 @@
 import type { DataFileName, DbOptions, EngineStatus, FileSource, ResultSet, SqlDatabase, SqlEngine, SqlValue } from '../sql-engine';
 import { SqlEngineError } from '../sql-engine-error';
 import { isDatabaseFileName, isDataFileName, REFUSALS } from '../sqlite-file-check';
+import { CHUNK_BUFFERS } from './fetch-file-transfer';
 import { unpackRows } from './packed-rows';
 import {
   isReplyTo,
@@ -128,9 +129,9 @@ export class WasmSqlEngine implements SqlEngine {
     );
     const chunks = (source instanceof Uint8Array ? single(source) : source)[Symbol.asyncIterator]();
     const letGo = () => void chunks.return?.().catch(() => undefined);
-    // Each chunk goes as it came, moved and not copied, once the window has room for it: none is
-    // kept here, so a download holds no more than the window on this side, whatever the file's
-    // size. Small chunks cost no more writes: the worker gathers them.
+    // Each chunk goes as it came, once the window has room for it: none is kept here, so a
+    // download holds no more than the window on this side, whatever the file's size. Small chunks
+    // cost no more writes: the worker gathers them.
     try {
       for (;;) {
         const next = chunks.next();
@@ -158,9 +159,13 @@ export class WasmSqlEngine implements SqlEngine {
           letGo();
           break;
         }
-        const movable = ownBuffer(bytes);
+        // A chunk whose buffer the transfer lent goes with that whole buffer, for the worker to
+        // hand back once it has written the bytes; any other is moved, or copied when its buffer
+        // holds more than the chunk.
+        const lent = CHUNK_BUFFERS.isLent(bytes.buffer);
+        const movable = lent ? (bytes as Uint8Array<ArrayBuffer>) : ownBuffer(bytes);
         window.sent(movable.length);
-        this.post({ op: 'chunk', id, bytes: movable }, [movable.buffer]);
+        this.post({ op: 'chunk', id, bytes: movable, handBack: lent }, [movable.buffer]);
       }
     } finally {
       this.windows.delete(id);
@@ -208,6 +213,10 @@ export class WasmSqlEngine implements SqlEngine {
     }
     if (message.kind === 'taken') {
       this.windows.get(message.id)?.taken();
+      return;
+    }
+    if (message.kind === 'buffer') {
+      CHUNK_BUFFERS.give(message.buffer);
       return;
     }
     const waiting = this.pending.get(message.id);
