@@ -16,7 +16,11 @@
 import type * as Leaflet from 'leaflet';
 import { Subject, type Observable } from 'rxjs';
 import type { Feature, FeatureCollection, LineString, MultiLineString, MultiPolygon, Polygon } from 'geojson';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+import type { mesh } from 'topojson-client';
+
+// The atlas's TopoJSON types, as topojson-client's own functions take them.
+type Topology = Parameters<typeof mesh>[0];
+type GeometryObject = NonNullable<Parameters<typeof mesh>[1]>;
 import type { Log } from '../log';
 import type { InfoWindowContent, MapHandle, MapMarker, MapOpening, MapPoint, MapView, MarkerIcon, MarkerSpec } from '../map-view';
 
@@ -413,8 +417,8 @@ class LeafletMapHandle implements MapHandle {
     try {
       const [topojson, topology] = await Promise.all([import('topojson-client'), this.fetchAtlas()]);
       if (this.destroyed) return;
-      const land = topojson.feature(topology, topology.objects['land'] as GeometryCollection);
-      const borders = topojson.mesh(topology, topology.objects['countries'] as GeometryCollection, (a, b) => a !== b);
+      const land = topojson.feature(topology, topology.objects['land'] as GeometryObject);
+      const borders = topojson.mesh(topology, topology.objects['countries'] as GeometryObject, (a, b) => a !== b);
       // One layer per polygon and per line: Leaflet skips a layer outside the view by its bounds,
       // where one world-wide layer would clip every ring at every move.
       L.geoJSON(polygonsOf(land), { interactive: false, style: () => ({ stroke: false, fillColor: LAND, fillOpacity: 1 }) }).addTo(this.map);
