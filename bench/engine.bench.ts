@@ -7,7 +7,6 @@
 // The browser runs in a persistent profile: OPFS in a throwaway context is several times slower
 // and would mislead. The file is installed in both engines through replaceFile, as a download does.
 
-import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -18,7 +17,7 @@ import { dataFileByName } from '../src/data-files';
 import { BetterSqliteEngine } from '../src/platform/node/better-sqlite-engine';
 import type { SqlValue } from '../src/platform/sql-engine';
 import { startDemoServer } from '../tools/demo-server';
-import { launchBenchBrowser, median, runsFromArgs } from './support';
+import { densestCity, launchBenchBrowser, median, runsFromArgs } from './support';
 import { DEFAULT_MEETINGS, DEFAULT_SEED, generateDemoData } from '../tools/generate-demo-data';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,20 +44,6 @@ function box(lat: number, lng: number, miles: number): number[] {
   const dLat = (arc * 180) / Math.PI;
   const dLng = (Math.asin(Math.sin(arc) / Math.cos((lat * Math.PI) / 180)) * 180) / Math.PI;
   return [lat + dLat, lat - dLat, lng + dLng, lng - dLng];
-}
-
-function densestCity(file: string): { city: string; lat: number; lng: number } {
-  const db = new Database(file, { readonly: true });
-  try {
-    return db
-      .prepare(
-        `SELECT city, avg(CAST(latitude AS REAL)) AS lat, avg(CAST(longitude AS REAL)) AS lng FROM meetings
-         WHERE country NOT IN (?, ?) GROUP BY city, state, country ORDER BY count(*) DESC LIMIT 1`,
-      )
-      .get('Phone', 'Web') as { city: string; lat: number; lng: number };
-  } finally {
-    db.close();
-  }
 }
 
 const IN_BOX = 'CAST(latitude AS REAL) <= ? AND CAST(latitude AS REAL) >= ? AND CAST(longitude AS REAL) <= ? AND CAST(longitude AS REAL) >= ?';

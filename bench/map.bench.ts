@@ -12,18 +12,15 @@
 // continuous, one change per frame as a drag gives, with the fills the throttle lets through.
 // The browser runs in a persistent profile: OPFS in a throwaway context is several times slower.
 
-import Database from 'better-sqlite3';
-import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildContractHarness } from '../e2e/contract/build-harness';
 import { dataFileByName } from '../src/data-files';
 import { startDemoServer } from '../tools/demo-server';
 import { DEFAULT_MEETINGS, DEFAULT_SEED, generateDemoData } from '../tools/generate-demo-data';
 import type { FillRuns, PanRun } from './map-bench-page';
-import { launchBenchBrowser, median, runsFromArgs } from './support';
+import { buildBenchPage, densestCity, launchBenchBrowser, median, runsFromArgs } from './support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_DIR = join(ROOT, 'demo-data');
@@ -35,34 +32,6 @@ const WARM_UPS = 2;
 const PAN_STEPS = 100;
 /** How far either side of the city's centre the pan goes, in degrees of longitude. */
 const PAN_HALF_WIDTH = 0.15;
-
-async function buildBenchPage(): Promise<void> {
-  await buildContractHarness(HARNESS_DIR);
-  await build({
-    entryPoints: [join(ROOT, 'bench', 'map-bench-page.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    platform: 'browser',
-    outfile: join(HARNESS_DIR, 'map-bench.js'),
-    logLevel: 'warning',
-  });
-}
-
-/** The centre of the city with the most meetings held at a place. */
-function densestCity(file: string): { city: string; lat: number; lng: number } {
-  const db = new Database(file, { readonly: true });
-  try {
-    return db
-      .prepare(
-        `SELECT trim(city) AS city, avg(CAST(latitude AS REAL)) AS lat, avg(CAST(longitude AS REAL)) AS lng FROM meetings
-         WHERE country NOT IN (?, ?) GROUP BY trim(city), state, country ORDER BY count(*) DESC LIMIT 1`,
-      )
-      .get('Phone', 'Web') as { city: string; lat: number; lng: number };
-  } finally {
-    db.close();
-  }
-}
 
 interface SetFigures {
   readonly city: string;
@@ -160,7 +129,7 @@ async function main(): Promise<void> {
     }
     sets.push({ title: `Generated file (${LARGE_MEETINGS} meetings)`, dir: LARGE_DIR });
   }
-  await buildBenchPage();
+  await buildBenchPage(HARNESS_DIR, join(ROOT, 'bench', 'map-bench-page.ts'), 'map-bench.js');
   let sound = true;
   for (const set of sets) sound = report(set.title, await timeDataSet(set.dir, runs), runs) && sound;
   if (!sound) {

@@ -10,19 +10,16 @@
 // scrolled to). "Raw" is the same statement alone, on the same engine, in the same loop. The goal: whole at most 1.3 × raw, and under 1 s at 500,000 meetings.
 // The browser runs in a persistent profile: OPFS in a throwaway context is several times slower.
 
-import Database from 'better-sqlite3';
-import { build } from 'esbuild';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildContractHarness } from '../e2e/contract/build-harness';
 import { dataFileByName } from '../src/data-files';
 import { startDemoServer } from '../tools/demo-server';
 import { DEFAULT_MEETINGS, DEFAULT_SEED, generateDemoData } from '../tools/generate-demo-data';
 import type { NearbyCase } from './nearby-bench-page';
-import { launchBenchBrowser, median, runsFromArgs } from './support';
+import { buildBenchPage, densestCity, launchBenchBrowser, median, runsFromArgs } from './support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_DIR = join(ROOT, 'demo-data');
@@ -39,34 +36,6 @@ export interface NearbyTiming {
   readonly wholeMs: number;
   readonly sortMs: number;
   readonly literalMs: number | null;
-}
-
-async function buildBenchPage(): Promise<void> {
-  await buildContractHarness(HARNESS_DIR);
-  await build({
-    entryPoints: [join(ROOT, 'bench', 'nearby-bench-page.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    platform: 'browser',
-    outfile: join(HARNESS_DIR, 'nearby-bench.js'),
-    logLevel: 'warning',
-  });
-}
-
-/** The centre of the city with the most meetings held at a place. */
-function densestCity(file: string): { city: string; lat: number; lng: number } {
-  const db = new Database(file, { readonly: true });
-  try {
-    return db
-      .prepare(
-        `SELECT trim(city) AS city, avg(CAST(latitude AS REAL)) AS lat, avg(CAST(longitude AS REAL)) AS lng FROM meetings
-         WHERE country NOT IN (?, ?) GROUP BY trim(city), state, country ORDER BY count(*) DESC LIMIT 1`,
-      )
-      .get('Phone', 'Web') as { city: string; lat: number; lng: number };
-  } finally {
-    db.close();
-  }
 }
 
 async function timeDataSet(dataDir: string, cases: readonly NearbyCase[], runs: number): Promise<NearbyTiming[]> {
@@ -137,7 +106,7 @@ async function main(): Promise<void> {
     sets.push({ title: `Generated file (${LARGE_MEETINGS} meetings)`, dir, cleanUp: () => rmSync(dir, { recursive: true, force: true }) });
   }
 
-  await buildBenchPage();
+  await buildBenchPage(HARNESS_DIR, join(ROOT, 'bench', 'nearby-bench-page.ts'), 'nearby-bench.js');
   try {
     for (const set of sets) {
       const centre = densestCity(join(set.dir, 'meetings.db'));

@@ -1,9 +1,12 @@
 import { chromium, type BrowserContext } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import { buildContractHarness } from '../e2e/contract/build-harness';
 
 /** The `--runs N` argument, or `fallback`. */
 export function runsFromArgs(fallback: number): number {
@@ -40,4 +43,33 @@ export async function launchBenchBrowser(prefix: string): Promise<BenchBrowser> 
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** Builds the contract harness into `harnessDir` with a benchmark's own page script beside it. */
+export async function buildBenchPage(harnessDir: string, entry: string, outName: string): Promise<void> {
+  await buildContractHarness(harnessDir);
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    platform: 'browser',
+    outfile: join(harnessDir, outName),
+    logLevel: 'warning',
+  });
+}
+
+/** The centre of the city with the most meetings held at a place (phone and web meetings aside). */
+export function densestCity(file: string): { city: string; lat: number; lng: number } {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db
+      .prepare(
+        `SELECT trim(city) AS city, avg(CAST(latitude AS REAL)) AS lat, avg(CAST(longitude AS REAL)) AS lng FROM meetings
+         WHERE country NOT IN (?, ?) GROUP BY trim(city), state, country ORDER BY count(*) DESC LIMIT 1`,
+      )
+      .get('Phone', 'Web') as { city: string; lat: number; lng: number };
+  } finally {
+    db.close();
+  }
 }
