@@ -4,14 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOCATION_SETTINGS, PositionError } from '../../platform/position';
-import { BetterSqliteEngine } from '../../platform/node/better-sqlite-engine';
-import type { DbOptions, SqlDatabase, SqlEngine } from '../../platform/sql-engine';
 import { distanceMiles, EARTH_RADIUS_MILES } from '../../providers/common/search-geometry';
 import type { NearbyMeetingEntry } from '../../providers/common/search-rows';
 import { SEARCH_TEMP_LAT_LONG_KEY } from '../../storage-keys';
 import { readTable } from '../../testing/data-files';
 import { createTestApp, settle, type TestApp } from '../../testing/fakes';
 import { FakeLocationSettings } from '../../testing/fake-location';
+import { HeldEngine } from '../../testing/held-engine';
 import { writeFormats, writeMeetings, type MeetingFixture } from '../../testing/meeting-fixtures';
 import { MeetingDetailsPage } from '../meeting-details/meeting-details.page';
 import { DAY_CHOICES, DISTANCE_CHOICES, NearByPage, NO_MEETINGS_MESSAGE, SORT_CHOICES, type LoadMoreEvent } from './near-by.page';
@@ -36,41 +35,6 @@ const FORMATS: Array<[string, string]> = [
   ['VM', 'Virtual Meeting'],
   ['HYBR', 'Hybrid Meeting'],
 ];
-
-/** The real engine, with a way to hold back one statement until the test lets it run. */
-class HeldEngine implements SqlEngine {
-  private readonly inner: BetterSqliteEngine;
-  private holdNext: ((sql: string, params: readonly unknown[]) => boolean) | null = null;
-  private release: (() => void) | null = null;
-  constructor(dir: string) {
-    this.inner = new BetterSqliteEngine(dir);
-  }
-  status = () => this.inner.status();
-  replaceFile: SqlEngine['replaceFile'] = (name, source) => this.inner.replaceFile(name, source);
-  close(): void {
-    this.inner.close();
-  }
-  /** Holds the next statement that `matches`; resolves the returned function's promise when it runs. */
-  hold(matches: (sql: string, params: readonly unknown[]) => boolean): void {
-    this.holdNext = matches;
-  }
-  letGo(): void {
-    this.release?.();
-  }
-  async open(options: DbOptions): Promise<SqlDatabase> {
-    const db = await this.inner.open(options);
-    return {
-      name: db.name,
-      execute: async (sql, params = []) => {
-        if (this.holdNext?.(sql, params)) {
-          this.holdNext = null;
-          await new Promise<void>((resolve) => (this.release = resolve));
-        }
-        return db.execute(sql, params);
-      },
-    };
-  }
-}
 
 interface Opening {
   meetings?: MeetingFixture[];
@@ -431,13 +395,13 @@ describe('changing a filter', () => {
 
   it('only the latest search reaches the list when an earlier one is still running', async () => {
     const page = await openPage({ meetings: MEETINGS, engine: 'held' });
-    engine!.hold((sql) => sql.includes('FROM meetings'));
+    const letGo = engine!.hold((sql) => sql.includes('FROM meetings'));
     page.changeMiles(25); // held: would list 1, 7 and 12 miles on all days
     await settle();
     page.changeWeek(2); // 25 miles, Mondays: only the 7-mile meeting
     await settle();
     expect(titles(page.showNearByData)).toEqual(['Hall at 7']);
-    engine!.letGo();
+    letGo();
     await settle();
     expect(titles(page.showNearByData)).toEqual(['Hall at 7']);
     expect(titles(page.dataToDisplay)).toEqual(['Hall at 7']);
