@@ -3,10 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { JourneyHook } from '../src/app/journey-hook';
-import { dataFileByName } from '../src/data-files';
-import { LOCAL_SCHEMAS } from '../src/providers/sqlite-data/local-schemas';
 import { buildContractHarness } from './contract/build-harness';
-import { DATA_NAMES, SERVED_DIR, openStore, sql, todayUtc } from './support/stored-files';
+import { SERVED_DIR, seedDemoUser, type SeedStatement } from './support/stored-files';
 
 const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
 
@@ -59,18 +57,14 @@ test.beforeEach(async ({ page, request }) => {
 });
 
 /** A user with the demo server's data files, downloaded today, no favorite yet, and these meetings added. */
-async function seedDemoData(page: Page, extraMeetings: ReadonlyArray<Record<string, string | number>> = []): Promise<void> {
-  await openStore(page);
-  for (const name of DATA_NAMES) await page.evaluate(([n, url]) => window.benchInstall(n, url), [name, dataFileByName(name).path] as const);
-  await sql(page, 'prefs.db', LOCAL_SCHEMAS.prefs_v2);
-  await sql(page, 'prefs.db', 'INSERT OR REPLACE INTO prefs_v2 (id, last_download, days_interval) VALUES (1, ?, 30)', [todayUtc()]);
-  await sql(page, 'favoritemeetings.db', LOCAL_SCHEMAS.favoritemeetings);
-  for (const meeting of extraMeetings) {
-    const columns = Object.keys(meeting);
-    await sql(page, 'meetings.db', `INSERT INTO meetings (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(meeting));
-  }
-  await page.evaluate(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
-  await page.evaluate(() => window.closeEngine());
+function seedDemoData(page: Page, extraMeetings: ReadonlyArray<Record<string, string | number>> = []): Promise<void> {
+  return seedDemoUser(
+    page,
+    extraMeetings.map((meeting): SeedStatement => {
+      const columns = Object.keys(meeting);
+      return ['meetings.db', `INSERT INTO meetings (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(meeting)];
+    }),
+  );
 }
 
 async function startApp(page: Page): Promise<void> {

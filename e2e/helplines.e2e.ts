@@ -2,10 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { JourneyHook } from '../src/app/journey-hook';
-import { dataFileByName } from '../src/data-files';
 import { LOCAL_SCHEMAS } from '../src/providers/sqlite-data/local-schemas';
 import { DATA_TABLES } from '../tools/generate-demo-data/schema';
-import { DATA_NAMES, openStore, sql, todayUtc } from './support/stored-files';
+import { openStore, sql, todayUtc, seedDemoUser } from './support/stored-files';
 
 const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
 
@@ -16,16 +15,7 @@ test.beforeEach(async ({ request }) => {
 });
 
 /** A user with the demo server's data files, downloaded today, so the start shows no alert. */
-async function seedDemoData(page: Page): Promise<void> {
-  await openStore(page);
-  for (const name of DATA_NAMES) {
-    await page.evaluate(([n, url]) => window.benchInstall(n, url), [name, dataFileByName(name).path] as const);
-  }
-  await sql(page, 'prefs.db', LOCAL_SCHEMAS.prefs_v2);
-  await sql(page, 'prefs.db', 'INSERT OR REPLACE INTO prefs_v2 (id, last_download, days_interval) VALUES (1, ?, 30)', [todayUtc()]);
-  await page.evaluate(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
-  await page.evaluate(() => window.closeEngine());
-}
+const seedDemoData = (page: Page) => seedDemoUser(page);
 
 /**
  * Opens the helpline search by the page keyword `help`, as an opened push message does; the app

@@ -2,14 +2,12 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { dataFileByName } from '../src/data-files';
 import { searchResultRows } from '../src/pages/near-by/nearby-results';
 import { roundedMiles } from '../src/providers/common/distance-text';
 import { meetingListEntry } from '../src/providers/common/search-rows';
 import { byCountryStatement } from '../src/providers/sqlite-data/meeting-statements';
-import { LOCAL_SCHEMAS } from '../src/providers/sqlite-data/local-schemas';
 import { DEFAULT_SETTINGS } from '../src/settings';
-import { DATA_NAMES, SERVED_DIR, openStore, sql, todayUtc } from './support/stored-files';
+import { SERVED_DIR, sql, seedDemoUser, type SeedStatement } from './support/stored-files';
 
 const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
 /** The user stands in lower Manhattan. */
@@ -22,20 +20,12 @@ test.beforeEach(async ({ request }) => {
 });
 
 /** A user with the demo server's data files, downloaded today, and one favorite meeting unless told otherwise. */
-async function seedDemoData(page: Page, user: { favorite?: boolean; meetingChanges?: string[] } = {}): Promise<void> {
-  await openStore(page);
-  for (const name of DATA_NAMES) {
-    await page.evaluate(([n, url]) => window.benchInstall(n, url), [name, dataFileByName(name).path] as const);
-  }
-  await sql(page, 'prefs.db', LOCAL_SCHEMAS.prefs_v2);
-  await sql(page, 'prefs.db', 'INSERT OR REPLACE INTO prefs_v2 (id, last_download, days_interval) VALUES (1, ?, 30)', [todayUtc()]);
-  await sql(page, 'favoritemeetings.db', LOCAL_SCHEMAS.favoritemeetings);
-  if (user.favorite ?? true) {
-    await sql(page, 'favoritemeetings.db', "INSERT INTO favoritemeetings (meetingid, comName, mtgDay, mtgTime, latitude, longitude) VALUES (7, 'Kept Group', 3, 1930, 40.7, -74.0)");
-  }
-  for (const statement of user.meetingChanges ?? []) await sql(page, 'meetings.db', statement);
-  await page.evaluate(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
-  await page.evaluate(() => window.closeEngine());
+function seedDemoData(page: Page, user: { favorite?: boolean; meetingChanges?: string[] } = {}): Promise<void> {
+  const favorite: SeedStatement = [
+    'favoritemeetings.db',
+    "INSERT INTO favoritemeetings (meetingid, comName, mtgDay, mtgTime, latitude, longitude) VALUES (7, 'Kept Group', 3, 1930, 40.7, -74.0)",
+  ];
+  return seedDemoUser(page, [...((user.favorite ?? true) ? [favorite] : []), ...(user.meetingChanges ?? []).map((statement): SeedStatement => ['meetings.db', statement])]);
 }
 
 /** The day line, address, place, city and distance the list must show, worked out here from the served data file. */

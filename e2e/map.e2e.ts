@@ -10,8 +10,7 @@ import type { SqlRow } from '../src/platform/sql-engine';
 import { fragmentDaysStatement, fragmentMeetingsStatement, locationsStatement, type Statement } from '../src/providers/sqlite-data/meeting-statements';
 import { HARNESS_DIR, buildContractHarness } from './contract/build-harness';
 import type { CaseOutcome } from './contract/harness';
-import { DATA_NAMES, SERVED_DIR, openStore, sql, todayUtc } from './support/stored-files';
-import { dataFileByName } from '../src/data-files';
+import { SERVED_DIR, sql, seedDemoUser } from './support/stored-files';
 
 /** A text found only in Leaflet's code: its credit line's link title. */
 const LEAFLET_MARK = 'A JavaScript library for interactive maps';
@@ -200,14 +199,7 @@ const REGION = (() => {
 // ---- the journey -----------------------------------------------------------------------------------
 
 /** A user with the demo server's data files, downloaded today, so the start shows no alert. */
-async function seedDemoData(page: Page): Promise<void> {
-  await openStore(page);
-  for (const name of DATA_NAMES) await page.evaluate(([n, url]) => window.benchInstall(n, url), [name, dataFileByName(name).path] as const);
-  await sql(page, 'prefs.db', 'CREATE TABLE IF NOT EXISTS prefs_v2 (id INTEGER PRIMARY KEY, last_download TEXT, days_interval INTEGER)');
-  await sql(page, 'prefs.db', 'INSERT OR REPLACE INTO prefs_v2 (id, last_download, days_interval) VALUES (1, ?, 30)', [todayUtc()]);
-  await page.evaluate(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
-  await page.evaluate(() => window.closeEngine());
-}
+const seedDemoData = (page: Page) => seedDemoUser(page);
 
 async function startApp(page: Page): Promise<void> {
   await page.addInitScript(() => (window.tolvanaJourney = true));

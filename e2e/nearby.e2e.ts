@@ -9,7 +9,8 @@ import type { NearbyMeetingEntry } from '../src/providers/common/search-rows';
 import { FORMATS_STATEMENT, nearbyStatement } from '../src/providers/sqlite-data/meeting-statements';
 import { buildContractHarness } from './contract/build-harness';
 import type { JourneyHook } from '../src/app/journey-hook';
-import { DATA_NAMES, SERVED_DIR, openStore, sql, todayUtc } from './support/stored-files';
+import { SERVED_DIR, sql, seedDemoUser } from './support/stored-files';
+import { LOCAL_SCHEMAS } from '../src/providers/sqlite-data/local-schemas';
 
 const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
 
@@ -59,19 +60,13 @@ const FORMAT_LIST = (() => {
 })();
 
 /** A user with the demo server's data files, downloaded today, so the start shows no alert. */
-async function seedDemoData(page: Page, preserve: { unit: DistanceUnit; cleanDate: string } = { unit: 'miles', cleanDate: '' }): Promise<void> {
-  await openStore(page);
-  for (const name of DATA_NAMES) {
-    await page.evaluate(([n, url]) => window.benchInstall(n, url), [name, `/portaltools/${name.replace('.db', '.sql')}`] as const);
-  }
-  await sql(page, 'prefs.db', 'CREATE TABLE IF NOT EXISTS prefs_v2 (id INTEGER PRIMARY KEY, last_download TEXT, days_interval INTEGER)');
-  await sql(page, 'prefs.db', 'INSERT OR REPLACE INTO prefs_v2 (id, last_download, days_interval) VALUES (1, ?, 30)', [todayUtc()]);
-  await sql(page, 'prefs.db', 'CREATE TABLE IF NOT EXISTS preserve (id INTEGER, is_preserve TEXT, distance_unit TEXT, clean_date VARCHAR)');
-  await sql(page, 'prefs.db', 'DELETE FROM preserve');
-  await sql(page, 'prefs.db', "INSERT INTO preserve (id, is_preserve, distance_unit, clean_date) VALUES (1, 'true', ?, ?)", [preserve.unit, preserve.cleanDate]);
-  await sql(page, 'prefs.db', 'DROP TABLE IF EXISTS searchoptions');
-  await page.evaluate(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
-  await page.evaluate(() => window.closeEngine());
+function seedDemoData(page: Page, preserve: { unit: DistanceUnit; cleanDate: string } = { unit: 'miles', cleanDate: '' }): Promise<void> {
+  return seedDemoUser(page, [
+    ['prefs.db', LOCAL_SCHEMAS.preserve],
+    ['prefs.db', 'DELETE FROM preserve'],
+    ['prefs.db', "INSERT INTO preserve (id, is_preserve, distance_unit, clean_date) VALUES (1, 'true', ?, ?)", [preserve.unit, preserve.cleanDate]],
+    ['prefs.db', 'DROP TABLE IF EXISTS searchoptions'],
+  ]);
 }
 
 /**

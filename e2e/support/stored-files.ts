@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { generateDemoData } from '../../tools/generate-demo-data';
-import { DATA_FILES, type DatabaseFileName, type DataFileName } from '../../src/data-files';
+import { DATA_FILES, dataFileByName, type DatabaseFileName, type DataFileName } from '../../src/data-files';
 import type { SqlValue } from '../../src/platform/sql-engine';
 import { LOCAL_SCHEMAS } from '../../src/providers/sqlite-data/local-schemas';
 
@@ -60,6 +60,23 @@ export async function openStore(page: Page): Promise<void> {
 
 export async function sql(page: Page, name: DatabaseFileName, statement: string, params: SqlValue[] = []): Promise<Record<string, SqlValue>[]> {
   return page.evaluate(([n, s, p]) => window.harnessSql(n, s, p), [name, statement, params] as const);
+}
+
+export type SeedStatement = readonly [DatabaseFileName, string, SqlValue[]?];
+
+/**
+ * A user who downloaded the served demo data today and is past the one-time update: the three
+ * files, today's schedule, the local favorites table, then the journey's own `extra` statements.
+ */
+export async function seedDemoUser(page: Page, extra: readonly SeedStatement[] = []): Promise<void> {
+  await openStore(page);
+  for (const name of DATA_NAMES) await page.evaluate(([n, url]) => window.benchInstall(n, url), [name, dataFileByName(name).path] as const);
+  await sql(page, 'prefs.db', LOCAL_SCHEMAS.prefs_v2);
+  await sql(page, 'prefs.db', 'INSERT OR REPLACE INTO prefs_v2 (id, last_download, days_interval) VALUES (1, ?, 30)', [todayUtc()]);
+  await sql(page, 'favoritemeetings.db', LOCAL_SCHEMAS.favoritemeetings);
+  for (const [name, statement, params] of extra) await sql(page, name, statement, params ?? []);
+  await page.evaluate(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
+  await page.evaluate(() => window.closeEngine());
 }
 
 /** The state of a user who downloaded once before: earlier data files, a schedule, a favorite, the update marker. */
