@@ -16,6 +16,9 @@ export default defineConfig({
   reporter: process.env['CI'] ? 'list' : 'line',
   use: {
     timezoneId: 'UTC',
+    // Requests answered by a service worker bypass page routing, which many journeys use to
+    // inject faults; the journeys of the installed, offline app allow it for themselves.
+    serviceWorkers: 'block',
     baseURL: `http://127.0.0.1:${E2E_PORT}`,
     browserName: 'chromium',
     launchOptions: {

@@ -20,6 +20,7 @@ import { NearByPage } from '../pages/near-by/near-by.page';
 import { PhoneWebMeetingPage } from '../pages/phone-web-meeting/phone-web-meeting.page';
 import { PreferencesPage } from '../pages/preferences/preferences.page';
 import { SolmiraPage } from '../pages/solmira/solmira.page';
+import { AppUpdate } from './app-update';
 import { AppNav, type NavStack } from './app-nav';
 import { webSitePageUrl, type WebSitePage } from './web-pages';
 
@@ -76,6 +77,7 @@ export class MyApp {
   private readonly settings = inject(SETTINGS);
   private readonly appNav = inject(AppNav);
   private readonly log = inject(LOG);
+  private readonly appUpdate = inject(AppUpdate);
 
   readonly rootPage: Type<unknown> = HomePage;
   /** Resolves when the root component's start-up steps have been started. */
@@ -196,6 +198,7 @@ export class MyApp {
     this.hideSplashScreen();
     void this.getCurrentLocation();
     this.getPushToken();
+    this.appUpdate.watch();
   }
 
   private async styleStatusBar(): Promise<void> {

@@ -1,5 +1,6 @@
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 import {
   IonApp,
   IonBackButton,
@@ -102,6 +103,8 @@ import { IonicOverlays } from './ionic-overlays';
     provideIonicAngular({ useSetInputAPI: true }),
     { provide: OVERLAYS, useClass: IonicOverlays },
     ...provideBrowserPlatform(),
+    // The app's files stay on the device for offline starts; the data files never go through its cache.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
   ],
   bootstrap: [MyApp],
 })

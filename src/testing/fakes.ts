@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Subject } from 'rxjs';
 import { AppNav, type NavStack } from '../app/app-nav';
+import { AppUpdate } from '../app/app-update';
 import { CLOCK } from '../platform/clock';
 import { DEVICE_INFO, type DeviceDescription, type DeviceInfo, type PlatformName } from '../platform/device-info';
 import { FILE_SERVICE, type FileArea, type FileService } from '../platform/file-system';
@@ -302,6 +303,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
       { provide: Common, useClass: Common },
       { provide: AppNav, useClass: AppNav },
       { provide: DataDownload, useClass: DataDownload },
+      { provide: AppUpdate, useClass: AppUpdate },
       ...(options.providers ?? []),
     ],
   });
