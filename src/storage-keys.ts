@@ -12,3 +12,5 @@ export const webPhoneSortByDayKey = (type: 'Phone' | 'Web'): string => `webPhone
 /** Text sizes of the daily reading and the information page. */
 export const SOLMIRA_FONT_SIZE_KEY = 'solmira_fontSize';
 export const APP_INFO_FONT_SIZE_KEY = 'app_info_fontSize';
+/** When the app last stored a data file, as an ISO time, per file name. */
+export const dataFileStoredKey = (name: string): string => `dataFileStored_${name}`;

@@ -39,6 +39,7 @@ import { HelplineOptionsPage } from '../pages/helpline-options/helpline-options.
 import { HomePage } from '../pages/home/home.page';
 import { MapLocationsPage } from '../pages/map-locations/map-locations.page';
 import { MeetingDetailsPage } from '../pages/meeting-details/meeting-details.page';
+import { MeetingListAgeComponent } from '../pages/meeting-list-age/meeting-list-age.component';
 import { MeetingFinderPage } from '../pages/meeting-finder/meeting-finder.page';
 import { MyFavoritesPage } from '../pages/my-favorites/my-favorites.page';
 import { NearByPage } from '../pages/near-by/near-by.page';
@@ -97,6 +98,7 @@ import { IonicOverlays } from './ionic-overlays';
     IonCheckbox,
     IonDatetime,
     IonModal,
+    MeetingListAgeComponent,
   ],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),

@@ -1,12 +1,18 @@
 import { Injectable, inject } from '@angular/core';
-import { DATA_FILES, type DataFile, type DataFileKey } from '../../data-files';
+import { Subject, type Observable } from 'rxjs';
+import { DATA_FILES, type DataFile, type DataFileKey, type DataFileName } from '../../data-files';
+import { CLOCK } from '../../platform/clock';
 import { DEVICE_INFO } from '../../platform/device-info';
 import { FILE_SERVICE } from '../../platform/file-system';
 import { FILE_TRANSFER, TransferError } from '../../platform/file-transfer';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { LOG } from '../../platform/log';
 import { NETWORK_INFO } from '../../platform/network';
 import { SQL_ENGINE } from '../../platform/sql-engine';
 import { dataServerBase, SETTINGS } from '../../settings';
+import { dataFileStoredKey } from '../../storage-keys';
+import { formatScheduleDate } from '../common/schedule-date';
+import { SqliteData } from '../sqlite-data/sqlite-data';
 
 /** How a download run ended. */
 export type DownloadOutcome =
@@ -23,6 +29,18 @@ export type ProgressListener = (key: DataFileKey, percent: number) => void;
 
 export const NETWORK_LOST = 'The network connection was lost';
 
+/** The interval of the schedule when none can be read. */
+const DEFAULT_INTERVAL_DAYS = 30;
+
+/** How old the stored meeting list is, for the line under a search screen's title. */
+export interface MeetingListAge {
+  /** "Meeting list from 12/22/2026": the local day it was stored, in the schedule's date form. */
+  readonly text: string;
+  readonly date: string;
+  /** Older than twice the schedule's interval. */
+  readonly stale: boolean;
+}
+
 /**
  * The download of the three data files: fetched in turn from the data server, each streamed
  * into the SQL engine, which checks it whole before it replaces the stored copy. Runs are chained,
@@ -37,9 +55,16 @@ export class DataDownload {
   private readonly device = inject(DEVICE_INFO);
   private readonly settings = inject(SETTINGS);
   private readonly log = inject(LOG);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly clock = inject(CLOCK);
+  private readonly sqliteData = inject(SqliteData);
 
   /** The run still writing files; the next run waits for it. */
   private active: Promise<unknown> = Promise.resolve();
+  private readonly storedFiles = new Subject<DataFileName>();
+
+  /** The name of each data file once it has been stored. */
+  readonly fileStored: Observable<DataFileName> = this.storedFiles.asObservable();
 
   /** A download of one screen, with its own request counters, each starting at 1. */
   session(): DownloadSession {
@@ -93,6 +118,55 @@ export class DataDownload {
       },
     });
     await this.engine.replaceFile(file.name, body.chunks);
+    await this.recordStored(file.name);
+  }
+
+  /**
+   * When the app last stored the file. The schedule's last download cannot tell: it is written
+   * before the first download and is not moved by a run that stored some files and then failed.
+   * Null when the app never recorded storing it.
+   */
+  async storedAt(name: DataFileName): Promise<Date | null> {
+    let text;
+    try {
+      text = await this.store.get(dataFileStoredKey(name));
+    } catch (error) {
+      this.log.log('Error reading when a data file was stored ', error);
+      return null;
+    }
+    const time = text === null ? NaN : Date.parse(text);
+    return Number.isNaN(time) ? null : new Date(time);
+  }
+
+  /** The age of the stored meeting list, or null when the app has not stored one. */
+  async meetingListAge(): Promise<MeetingListAge | null> {
+    const storedAt = await this.storedAt('meetings.db');
+    if (!storedAt) return null;
+    const interval = await this.intervalDays();
+    // Counted in local calendar days: stale from the first day more than two intervals after.
+    const staleFrom = new Date(storedAt.getFullYear(), storedAt.getMonth(), storedAt.getDate() + 2 * interval + 1);
+    const date = formatScheduleDate(storedAt);
+    return { text: `Meeting list from ${date}`, date, stale: this.clock.now() >= staleFrom };
+  }
+
+  private async intervalDays(): Promise<number> {
+    try {
+      const prefs = await this.sqliteData.getPrefs();
+      const days = Number(prefs.rows[0]?.['days_interval']);
+      return Number.isFinite(days) && days > 0 ? days : DEFAULT_INTERVAL_DAYS;
+    } catch {
+      return DEFAULT_INTERVAL_DAYS;
+    }
+  }
+
+  /** A failed write loses only the date line; the file itself is stored. */
+  private async recordStored(name: DataFileName): Promise<void> {
+    try {
+      await this.store.set(dataFileStoredKey(name), this.clock.now().toISOString());
+    } catch (error) {
+      this.log.log('Error recording when a data file was stored ', error);
+    }
+    this.storedFiles.next(name);
   }
 
   /** @internal */
