@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/request-log';
 import type { JourneyHook } from '../src/app/journey-hook';
 import { buildContractHarness } from './contract/build-harness';
 import { SERVED_DIR, seedDemoUser, type SeedStatement } from './support/stored-files';

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/request-log';
 import { DATA_FILES, type DataFileName } from '../src/data-files';
 import { startDemoServer, type DemoServer } from '../tools/demo-server';
 import { generateDemoData } from '../tools/generate-demo-data';

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/request-log';
 import type { JourneyHook } from '../src/app/journey-hook';
 import { LOCAL_SCHEMAS } from '../src/providers/sqlite-data/local-schemas';
 import { DATA_TABLES } from '../tools/generate-demo-data/schema';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/request-log';
 import { openStore, sql } from './support/stored-files';
 import { LOCAL_SCHEMAS } from '../src/providers/sqlite-data/local-schemas';
 

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/request-log';
 import { searchResultRows } from '../src/pages/near-by/nearby-results';
 import { roundedMiles } from '../src/providers/common/distance-text';
 import { meetingListEntry } from '../src/providers/common/search-rows';

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/request-log';
 import { ensureEarlierData, openStore, seedEarlierUser, sql } from './support/stored-files';
 import { LOCAL_SCHEMAS } from '../src/providers/sqlite-data/local-schemas';
 
