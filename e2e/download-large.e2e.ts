@@ -36,8 +36,9 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-test(`a ${MEETINGS.toLocaleString('en-US')}-meeting file is downloaded, stored byte for byte, and no staging file is left`, async ({ page }) => {
+test(`a ${MEETINGS.toLocaleString('en-US')}-meeting file is downloaded, stored byte for byte, and no staging file is left`, async ({ page, requestLog }) => {
   test.setTimeout(180_000);
+  requestLog.appServedFrom(server.url);
   // The first start of this build downloads the data by itself.
   await page.goto(server.url);
   await expect(page.locator('page-download-file')).toBeVisible();

@@ -249,7 +249,8 @@ export function addSummaries(parts: readonly TrafficSummary[]): TrafficSummary {
   };
 }
 
-const HANDOFF_BINDING = '__requestLogHandoff';
+/** Each log's own binding name, so that a test of the log can add a second log to a context. */
+let logsMade = 0;
 
 /**
  * Runs in every page before the app: notes the link of each tap, and records what the link port
@@ -284,9 +285,21 @@ function watchHandoffs(binding: string): void {
   };
 }
 
+/**
+ * The page a request belongs to; `new-window` for a navigation asked for before its page exists,
+ * which is how a new window's first address shows; null for a worker's request whose page is gone.
+ */
+function pageOf(request: Request): Page | 'new-window' | null {
+  try {
+    return request.frame().page();
+  } catch {
+    return request.isNavigationRequest() ? 'new-window' : null;
+  }
+}
+
 /** The traffic of the contexts of one test. */
 export class RequestLog {
-  private readonly requests: Array<{ context: BrowserContext; request: Request; page: Page | null; fromServiceWorker: boolean }> = [];
+  private readonly requests: Array<{ context: BrowserContext; request: Request; page: Page | 'new-window' | null; fromServiceWorker: boolean }> = [];
   private readonly recordedHandoffs: Array<Handoff & { context: BrowserContext }> = [];
   private readonly released = new Set<BrowserContext>();
   private readonly attached = new WeakSet<BrowserContext>();
@@ -294,6 +307,7 @@ export class RequestLog {
   private readonly positions: Position[] = [];
   private readonly extraNeverSent: NeverSent[] = [];
   private readonly appOrigins: string[];
+  private readonly binding = `__requestLogHandoff${++logsMade}`;
 
   constructor(appOrigin: string) {
     this.appOrigins = [appOrigin];
@@ -305,16 +319,8 @@ export class RequestLog {
     if (this.attached.has(context)) return;
     this.attached.add(context);
     context.on('request', (request) => {
-      const worker = request.serviceWorker();
-      let page: Page | null = null;
-      if (!worker) {
-        try {
-          page = request.frame().page();
-        } catch {
-          // a request of a dedicated worker whose frame is gone: the app's
-        }
-      }
-      this.requests.push({ context, request, page, fromServiceWorker: worker !== null });
+      const fromServiceWorker = request.serviceWorker() !== null;
+      this.requests.push({ context, request, page: fromServiceWorker ? null : pageOf(request), fromServiceWorker });
     });
     const watchPopups = (page: Page) => page.on('popup', (popup) => this.popups.add(popup));
     context.pages().forEach(watchPopups);
@@ -324,10 +330,10 @@ export class RequestLog {
       if (geolocation) this.positions.push(geolocation);
       return setGeolocation(geolocation);
     };
-    await context.exposeBinding(HANDOFF_BINDING, (_source, url: string, via: Handoff['via'], tapped: string | null) => {
+    await context.exposeBinding(this.binding, (_source, url: string, via: Handoff['via'], tapped: string | null) => {
       this.recordedHandoffs.push({ context, url, via, tapped });
     });
-    await context.addInitScript(watchHandoffs, HANDOFF_BINDING);
+    await context.addInitScript(watchHandoffs, this.binding);
   }
 
   /** The journey also serves the app from another demo server: that origin is the app's own too. */
@@ -355,6 +361,14 @@ export class RequestLog {
 
   traffic(): Traffic {
     const firstNavigations = new Set<Request>();
+    for (const entry of this.requests) {
+      if (entry.page !== 'new-window') continue;
+      // A navigation asked for before its page existed opens a new window: the page is known by now.
+      const page = pageOf(entry.request);
+      entry.page = page === 'new-window' ? null : page;
+      if (page !== 'new-window') this.popups.add(page!);
+      if (entry.request.redirectedFrom() === null) firstNavigations.add(entry.request);
+    }
     for (const popup of this.popups) {
       const first = this.requests.find(({ request, page }) => page === popup && request.isNavigationRequest() && request.redirectedFrom() === null);
       if (first) firstNavigations.add(first.request);
@@ -374,7 +388,7 @@ export class RequestLog {
           headers: request.headers(),
           body,
           fromServiceWorker,
-          source: page !== null && this.popups.has(page) ? 'handoff-page' : 'app',
+          source: firstNavigations.has(request) || (page !== null && page !== 'new-window' && this.popups.has(page)) ? 'handoff-page' : 'app',
           opensHandoffPage: firstNavigations.has(request),
         } satisfies LoggedRequest;
       }),
