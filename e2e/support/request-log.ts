@@ -9,8 +9,12 @@
 // - no request carries the user's position, favorites, clean date or search texts.
 //
 // The system's mail, message and telephone apps do not exist in a test browser: `mailto:`,
-// `sms:` and `tel:` links the app hands off are recorded here instead of followed. Web pages
-// handed off open as real popups, so their first request is checked against the hand-off.
+// `sms:` and `tel:` links the app hands off are recorded here instead of followed. Followed, such a
+// link makes Chromium ask whether to open the system's handler; headless, that prompt is never
+// shown nor answered, and from about a second later it holds every mouse and key event of the
+// tab (clicks report success and reach nothing), so the next screen's buttons seem dead. A
+// user's browser shows the prompt, so the app's hand-off stays as it is. Web pages handed off
+// open as real popups, so their first request is checked against the hand-off.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -134,10 +138,13 @@ export interface Rules {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** Whether `text` holds `form` as a whole token (not inside a longer number or word), case aside. */
-function holds(text: string, form: string): boolean {
-  return new RegExp(`(?<![A-Za-z0-9])${escapeRegExp(form)}(?![A-Za-z0-9])`, 'i').test(text);
+/** Matches any of `forms` as a whole token (not inside a longer number or word), case aside. */
+function tokenPattern(forms: readonly string[]): RegExp {
+  return new RegExp(`(?<![A-Za-z0-9])(?:${forms.map(escapeRegExp).join('|')})(?![A-Za-z0-9])`, 'i');
 }
+
+/** Headers the browser writes by itself from its own version and the request's size, never from the app's data. */
+const BROWSER_HEADERS = new Set(['user-agent', 'sec-ch-ua', 'sec-ch-ua-mobile', 'sec-ch-ua-platform', 'content-length', 'accept', 'accept-language', 'accept-encoding']);
 
 /** A text and its decoded readings: percent-escapes and "+" for a blank. */
 function readings(text: string): string[] {
@@ -153,16 +160,18 @@ function readings(text: string): string[] {
 /** Everything wrong with the traffic under the rules, one line each; empty when all is well. */
 export function reportOf(traffic: Traffic, rules: Rules): string[] {
   const report: string[] = [];
+  const secrets = rules.neverSent.map((secret) => ({ what: secret.what, pattern: tokenPattern(secret.forms) }));
   for (const request of traffic.requests) {
     const where = `${request.method} ${request.url} (${request.resourceType}${request.fromServiceWorker ? ', service worker' : ''})`;
     const { protocol, origin } = new URL(request.url);
     if (request.source === 'app' && !LOCAL_SCHEMES.includes(protocol) && !rules.allowedOrigins.includes(origin)) {
       report.push(`request to another origin: ${where}`);
     }
-    const parts: Array<[string, string]> = [['address', request.url], ...Object.entries(request.headers).map(([name, value]): [string, string] => [`header ${name}`, value])];
-    if (request.body) parts.push(['body', request.body]);
-    for (const secret of rules.neverSent) {
-      const found = parts.find(([, text]) => readings(text).some((reading) => secret.forms.some((form) => holds(reading, form))));
+    const headers = Object.entries(request.headers).filter(([name]) => !BROWSER_HEADERS.has(name.toLowerCase()));
+    const parts: Array<[string, string[]]> = [['address', readings(request.url)], ...headers.map(([name, value]): [string, string[]] => [`header ${name}`, readings(value)])];
+    if (request.body) parts.push(['body', readings(request.body)]);
+    for (const secret of secrets) {
+      const found = parts.find(([, texts]) => texts.some((text) => secret.pattern.test(text)));
       if (found) report.push(`${secret.what} in the ${found[0]} of ${where}`);
     }
   }
