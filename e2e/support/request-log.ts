@@ -18,7 +18,7 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { test as base, expect, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContext, type Page, type Request, type TestInfo } from '@playwright/test';
 import { DEFAULT_SETTINGS, type TolvanaSettings } from '../../src/settings';
 
 export { expect };
@@ -413,9 +413,16 @@ export class RequestLog {
   }
 }
 
-function writeSummaryPart(testId: string, summary: TrafficSummary): void {
+/** The test's figures, with its title and its requests one line each, for a look at what a journey asked for. */
+function writeSummaryPart(testInfo: TestInfo, traffic: Traffic, findings: readonly string[]): void {
   mkdirSync(SUMMARY_PARTS_DIR, { recursive: true });
-  writeFileSync(join(SUMMARY_PARTS_DIR, `${testId}.json`), JSON.stringify(summary));
+  const part = {
+    ...summaryOf(traffic, findings),
+    title: testInfo.titlePath.join(' › '),
+    requests: traffic.requests.map((r) => `${r.source}${r.fromServiceWorker ? ' service-worker' : ''} ${r.method} ${r.resourceType} ${r.url}`),
+    handoffList: traffic.handoffs,
+  };
+  writeFileSync(join(SUMMARY_PARTS_DIR, `${testInfo.testId}.json`), JSON.stringify(part, null, 1));
 }
 
 /** Hooks every context the test's browser makes while the test runs. */
@@ -443,7 +450,7 @@ export const test = base.extend<{ requestLog: RequestLog }>({
       }
       const traffic = log.traffic();
       const report = reportOf(traffic, log.rules());
-      writeSummaryPart(testInfo.testId, summaryOf(traffic, report));
+      writeSummaryPart(testInfo, traffic, report);
       expect(report, 'the request log found requests the app must not make').toEqual([]);
     },
     { auto: true },
