@@ -198,7 +198,9 @@ test('markup in the data shows as text and runs nothing; a venue\'s "&" stays in
   expect(parameters(report)[1][1]).toContain('G1<br /><b>Bold</b> Group');
 });
 
-test('a phone and a web meeting from their lists: the heading is their link, and no distance shows', async ({ page, requestLog }) => {
+test('a phone and a web meeting from their lists: the heading is their link, and no distance shows', async ({ page, context, requestLog }) => {
+  // The web meetings' rooms as the system browser would show them: a stand-in, so nothing leaves the machine.
+  await context.route('https://*example.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>meeting room</p>' }));
   await seedDemoData(page);
   await startApp(page);
   for (const type of ['Phone', 'Web'] as const) {
@@ -211,11 +213,16 @@ test('a phone and a web meeting from their lists: the heading is their link, and
     else await expect(link).toHaveAttribute('href', new URL(meeting.place).href);
     await expect(details.locator('.row', { hasText: 'Distance:' })).toHaveCount(0);
     await screenshot(page, `details-${type.toLowerCase()}.png`);
+    const href = await link.getAttribute('href');
     if (type === 'Phone') {
       await link.click();
-      const href = await link.getAttribute('href');
       await expect.poll(() => requestLog.handoffs).toEqual([{ url: href, via: 'system', tapped: href }]);
       expect(page.url()).not.toMatch(/^tel:/);
+    } else {
+      const [room] = await Promise.all([context.waitForEvent('page'), link.click()]);
+      await expect.poll(() => room.url()).toBe(href);
+      expect(requestLog.handoffs.slice(1)).toEqual([{ url: href, via: 'window', tapped: href }]);
+      await room.close();
     }
     await back(page, details);
   }
