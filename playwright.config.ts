@@ -13,6 +13,10 @@ export default defineConfig({
   workers: 1,
   retries: 0,
   timeout: 60_000,
+  // Every journey runs with one request log (e2e/support/request-log.ts); its figures for the run
+  // are added up in build/request-log/summary.json.
+  globalSetup: './e2e/support/request-log-setup.ts',
+  globalTeardown: './e2e/support/request-log-summary.ts',
   reporter: process.env['CI'] ? 'list' : 'line',
   use: {
     timezoneId: 'UTC',

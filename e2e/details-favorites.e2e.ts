@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/request-log';
 import type { JourneyHook } from '../src/app/journey-hook';
 import { buildContractHarness } from './contract/build-harness';
 import { SERVED_DIR, seedDemoUser, type SeedStatement } from './support/stored-files';
@@ -38,22 +39,8 @@ test.beforeAll(async () => {
   await buildContractHarness();
 });
 
-test.beforeEach(async ({ page, request }) => {
+test.beforeEach(async ({ request }) => {
   await request.delete('/__faults');
-  // The system's mail, message and telephone apps: the links handed to them are recorded instead.
-  await page.addInitScript(() => {
-    const handedOff: string[] = [];
-    Object.assign(window, { __handedOff: handedOff });
-    const click = HTMLAnchorElement.prototype.click;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      if (/^(mailto|sms|tel):/.test(this.href)) handedOff.push(this.href);
-      else click.call(this);
-    };
-    window.open = (url?: string | URL) => {
-      handedOff.push(String(url));
-      return null;
-    };
-  });
 });
 
 /** A user with the demo server's data files, downloaded today, no favorite yet, and these meetings added. */
@@ -115,8 +102,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(SCREENS_DIR, name) });
 }
 
-const handedOff = (page: Page) => page.evaluate(() => (window as unknown as { __handedOff: string[] }).__handedOff.slice());
-
 /** The first meeting of the served data whose country is `country`. */
 function firstMeetingOf(country: 'Phone' | 'Web'): { id: number; place: string } {
   const db = new Database(join(SERVED_DIR, 'meetings.db'), { readonly: true });
@@ -127,7 +112,7 @@ function firstMeetingOf(country: 'Phone' | 'Web'): { id: number; place: string }
   }
 }
 
-test('a favorite added on the details is listed with its distance, outlives a download and is removed from the list', async ({ page }) => {
+test('a favorite added on the details is listed with its distance, outlives a download and is removed from the list', async ({ page, requestLog }) => {
   await seedDemoData(page);
   await startApp(page);
   const nearby = await openNearby(page);
@@ -154,6 +139,9 @@ test('a favorite added on the details is listed with its distance, outlives a do
 
   let favorites = await openFavorites(page);
   await expect(favorites.locator('ion-item.favorite')).toHaveCount(1);
+  const favoriteTitle = await favorites.locator('.favorite .title').evaluate((title) => title.firstChild?.textContent?.trim() ?? '');
+  expect(favoriteTitle).not.toBe('');
+  requestLog.neverSend(`the favorite "${favoriteTitle}"`, favoriteTitle);
   await expect(favorites.locator('.favorite .day-time')).toContainText(dayTime);
   await expect(favorites.locator('.favorite .distance')).toHaveText(distance);
   await screenshot(page, 'favorites-list.png');
@@ -181,7 +169,7 @@ test('a favorite added on the details is listed with its distance, outlives a do
   await screenshot(page, 'favorites-empty.png');
 });
 
-test('markup in the data shows as text and runs nothing; a venue\'s "&" stays in the mail to a friend', async ({ page }) => {
+test('markup in the data shows as text and runs nothing; a venue\'s "&" stays in the mail to a friend', async ({ page, requestLog }) => {
   await seedDemoData(page, [MARKUP_MEETING]);
   await startApp(page);
   const nearby = await openNearby(page);
@@ -199,8 +187,9 @@ test('markup in the data shows as text and runs nothing; a venue\'s "&" stays in
 
   await details.locator('ion-button.email').click();
   await details.locator('ion-button.report').click();
-  await expect.poll(() => handedOff(page).then((links) => links.length)).toBe(2);
-  const [email, report] = await handedOff(page);
+  await expect.poll(() => requestLog.handoffs.length).toBe(2);
+  expect(requestLog.handoffs.map((handoff) => [handoff.via, new URL(handoff.url).protocol])).toEqual([['system', 'mailto:'], ['system', 'mailto:']]);
+  const [email, report] = requestLog.handoffs.map((handoff) => handoff.url);
   const parameters = (link: string) => new URL(link).search.slice(1).split('&').map((part) => part.split('=').map(decodeURIComponent));
   expect(parameters(email).map(([name]) => name)).toEqual(['subject', 'body']);
   expect(parameters(email)[1][1]).toContain(`Where: ${MARKUP_PLACE}<br />12 Water St & Broad St<br />New York, NY 10004`);
@@ -209,7 +198,9 @@ test('markup in the data shows as text and runs nothing; a venue\'s "&" stays in
   expect(parameters(report)[1][1]).toContain('G1<br /><b>Bold</b> Group');
 });
 
-test('a phone and a web meeting from their lists: the heading is their link, and no distance shows', async ({ page }) => {
+test('a phone and a web meeting from their lists: the heading is their link, and no distance shows', async ({ page, context, requestLog }) => {
+  // The web meetings' rooms as the system browser would show them: a stand-in, so nothing leaves the machine.
+  await context.route('https://*example.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>meeting room</p>' }));
   await seedDemoData(page);
   await startApp(page);
   for (const type of ['Phone', 'Web'] as const) {
@@ -222,10 +213,16 @@ test('a phone and a web meeting from their lists: the heading is their link, and
     else await expect(link).toHaveAttribute('href', new URL(meeting.place).href);
     await expect(details.locator('.row', { hasText: 'Distance:' })).toHaveCount(0);
     await screenshot(page, `details-${type.toLowerCase()}.png`);
+    const href = await link.getAttribute('href');
     if (type === 'Phone') {
       await link.click();
-      await expect.poll(() => handedOff(page)).toEqual([await link.getAttribute('href')]);
+      await expect.poll(() => requestLog.handoffs).toEqual([{ url: href, via: 'system', tapped: href }]);
       expect(page.url()).not.toMatch(/^tel:/);
+    } else {
+      const [room] = await Promise.all([context.waitForEvent('page'), link.click()]);
+      await expect.poll(() => room.url()).toBe(href);
+      expect(requestLog.handoffs.slice(1)).toEqual([{ url: href, via: 'window', tapped: href }]);
+      await room.close();
     }
     await back(page, details);
   }

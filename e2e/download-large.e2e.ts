@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/request-log';
 import { DATA_FILES, type DataFileName } from '../src/data-files';
 import { startDemoServer, type DemoServer } from '../tools/demo-server';
 import { generateDemoData } from '../tools/generate-demo-data';
@@ -36,8 +36,9 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-test(`a ${MEETINGS.toLocaleString('en-US')}-meeting file is downloaded, stored byte for byte, and no staging file is left`, async ({ page }) => {
+test(`a ${MEETINGS.toLocaleString('en-US')}-meeting file is downloaded, stored byte for byte, and no staging file is left`, async ({ page, requestLog }) => {
   test.setTimeout(180_000);
+  requestLog.appServedFrom(server.url);
   // The first start of this build downloads the data by itself.
   await page.goto(server.url);
   await expect(page.locator('page-download-file')).toBeVisible();

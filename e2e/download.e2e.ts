@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { PRIVATE, expect, test } from './support/request-log';
 import {
   DATA_NAMES,
   EARLIER_DIR,
@@ -49,7 +50,7 @@ async function expectEarlierFrom(page: Page, failed: DataFileName, lastDownload:
   const expected = Object.fromEntries(DATA_NAMES.map((name, index) => [name, index < at ? served[name] : earlier[name]]));
   expect(state.fingerprints).toEqual(expected);
   expect(state.lastDownload).toBe(lastDownload);
-  expect(state.favorites).toEqual([{ meetingid: 7, comName: 'Kept Group' }]);
+  expect(state.favorites).toEqual([{ meetingid: 7, comName: PRIVATE.favorite }]);
 }
 
 async function downloadSucceedsNow(page: Page): Promise<void> {
@@ -59,7 +60,7 @@ async function downloadSucceedsNow(page: Page): Promise<void> {
   await expect(page.locator('page-download-file')).toHaveCount(0, { timeout: 5_000 });
   const state = await readStoredState(page);
   expect(state.fingerprints).toEqual(served);
-  expect(state.favorites).toEqual([{ meetingid: 7, comName: 'Kept Group' }]);
+  expect(state.favorites).toEqual([{ meetingid: 7, comName: PRIVATE.favorite }]);
 }
 
 /** An earlier user's download whose meetings file trickles in; resolves once its progress shows. */

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { PRIVATE, expect, test } from './support/request-log';
 import type { JourneyHook } from '../src/app/journey-hook';
 import { LOCAL_SCHEMAS } from '../src/providers/sqlite-data/local-schemas';
 import { DATA_TABLES } from '../tools/generate-demo-data/schema';
@@ -44,7 +45,7 @@ async function goBack(page: Page): Promise<void> {
   await expect(results(page)).toHaveCount(0);
 }
 
-test('finds helplines by state, by area code and by country', async ({ page }) => {
+test('finds helplines by state, by area code and by country', async ({ page, requestLog }) => {
   await seedDemoData(page);
   await page.addInitScript(() => (window.tolvanaJourney = true));
   await page.goto('/');
@@ -72,6 +73,10 @@ test('finds helplines by state, by area code and by country', async ({ page }) =
   await expect(first.locator('ion-button.call ion-icon')).toBeVisible();
   await expect(first.locator('ion-button.web ion-icon')).toBeVisible();
   await screenshot(page, 'helpline-detail.png');
+  // Calling hands the number shown to the system's telephone app.
+  const number = (await first.locator('.phone').textContent())!.replace(/\D/g, '');
+  await first.locator('ion-button.call').click();
+  await expect.poll(() => requestLog.handoffs).toEqual([{ url: `tel:${number}`, via: 'system', tapped: null }]);
   await goBack(page);
 
   // An area code: first the field's own messages, then the helplines whose area codes hold it.
@@ -86,9 +91,9 @@ test('finds helplines by state, by area code and by country', async ({ page }) =
   await page.locator('ion-alert button').click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(options(page).locator('.error')).toHaveCount(0);
-  await options(page).locator('ion-input input').fill('917');
+  await options(page).locator('ion-input input').fill(PRIVATE.helplineSearch);
   await search.click();
-  await expect(headers(page)).toHaveText(['(917) - New York/USA']);
+  await expect(headers(page)).toHaveText([`(${PRIVATE.helplineSearch}) - New York/USA`]);
   await expect(helplineNames(page)).toHaveText([/New York City Intergroup/]);
   await expect(results(page).locator('.option-details .phone')).toHaveText(/^Phone: /);
   await goBack(page);

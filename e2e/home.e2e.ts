@@ -1,5 +1,7 @@
-import { expect, test } from '@playwright/test';
-import { openStore, sql } from './support/stored-files';
+import { PRIVATE, expect, test } from './support/request-log';
+import { webSitePageUrl, type WebSitePage } from '../src/app/web-pages';
+import { DEFAULT_SETTINGS } from '../src/settings';
+import { openStore, seedDemoUser, sql } from './support/stored-files';
 import { LOCAL_SCHEMAS } from '../src/providers/sqlite-data/local-schemas';
 
 test.beforeEach(async ({ request }) => {
@@ -39,13 +41,33 @@ test('a fresh start shows the home screen, downloads the data by itself and chec
   await expect(page.locator('ion-alert')).toContainText('Meeting File Download');
 });
 
+test("the web-site tiles hand the fellowship's pages to the browser, each at its own address", async ({ page, context, requestLog }) => {
+  await seedDemoUser(page);
+  // The fellowship's site as the system browser would show it: a stand-in, so nothing leaves the machine.
+  const host = DEFAULT_SETTINGS.webSiteHost.replace(/\./g, '\\.');
+  await context.route(new RegExp(`^https?://${host}/`), (route) => route.fulfill({ contentType: 'text/html', body: '<p>the web site</p>' }));
+  await page.goto('/');
+  const tiles: ReadonlyArray<readonly [string, WebSitePage]> = [
+    ['Brenlow News', 'news'],
+    ['Ulvo Info', 'about'],
+    ['Surveys', 'surveys'],
+    ['Contribute', 'contribute'],
+  ];
+  for (const [label, site] of tiles) {
+    const [opened] = await Promise.all([context.waitForEvent('page'), page.locator('page-home .tile', { hasText: label }).click()]);
+    await expect.poll(() => opened.url()).toBe(webSitePageUrl(DEFAULT_SETTINGS, site));
+    await opened.close();
+  }
+  expect(requestLog.handoffs).toEqual(tiles.map(([, site]) => ({ url: webSitePageUrl(DEFAULT_SETTINGS, site), via: 'window', tapped: null })));
+});
+
 test.describe('clean time west of UTC', () => {
   test.use({ timezoneId: 'America/Bogota' });
 
   test('counts from the evening before the clean date and shows the footer line', async ({ page }) => {
     await openStore(page);
     await sql(page, 'prefs.db', LOCAL_SCHEMAS.preserve);
-    await sql(page, 'prefs.db', "INSERT INTO preserve (id, is_preserve, distance_unit, clean_date) VALUES (1, 'true', 'km', '2026-01-20')");
+    await sql(page, 'prefs.db', "INSERT INTO preserve (id, is_preserve, distance_unit, clean_date) VALUES (1, 'true', 'km', ?)", [PRIVATE.cleanDates.westOfUtc]);
     await page.evaluate(() => window.closeEngine());
     await page.clock.setFixedTime(new Date('2027-03-15T15:00:00Z'));
     await page.goto('/');

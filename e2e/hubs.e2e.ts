@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { PRIVATE, expect, test } from './support/request-log';
 import { searchResultRows } from '../src/pages/near-by/nearby-results';
 import { roundedMiles } from '../src/providers/common/distance-text';
 import { meetingListEntry } from '../src/providers/common/search-rows';
@@ -23,7 +24,8 @@ test.beforeEach(async ({ request }) => {
 function seedDemoData(page: Page, user: { favorite?: boolean; meetingChanges?: string[] } = {}): Promise<void> {
   const favorite: SeedStatement = [
     'favoritemeetings.db',
-    "INSERT INTO favoritemeetings (meetingid, comName, mtgDay, mtgTime, latitude, longitude) VALUES (7, 'Kept Group', 3, 1930, 40.7, -74.0)",
+    'INSERT INTO favoritemeetings (meetingid, comName, mtgDay, mtgTime, latitude, longitude) VALUES (7, ?, 3, 1930, 40.7, -74.0)',
+    [PRIVATE.favorite],
   ];
   return seedDemoUser(page, [...((user.favorite ?? true) ? [favorite] : []), ...(user.meetingChanges ?? []).map((statement): SeedStatement => ['meetings.db', statement])]);
 }
@@ -55,28 +57,6 @@ function shownEntries(screen: Locator): Promise<string[]> {
       return [text('.day-time'), text('.address'), text('.place'), text('.city-state'), text('.distance')].filter(Boolean).join(' | ');
     }),
   );
-}
-
-declare global {
-  interface Window {
-    /** The `tel:` links handed to the system, caught by `catchDialling`. */
-    dialled?: string[];
-  }
-}
-
-/**
- * A browser cannot dial: a `tel:` link handed to the system would start a navigation that never
- * ends in headless Chromium. The journey catches the hand-off instead and keeps the number.
- */
-async function catchDialling(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.dialled = [];
-    const click = HTMLAnchorElement.prototype.click;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      if (this.href.startsWith('tel:')) window.dialled!.push(this.href);
-      else click.call(this);
-    };
-  });
 }
 
 /** Whether each tile's picture has loaded and has a size. */
@@ -131,9 +111,8 @@ async function expectFirstPage(page: Page, expected: { lines: string[] }): Promi
   await expect.poll(() => shownEntries(list(page))).toEqual(expected.lines.slice(0, 10));
 }
 
-test('walks from the home screen to every search, and keeps the day of each meeting list', async ({ page, context }) => {
+test('walks from the home screen to every search, and keeps the day of each meeting list', async ({ page, context, requestLog }) => {
   await seedDemoData(page);
-  await catchDialling(page);
   await page.goto('/');
   await tileOf(page.locator('page-home'), 'Meeting Finder').click();
 
@@ -152,7 +131,9 @@ test('walks from the home screen to every search, and keeps the day of each meet
   await expect(page.locator('page-helpline-options ion-title')).toHaveText('Helpline Options');
   await goBack(page.locator('page-helpline-options'));
   const [website] = await Promise.all([context.waitForEvent('page'), tileOf(finder(page), `${DEFAULT_SETTINGS.webSiteName} Website`).click()]);
-  await expect.poll(() => website.url()).toMatch(/\/meetingsearch\/$/);
+  const searchPage = new URL(DEFAULT_SETTINGS.meetingSearchPageUrl, page.url()).href;
+  await expect.poll(() => website.url()).toBe(searchPage);
+  expect(requestLog.handoffs).toEqual([{ url: searchPage, via: 'window', tapped: null }]);
   await website.close();
 
   // Option 2: the search hub with its six tiles.
@@ -194,8 +175,9 @@ test('walks from the home screen to every search, and keeps the day of each meet
   // The number is a dial link: a tap on it dials and does not open the details; a tap beside it does.
   const first = list(page).locator('ion-item.meeting').first();
   await expect(first.locator('a.place-link')).toHaveAttribute('href', /^tel:\+?\d+$/);
+  const number = await first.locator('a.place-link').getAttribute('href');
   await first.locator('a.place-link').click();
-  await expect.poll(() => page.evaluate(() => window.dialled)).toEqual([await first.locator('a.place-link').getAttribute('href')]);
+  await expect.poll(() => requestLog.handoffs.slice(1)).toEqual([{ url: number, via: 'system', tapped: number }]);
   await expect(page.locator('page-meeting-details')).toHaveCount(0);
   await first.locator('.day-time').click();
   await expect(page.locator('page-meeting-details ion-title')).toHaveText('Meeting Details');
@@ -216,7 +198,9 @@ test('walks from the home screen to every search, and keeps the day of each meet
   await expect(link).toHaveAttribute('href', /^https:\/\//);
   await context.route('https://*example.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>meeting room</p>' }));
   const [room] = await Promise.all([context.waitForEvent('page'), link.click()]);
-  await expect.poll(() => room.url()).toBe(await link.getAttribute('href'));
+  const address = await link.getAttribute('href');
+  await expect.poll(() => room.url()).toBe(address);
+  expect(requestLog.handoffs.slice(2)).toEqual([{ url: address, via: 'window', tapped: address }]);
   await room.close();
   await expect(page.locator('page-meeting-details')).toHaveCount(0);
   await chooseDay(page, 'Saturday');

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { PRIVATE, expect, test } from './support/request-log';
 import { ResultEntries, searchResultRows, withNotices } from '../src/pages/near-by/nearby-results';
 import { SCREEN_KM_PER_MILE, type DistanceUnit } from '../src/providers/common/distance-text';
 import { namedBounds, searchBox } from '../src/providers/common/search-geometry';
@@ -166,7 +167,7 @@ test('lists the nearest meetings and searches again at the same position when a 
 });
 
 test('with the unit km from the preferences the choices and the distances read in km', async ({ page }) => {
-  await seedDemoData(page, { unit: 'km', cleanDate: '2020-01-01' });
+  await seedDemoData(page, { unit: 'km', cleanDate: PRIVATE.cleanDates.withKm });
   await page.addInitScript(() => (window.tolvanaJourney = true));
   await page.goto('/');
   // The home screen shows the clean time once it has applied the preserve row, unit included.

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { PRIVATE, expect, test } from './support/request-log';
 import { ensureEarlierData, openStore, seedEarlierUser, sql } from './support/stored-files';
 import { LOCAL_SCHEMAS } from '../src/providers/sqlite-data/local-schemas';
 
@@ -29,23 +30,6 @@ async function seedUser(page: Page): Promise<void> {
   await sql(page, 'prefs.db', "INSERT INTO searchoptions (id, distance, day, sortby) VALUES (1, '25', '3', 'date')");
   await page.evaluate(() => window.closeEngine());
 }
-
-/** Records the links the app hands to the system and the windows it opens, instead of following them. */
-async function recordHandoffs(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const handed: string[] = [];
-    Object.assign(window, { handedOff: handed });
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      handed.push(this.href);
-    };
-    window.open = (url?: string | URL) => {
-      handed.push(String(url));
-      return null;
-    };
-  });
-}
-
-const handedOff = (page: Page) => page.evaluate(() => (window as unknown as { handedOff: string[] }).handedOff);
 
 async function openApp(page: Page): Promise<void> {
   await page.clock.setFixedTime(NOW);
@@ -165,7 +149,7 @@ test('preferences are saved, the reading shows safely and keeps its pinched size
 
   await openStore(page);
   expect(await sql(page, 'prefs.db', 'SELECT is_preserve, distance_unit, clean_date FROM preserve')).toEqual([
-    { is_preserve: 'false', distance_unit: 'km', clean_date: '2027-03-01' },
+    { is_preserve: 'false', distance_unit: 'km', clean_date: PRIVATE.cleanDates.picked },
   ]);
   expect(await sql(page, 'prefs.db', 'SELECT * FROM searchoptions')).toEqual([]);
   await page.evaluate(() => window.closeEngine());
@@ -185,10 +169,11 @@ const HOSTILE_PAGE = `<!DOCTYPE html><html><head><title>t</title><style>body { b
 <script>window.handlerRan = true</script>
 </body></html>`;
 
-test('a hostile reading page runs nothing, loads nothing from elsewhere, and its links go to the system browser', async ({ page }) => {
+test('a hostile reading page runs nothing, loads nothing from elsewhere, and its links go to the system browser', async ({ page, context, requestLog }) => {
   const requested: string[] = [];
   page.on('request', (request) => requested.push(request.url()));
-  await recordHandoffs(page);
+  // The system browser's pages: a stand-in, so that nothing leaves the machine.
+  await context.route('https://example.org/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>more</p>' }));
   await page.route(/\/solmira\/?$/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: HOSTILE_PAGE }));
   await seedUser(page);
   await openApp(page);
@@ -208,22 +193,26 @@ test('a hostile reading page runs nothing, loads nothing from elsewhere, and its
 
   await expect(text.getByText('bad link')).not.toHaveAttribute('href');
   await text.getByText('bad link').click();
-  await text.getByText('good link').click();
-  await text.getByText('own link').click();
+  const [more] = await Promise.all([context.waitForEvent('page'), text.getByText('good link').click()]);
+  const [own] = await Promise.all([context.waitForEvent('page'), text.getByText('own link').click()]);
   await expect(reading).toBeVisible();
-  expect(await handedOff(page)).toEqual(['https://example.org/more', `${origin}/solmira/yesterday`]);
+  await expect.poll(() => [more.url(), own.url()]).toEqual(['https://example.org/more', `${origin}/solmira/yesterday`]);
+  expect(requestLog.handoffs).toEqual([
+    { url: 'https://example.org/more', via: 'window', tapped: 'https://example.org/more' },
+    { url: `${origin}/solmira/yesterday`, via: 'window', tapped: `${origin}/solmira/yesterday` },
+  ]);
   expect(await page.evaluate(() => (window as unknown as { handlerRan?: boolean }).handlerRan)).toBeUndefined();
 });
 
-test('the reading goes to a friend as a plain-text mail and as a text message with its address', async ({ page }) => {
-  await recordHandoffs(page);
+test('the reading goes to a friend as a plain-text mail and as a text message with its address', async ({ page, requestLog }) => {
   await seedUser(page);
   await openApp(page);
   const reading = await openTile(page, 'Solmira', 'page-solmira');
   await expect(reading.locator('.reading-text h2')).toHaveText('The Lantern in the Window');
   await reading.getByRole('button', { name: 'Email a Friend' }).click();
   await reading.getByRole('button', { name: 'Text a Friend' }).click();
-  const [mail, message] = await handedOff(page);
+  await expect.poll(() => requestLog.handoffs.map((handoff) => handoff.via)).toEqual(['system', 'system']);
+  const [mail, message] = requestLog.handoffs.map((handoff) => handoff.url);
 
   const mailto = new URL(mail);
   expect(mailto.protocol).toBe('mailto:');

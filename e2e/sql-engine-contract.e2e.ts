@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/request-log';
 
 import { CONTRACT_CASE_NAMES } from '../src/platform/sql-engine.contract';
 import { buildContractHarness } from './contract/build-harness';

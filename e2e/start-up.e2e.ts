@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/request-log';
 
 test('without a database engine the error screen shows above the home screen and no data step follows', async ({ page, request }) => {
   await request.delete('/__faults');

@@ -6,6 +6,7 @@ import { generateDemoData } from '../../tools/generate-demo-data';
 import { DATA_FILES, dataFileByName, type DatabaseFileName, type DataFileName } from '../../src/data-files';
 import type { SqlValue } from '../../src/platform/sql-engine';
 import { LOCAL_SCHEMAS } from '../../src/providers/sqlite-data/local-schemas';
+import { PRIVATE } from './request-log';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 /** The files the demo server sends: the "new" data of a download. */
@@ -86,7 +87,7 @@ export async function seedEarlierUser(page: Page, lastDownload: string): Promise
   await sql(page, 'prefs.db', LOCAL_SCHEMAS.prefs_v2);
   await sql(page, 'prefs.db', 'INSERT OR REPLACE INTO prefs_v2 (id, last_download, days_interval) VALUES (1, ?, 30)', [lastDownload]);
   await sql(page, 'favoritemeetings.db', LOCAL_SCHEMAS.favoritemeetings);
-  await sql(page, 'favoritemeetings.db', "INSERT INTO favoritemeetings (meetingid, comName, mtgDay, mtgTime, latitude, longitude) VALUES (7, 'Kept Group', 3, 1930, 40.7, -74.0)");
+  await sql(page, 'favoritemeetings.db', 'INSERT INTO favoritemeetings (meetingid, comName, mtgDay, mtgTime, latitude, longitude) VALUES (7, ?, 3, 1930, 40.7, -74.0)', [PRIVATE.favorite]);
   await page.evaluate(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
   await page.evaluate(() => window.closeEngine());
 }
