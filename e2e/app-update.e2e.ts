@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/request-log';
 import { appStoredForOffline } from './support/service-worker';
 import { DEFAULT_APP_DIR, startDemoServer, type DemoServer } from '../tools/demo-server';
 
@@ -40,8 +41,9 @@ test.afterEach(async () => {
   await server?.close();
 });
 
-test('a new build reaches the user at the next start, after a prompt to reload', async ({ browser }) => {
+test('a new build reaches the user at the next start, after a prompt to reload', async ({ browser, requestLog }) => {
   test.setTimeout(120_000);
+  requestLog.appServedFrom(server.url);
   const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'allow', viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.addInitScript(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));

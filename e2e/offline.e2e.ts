@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { expect, test } from './support/request-log';
 import { DEFAULT_APP_DIR, startDemoServer, type DemoServer } from '../tools/demo-server';
 import { DATA_FILES } from '../src/data-files';
 import { appStoredForOffline } from './support/service-worker';
@@ -70,8 +71,9 @@ async function stillTheApp(page: Page): Promise<void> {
   await expect(page.locator('ion-app')).toHaveCount(1);
 }
 
-test('after one visit and one download the app starts and searches in airplane mode', async ({ browser }) => {
+test('after one visit and one download the app starts and searches in airplane mode', async ({ browser, requestLog }) => {
   test.setTimeout(150_000);
+  requestLog.appServedFrom(server.url);
   const context = await phoneContext(browser);
   const page = await context.newPage();
 
