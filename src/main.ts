@@ -12,6 +12,8 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { AppModule } from './app/app.module';
+import { STARTED_SQL_ENGINE } from './platform/browser/browser-platform';
+import { WasmSqlEngine } from './platform/browser/wasm-sql-engine';
 import { offerJourneyHook } from './app/journey-hook';
 
 addIcons({
@@ -26,7 +28,10 @@ addIcons({
   'settings-outline': settingsOutline,
 });
 
-platformBrowser()
+// The engine first: its worker starts while Angular boots (see STARTED_SQL_ENGINE).
+const engine = new WasmSqlEngine();
+
+platformBrowser([{ provide: STARTED_SQL_ENGINE, useValue: engine }])
   .bootstrapModule(AppModule)
   .then((module) => offerJourneyHook(module.injector))
   .catch((error) => console.error(error));

@@ -6,6 +6,29 @@ export interface NavView {
   readonly element?: unknown;
 }
 
+/**
+ * A screen whose code arrives with its first opening: a chunk of the build of its own, so the
+ * first load carries only the home screen. The chunk is part of the build (and of what the
+ * service worker keeps), so the screen opens offline as well. One load per screen; a failed load
+ * is tried again at the next opening.
+ */
+export class LazyScreen {
+  private loaded: Promise<Type<unknown>> | null = null;
+
+  constructor(private readonly loader: () => Promise<Type<unknown>>) {}
+
+  load(): Promise<Type<unknown>> {
+    this.loaded ??= this.loader().catch((error: unknown) => {
+      this.loaded = null;
+      throw error;
+    });
+    return this.loaded;
+  }
+}
+
+/** What a push names: a screen's component class, or a screen loaded with its first opening. */
+export type Screen = Type<unknown> | LazyScreen;
+
 /** What the root navigation stack offers: push a screen with named parameters, pop back. */
 export interface NavStack {
   push(page: Type<unknown>, params?: Record<string, unknown>): Promise<unknown>;
@@ -25,6 +48,8 @@ export class AppNav {
   private readonly zone = inject(NgZone, { optional: true });
   private stack: NavStack | null = null;
   private readonly attached: Promise<NavStack>;
+  /** The last push's screen class; each push waits for the one asked before it, so pushes keep their order. */
+  private lastResolved: Promise<unknown> = Promise.resolve();
   private resolveAttached!: (stack: NavStack) => void;
 
   constructor() {
@@ -36,7 +61,10 @@ export class AppNav {
     this.resolveAttached(stack);
   }
 
-  async push(page: Type<unknown>, params?: Record<string, unknown>): Promise<void> {
+  async push(screen: Screen, params?: Record<string, unknown>): Promise<void> {
+    const resolved = this.lastResolved.then(() => (screen instanceof LazyScreen ? screen.load() : screen));
+    this.lastResolved = resolved.catch(() => undefined);
+    const page = await resolved;
     const stack = this.stack ?? (await this.attached);
     await this.inAngularMicrotask(() => stack.push(page, params));
   }

@@ -10,19 +10,11 @@ import { SqliteData } from '../providers/sqlite-data/sqlite-data';
 import { LOG } from '../platform/log';
 import { SETTINGS } from '../settings';
 import { SEARCH_TEMP_LAT_LONG_KEY } from '../storage-keys';
-import { AppInfoPage } from '../pages/app-info/app-info.page';
-import { DownloadFilePage } from '../pages/download-file/download-file.page';
-import { HelplineOptionsPage } from '../pages/helpline-options/helpline-options.page';
 import { HomePage } from '../pages/home/home.page';
-import { MapLocationsPage } from '../pages/map-locations/map-locations.page';
-import { MeetingFinderPage } from '../pages/meeting-finder/meeting-finder.page';
-import { NearByPage } from '../pages/near-by/near-by.page';
-import { PhoneWebMeetingPage } from '../pages/phone-web-meeting/phone-web-meeting.page';
-import { PreferencesPage } from '../pages/preferences/preferences.page';
-import { SolmiraPage } from '../pages/solmira/solmira.page';
 import { AppUpdate } from './app-update';
-import { AppNav, type NavStack } from './app-nav';
+import { AppNav, type NavStack, type Screen } from './app-nav';
 import { webSitePageUrl, type WebSitePage } from './web-pages';
+import { APP_INFO_SCREEN, DOWNLOAD_FILE_SCREEN, HELPLINE_OPTIONS_SCREEN, MAP_LOCATIONS_SCREEN, MEETING_FINDER_SCREEN, NEAR_BY_SCREEN, PHONE_WEB_MEETING_SCREEN, PREFERENCES_SCREEN, SOLMIRA_SCREEN } from './screens';
 
 
 /** The topic to which every push message is sent. */
@@ -38,23 +30,23 @@ function isWebAddress(text: string): boolean {
   }
 }
 
-type PageAction = { push: Type<unknown>; params?: Record<string, unknown> } | { web: WebSitePage };
+type PageAction = { push: Screen; params?: Record<string, unknown> } | { web: WebSitePage };
 
 /** Page keywords of push messages, compared exactly, letter case included. */
 export const PAGE_KEYWORDS: Readonly<Record<string, PageAction>> = {
-  solmira: { push: SolmiraPage },
+  solmira: { push: SOLMIRA_SCREEN },
   news: { web: 'news' },
-  appInfo: { push: AppInfoPage },
+  appInfo: { push: APP_INFO_SCREEN },
   ulvoInfo: { web: 'about' },
   servey: { web: 'surveys' },
-  help: { push: HelplineOptionsPage },
-  nearBy: { push: NearByPage },
-  mapLocations: { push: MapLocationsPage, params: { 'map-type': 'multiple' } },
-  preferences: { push: PreferencesPage },
-  meetingFinder: { push: MeetingFinderPage },
-  phoneWebMeeting: { push: PhoneWebMeetingPage, params: { type: 'Phone' } },
-  webMeeting: { push: PhoneWebMeetingPage, params: { type: 'Web' } },
-  download: { push: DownloadFilePage },
+  help: { push: HELPLINE_OPTIONS_SCREEN },
+  nearBy: { push: NEAR_BY_SCREEN },
+  mapLocations: { push: MAP_LOCATIONS_SCREEN, params: { 'map-type': 'multiple' } },
+  preferences: { push: PREFERENCES_SCREEN },
+  meetingFinder: { push: MEETING_FINDER_SCREEN },
+  phoneWebMeeting: { push: PHONE_WEB_MEETING_SCREEN, params: { type: 'Phone' } },
+  webMeeting: { push: PHONE_WEB_MEETING_SCREEN, params: { type: 'Web' } },
+  download: { push: DOWNLOAD_FILE_SCREEN },
   contribute: { web: 'contribute' },
 };
 

@@ -11,7 +11,7 @@ export interface RichTextSanitizer {
    * The safe form of `html`, a fragment or a whole page (then its body is kept). Relative links
    * and image addresses are read against `pageAddress`, the complete address the HTML came from.
    */
-  sanitize(html: string, pageAddress: string): string;
+  sanitize(html: string, pageAddress: string): Promise<string>;
 }
 
 export const RICH_TEXT_SANITIZER = new InjectionToken<RichTextSanitizer>('RichTextSanitizer');

@@ -8,7 +8,7 @@ import type { RichTextSanitizer } from '../platform/rich-text';
  */
 export class MarkingSanitizer implements RichTextSanitizer {
   readonly calls: Array<{ html: string; pageAddress: string }> = [];
-  sanitize(html: string, pageAddress: string): string {
+  async sanitize(html: string, pageAddress: string): Promise<string> {
     this.calls.push({ html, pageAddress });
     return `[safe]${html}[/safe]`;
   }

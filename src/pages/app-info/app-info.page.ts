@@ -1,4 +1,12 @@
 import { Component, ElementRef, ViewChild, ViewEncapsulation, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, remove } from 'ionicons/icons';
 import type { PinchEvent } from '../../platform/pinch';
@@ -13,7 +21,7 @@ import { WebPageText } from '../solmira/web-page-text';
   templateUrl: './app-info.page.html',
   styleUrl: './app-info.page.scss',
   encapsulation: ViewEncapsulation.None,
-  standalone: false,
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
   providers: [Api],
 })
 export class AppInfoPage implements OnInit, OnDestroy {
@@ -33,8 +41,8 @@ export class AppInfoPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ add, remove });
-    this.fetched = this.page.fetch().then((page) => {
-      if (page !== null) this.appInfoText = this.page.shownBody(page);
+    this.fetched = this.page.fetch().then(async (page) => {
+      if (page !== null) this.appInfoText = await this.page.shownBody(page);
     });
   }
 

@@ -1,4 +1,11 @@
 import { Component, ElementRef, inject, NgZone, type OnDestroy, type OnInit } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav, type NavView } from '../../app/app-nav';
 import { DATA_FILES, type DataFile, type DataFileKey } from '../../data-files';
 import { DEVICE_INFO } from '../../platform/device-info';
@@ -24,7 +31,7 @@ const NO_PROGRESS: Progress = { helplines: null, meetings: null, formats: null }
   selector: 'page-download-file',
   templateUrl: './download-file.page.html',
   styleUrl: './download-file.page.scss',
-  standalone: false,
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonProgressBar, IonTitle, IonToolbar],
 })
 export class DownloadFilePage implements OnInit, OnDestroy {
   private readonly common = inject(Common);

@@ -1,4 +1,16 @@
 import { Component, Input, inject, type OnInit } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { call, globe } from 'ionicons/icons';
 import { LINK_HANDOFF } from '../../platform/link-handoff';
 import { LOG } from '../../platform/log';
@@ -26,7 +38,7 @@ type ShownItem = HelplineTitleItem | ShownHelpline;
   selector: 'page-helpline-detail',
   templateUrl: './helpline-detail.page.html',
   styleUrl: './helpline-detail.page.scss',
-  standalone: false,
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToolbar],
 })
 export class HelplineDetailPage implements OnInit {
   private readonly sqliteData = inject(SqliteData);

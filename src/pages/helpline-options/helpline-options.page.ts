@@ -1,10 +1,22 @@
 import { Component, inject, type OnInit } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav } from '../../app/app-nav';
 import { LOG } from '../../platform/log';
 import type { ResultSet } from '../../platform/sql-engine';
 import { Common } from '../../providers/common/common';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
-import { HelplineDetailPage } from '../helpline-detail/helpline-detail.page';
 import {
   CANADA_PREFIX,
   USA_PREFIX,
@@ -14,6 +26,7 @@ import {
   type HelplineResultItem,
   type HelplineResultsParams,
 } from '../helpline-detail/helpline-items';
+import { HELPLINE_DETAIL_SCREEN } from '../../app/screens';
 
 /** The shortest area code text worth searching for. */
 const MIN_AREA_CODE_LENGTH = 3;
@@ -23,7 +36,7 @@ const MIN_AREA_CODE_LENGTH = 3;
   selector: 'page-helpline-options',
   templateUrl: './helpline-options.page.html',
   styleUrl: './helpline-options.page.scss',
-  standalone: false,
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonLabel, IonList, IonSegment, IonSegmentButton, IonTitle, IonToolbar],
 })
 export class HelplineOptionsPage implements OnInit {
   private readonly common = inject(Common);
@@ -143,7 +156,7 @@ export class HelplineOptionsPage implements OnInit {
   }
 
   private openResults(params: HelplineResultsParams): Promise<void> {
-    return this.nav.push(HelplineDetailPage, { ...params });
+    return this.nav.push(HELPLINE_DETAIL_SCREEN, { ...params });
   }
 
   /** The texts of one column of a list query; a failed query is logged and gives an empty list. */

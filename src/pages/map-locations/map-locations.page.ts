@@ -1,4 +1,13 @@
 import { Component, ElementRef, Input, ViewChild, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Subscription } from 'rxjs';
 import { AppNav } from '../../app/app-nav';
 import { DEVICE_INFO } from '../../platform/device-info';
@@ -10,8 +19,6 @@ import { distanceText } from '../../providers/common/distance-text';
 import { toCoordinate } from '../../providers/common/search-geometry';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { SETTINGS } from '../../settings';
-import { MeetingDetailsPage } from '../meeting-details/meeting-details.page';
-import { NearByPage } from '../near-by/near-by.page';
 import {
   FIRST_MARKERS_DELAY_MS,
   FillThrottle,
@@ -29,6 +36,7 @@ import {
   type LocationFilter,
   type PlacedMarker,
 } from './map-markers';
+import { MEETING_DETAILS_SCREEN, NEAR_BY_SCREEN } from '../../app/screens';
 
 const isSet = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -41,7 +49,7 @@ const isSet = (value: number | null | undefined): value is number => typeof valu
   selector: 'page-map-locations',
   templateUrl: './map-locations.page.html',
   styleUrl: './map-locations.page.scss',
-  standalone: false,
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar],
 })
 export class MapLocationsPage implements OnInit, OnDestroy {
   private readonly common = inject(Common);
@@ -176,9 +184,9 @@ export class MapLocationsPage implements OnInit, OnDestroy {
       if (result.rowCount === 1) {
         const row = result.rows[0];
         const miles = this.common.distancePoint(source.lat, source.lng, row['latitude'] as string, row['longitude'] as string);
-        await this.nav.push(MeetingDetailsPage, { mtg_id: row['id'], mtg_distance: distanceText(miles, unit) });
+        await this.nav.push(MEETING_DETAILS_SCREEN, { mtg_id: row['id'], mtg_distance: distanceText(miles, unit) });
       } else if (result.rowCount > 1) {
-        await this.nav.push(NearByPage, { meetingData: locationEntries(result.rows, source, unit), from_map_locations: true });
+        await this.nav.push(NEAR_BY_SCREEN, { meetingData: locationEntries(result.rows, source, unit), from_map_locations: true });
       }
     } finally {
       this.lookingUp = false;

@@ -1,4 +1,12 @@
 import { Component, Input, inject, type OnInit } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addCircleOutline, chatbubbleOutline, createOutline, mailOutline, mapOutline, navigateOutline, removeCircleOutline } from 'ionicons/icons';
 import { AppNav } from '../../app/app-nav';
 import { DEVICE_INFO } from '../../platform/device-info';
@@ -8,7 +16,6 @@ import type { ResultSet } from '../../platform/sql-engine';
 import { Common, CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE } from '../../providers/common/common';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { completeAddress, SETTINGS } from '../../settings';
-import { MapLocationsPage } from '../map-locations/map-locations.page';
 import { composeMeetingDetails, meetingKind, type DetailsBlock, type SendOnPieces } from './details-block';
 import {
   directionsLink,
@@ -18,6 +25,7 @@ import {
   type LinkPlatform,
   type SendOnSettings,
 } from './send-on-links';
+import { MAP_LOCATIONS_SCREEN } from '../../app/screens';
 
 export const ADD_TO_FAVORITES = 'Add to Favorites';
 export const REMOVE_FROM_FAVORITES = 'Remove from Favorites';
@@ -32,7 +40,7 @@ export type FavoritesButtonTitle = typeof ADD_TO_FAVORITES | typeof REMOVE_FROM_
   selector: 'page-meeting-details',
   templateUrl: './meeting-details.page.html',
   styleUrl: './meeting-details.page.scss',
-  standalone: false,
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
 })
 export class MeetingDetailsPage implements OnInit {
   private readonly common = inject(Common);
@@ -135,7 +143,7 @@ export class MeetingDetailsPage implements OnInit {
       void this.common.presentAlert(CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE);
       return;
     }
-    void this.nav.push(MapLocationsPage, { latitute: this.sendOn.latitude, longitude: this.sendOn.longitude, 'map-type': 'single' });
+    void this.nav.push(MAP_LOCATIONS_SCREEN, { latitute: this.sendOn.latitude, longitude: this.sendOn.longitude, 'map-type': 'single' });
   }
 
   getDirections(): void {

@@ -1,11 +1,16 @@
 import { Component, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav } from '../../app/app-nav';
 import { DEVICE_INFO } from '../../platform/device-info';
 import { LINK_HANDOFF } from '../../platform/link-handoff';
 import { LOG } from '../../platform/log';
 import { completeAddress, SETTINGS } from '../../settings';
-import { HelplineOptionsPage } from '../helpline-options/helpline-options.page';
-import { TolvanaPage } from '../tolvana/tolvana.page';
+import { HELPLINE_OPTIONS_SCREEN, TOLVANA_SCREEN } from '../../app/screens';
 
 /**
  * Meeting Finder: three ways to a meeting, each a short text over a tile: the helplines and
@@ -16,7 +21,7 @@ import { TolvanaPage } from '../tolvana/tolvana.page';
   selector: 'page-meeting-finder',
   templateUrl: './meeting-finder.page.html',
   styleUrl: './meeting-finder.page.scss',
-  standalone: false,
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
 })
 export class MeetingFinderPage {
   private readonly nav = inject(AppNav);
@@ -30,13 +35,13 @@ export class MeetingFinderPage {
 
   /** Option 1: the helpline search. */
   openHelplines(): Promise<void> {
-    return this.nav.push(HelplineOptionsPage);
+    return this.nav.push(HELPLINE_OPTIONS_SCREEN);
   }
 
   /** Option 2: the search hub, once the platform has reported ready. */
   async goToMeetingSearch(): Promise<void> {
     await this.device.ready();
-    await this.nav.push(TolvanaPage);
+    await this.nav.push(TOLVANA_SCREEN);
   }
 
   /** Option 3: the fellowship's meeting search page, an ordinary web link handed to the browser. */

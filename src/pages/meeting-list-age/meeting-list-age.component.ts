@@ -1,8 +1,8 @@
 import { Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
 import { AppNav } from '../../app/app-nav';
+import { DOWNLOAD_FILE_SCREEN } from '../../app/screens';
 import { CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE, Common } from '../../providers/common/common';
 import { DataDownload, type MeetingListAge } from '../../providers/data-download/data-download';
-import { DownloadFilePage } from '../download-file/download-file.page';
 
 /**
  * The line under a search screen's title that tells how old the stored meeting list is. An old
@@ -43,7 +43,7 @@ export class MeetingListAgeComponent implements OnInit {
   }
 
   updateMeetingData(): void {
-    if (this.common.isNetworkAvailable) void this.nav.push(DownloadFilePage);
+    if (this.common.isNetworkAvailable) void this.nav.push(DOWNLOAD_FILE_SCREEN);
     else void this.common.presentAlert(CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE);
   }
 

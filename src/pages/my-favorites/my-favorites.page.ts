@@ -1,5 +1,16 @@
 import { Component, Input, inject, type OnInit } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { chevronForward, removeCircle } from 'ionicons/icons';
 import { AppNav } from '../../app/app-nav';
 import { LOG } from '../../platform/log';
@@ -8,7 +19,7 @@ import { Common } from '../../providers/common/common';
 import { roundedMiles, type DistanceUnit } from '../../providers/common/distance-text';
 import { meetingListEntry, searchResultRow, type TitledMeetingEntry } from '../../providers/common/search-rows';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
-import { MeetingDetailsPage } from '../meeting-details/meeting-details.page';
+import { MEETING_DETAILS_SCREEN } from '../../app/screens';
 
 export const NO_FAVORITES_TITLE = 'Information';
 export const NO_FAVORITES_MESSAGE = "You don't have any favorite meetings.";
@@ -23,7 +34,7 @@ export const HIDE_DISTANCE_BEYOND_MILES = 200;
   selector: 'page-my-favorites',
   templateUrl: './my-favorites.page.html',
   styleUrl: './my-favorites.page.scss',
-  standalone: false,
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar],
 })
 export class MyFavoritesPage implements OnInit, ViewWillEnter {
   private readonly common = inject(Common);
@@ -123,7 +134,7 @@ export class MyFavoritesPage implements OnInit, ViewWillEnter {
 
   /** A tap on an entry's arrow: its details, with the distance as the list shows it. */
   openMeetingDetails(entry: TitledMeetingEntry): void {
-    void this.nav.push(MeetingDetailsPage, { mtg_id: entry.recordID, mtg_distance: entry.distance });
+    void this.nav.push(MEETING_DETAILS_SCREEN, { mtg_id: entry.recordID, mtg_distance: entry.distance });
   }
 
   private entryOf(record: SqlRow): TitledMeetingEntry {

@@ -1,4 +1,18 @@
 import { Component, Input, inject, type OnInit } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MeetingListAgeComponent } from '../meeting-list-age/meeting-list-age.component';
 import { AppNav } from '../../app/app-nav';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { LOG } from '../../platform/log';
@@ -10,8 +24,8 @@ import { toCoordinate } from '../../providers/common/search-geometry';
 import { getLongFormatName, type FormatRow, type NearbyMeetingEntry } from '../../providers/common/search-rows';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { SEARCH_TEMP_LAT_LONG_KEY } from '../../storage-keys';
-import { MeetingDetailsPage } from '../meeting-details/meeting-details.page';
 import { PAGE_SIZE, ResultEntries, SearchResultRows, searchResultRows, withNotices } from './nearby-results';
+import { MEETING_DETAILS_SCREEN } from '../../app/screens';
 
 export type SortChoice = 'dist' | 'date';
 
@@ -76,7 +90,7 @@ function keptChoice<T extends number | string>(value: unknown, choices: readonly
   selector: 'page-near-by',
   templateUrl: './near-by.page.html',
   styleUrl: './near-by.page.scss',
-  standalone: false,
+  imports: [MeetingListAgeComponent, IonBackButton, IonButtons, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar],
 })
 export class NearByPage implements OnInit {
   private readonly common = inject(Common);
@@ -322,7 +336,7 @@ export class NearByPage implements OnInit {
 
   /** A tap on an entry: its details, with the distance as the list shows it. */
   openMeetingDetails(entry: NearbyMeetingEntry): void {
-    void this.nav.push(MeetingDetailsPage, { mtg_id: entry.recordID, mtg_distance: entry.distance });
+    void this.nav.push(MEETING_DETAILS_SCREEN, { mtg_id: entry.recordID, mtg_distance: entry.distance });
   }
 
   protected distanceLabel(miles: number): string {

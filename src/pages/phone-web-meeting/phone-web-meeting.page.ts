@@ -1,4 +1,17 @@
 import { Component, Input, inject, type OnInit } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav } from '../../app/app-nav';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { LINK_HANDOFF } from '../../platform/link-handoff';
@@ -11,9 +24,9 @@ import { meetingListEntry, ROW, type PhoneWebMeetingEntry, type SearchResultRow 
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { SETTINGS } from '../../settings';
 import { webPhoneSortByDayKey } from '../../storage-keys';
-import { MeetingDetailsPage } from '../meeting-details/meeting-details.page';
 import { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from '../near-by/near-by.page';
 import { PAGE_SIZE, searchResultRows } from '../near-by/nearby-results';
+import { MEETING_DETAILS_SCREEN } from '../../app/screens';
 
 export type MeetingType = 'Phone' | 'Web';
 
@@ -42,7 +55,7 @@ function keptDay(text: string | null): number {
   selector: 'page-phone-web-meeting',
   templateUrl: './phone-web-meeting.page.html',
   styleUrl: './phone-web-meeting.page.scss',
-  standalone: false,
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar],
 })
 export class PhoneWebMeetingPage implements OnInit {
   private readonly common = inject(Common);
@@ -175,7 +188,7 @@ export class PhoneWebMeetingPage implements OnInit {
   /** A tap on an entry, away from its link: the meeting's details. */
   openMeetingDetails(entry: PhoneWebListEntry): void {
     this.nav
-      .push(MeetingDetailsPage, { mtg_id: entry.recordID, mtg_distance: entry.distance, type: this.meetingType })
+      .push(MEETING_DETAILS_SCREEN, { mtg_id: entry.recordID, mtg_distance: entry.distance, type: this.meetingType })
       .catch((error: unknown) => this.log.error('Error opening the meeting details ', error));
   }
 

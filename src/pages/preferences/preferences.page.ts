@@ -2,13 +2,27 @@ import { Component, ElementRef, inject, type OnInit } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { radioButtonOff, radioButtonOn, refresh } from 'ionicons/icons';
 import type { ViewWillEnter } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav, type NavView } from '../../app/app-nav';
 import { CLOCK } from '../../platform/clock';
 import { DEVICE_INFO } from '../../platform/device-info';
 import { LOG } from '../../platform/log';
 import { CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE, Common, isPreserveOn, type DistanceUnit, type PreserveFlag } from '../../providers/common/common';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
-import { DownloadFilePage } from '../download-file/download-file.page';
+import { DOWNLOAD_FILE_SCREEN } from '../../app/screens';
 
 export type Interval = 7 | 14 | 30;
 
@@ -40,7 +54,7 @@ export function displayDate(isoDate: string): string {
   selector: 'page-preferences',
   templateUrl: './preferences.page.html',
   styleUrl: './preferences.page.scss',
-  standalone: false,
+  imports: [IonBackButton, IonButton, IonButtons, IonCheckbox, IonContent, IonDatetime, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonModal, IonTitle, IonToolbar],
 })
 export class PreferencesPage implements OnInit, ViewWillEnter {
   private readonly common = inject(Common);
@@ -137,7 +151,7 @@ export class PreferencesPage implements OnInit, ViewWillEnter {
   }
 
   goToFileDownloadPage(): void {
-    if (this.common.isNetworkAvailable) void this.nav.push(DownloadFilePage);
+    if (this.common.isNetworkAvailable) void this.nav.push(DOWNLOAD_FILE_SCREEN);
     else void this.common.presentAlert(CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE);
   }
 

@@ -1,4 +1,12 @@
 import { Component, ElementRef, ViewChild, ViewEncapsulation, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, chatbubbleOutline, mailOutline, remove } from 'ionicons/icons';
 import { DEVICE_INFO } from '../../platform/device-info';
@@ -22,7 +30,7 @@ export const OTHER_SEPARATOR = '%20'.repeat(11);
   templateUrl: './solmira.page.html',
   styleUrl: './solmira.page.scss',
   encapsulation: ViewEncapsulation.None,
-  standalone: false,
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
   providers: [Api],
 })
 export class SolmiraPage implements OnInit, OnDestroy {
@@ -81,10 +89,10 @@ export class SolmiraPage implements OnInit, OnDestroy {
     this.textSize.pinchEvent(event);
   }
 
-  emailAFriend(): void {
-    const body = this.emailCntnt === null ? '' : this.page.sanitizedPage(this.emailCntnt);
-    this.mail
-      .open({ to: [], subject: 'Solmira', body, isHtml: true })
+  emailAFriend(): Promise<void> {
+    const page = this.emailCntnt;
+    return (page === null ? Promise.resolve('') : this.page.sanitizedPage(page))
+      .then((body) => this.mail.open({ to: [], subject: 'Solmira', body, isHtml: true }))
       .catch((error: unknown) => this.log.log('Error opening mail composer ', error));
   }
 
@@ -104,6 +112,6 @@ export class SolmiraPage implements OnInit, OnDestroy {
     const page = await this.page.fetch();
     if (page === null) return;
     this.emailCntnt = page;
-    this.solmiraText = this.page.shownBody(page);
+    this.solmiraText = await this.page.shownBody(page);
   }
 }

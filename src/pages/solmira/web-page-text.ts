@@ -62,12 +62,12 @@ export class WebPageText {
   }
 
   /** The safe rich text of the page's body. */
-  shownBody(page: string): string {
+  shownBody(page: string): Promise<string> {
     return this.sanitizer.sanitize(pageBody(page), this.address);
   }
 
   /** The safe form of the whole page, for a mail composer. */
-  sanitizedPage(page: string): string {
+  sanitizedPage(page: string): Promise<string> {
     return this.sanitizer.sanitize(page, this.address);
   }
 

@@ -1,5 +1,12 @@
-import { Component, inject, type Type } from '@angular/core';
-import { AppNav } from '../../app/app-nav';
+import { Component, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MeetingListAgeComponent } from '../meeting-list-age/meeting-list-age.component';
+import { AppNav, type Screen } from '../../app/app-nav';
 import { LOG } from '../../platform/log';
 import { LOCATION_SETTINGS, POSITION_SERVICE } from '../../platform/position';
 import {
@@ -10,11 +17,7 @@ import {
 } from '../../providers/common/common';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { SETTINGS, type GeoPoint } from '../../settings';
-import { DownloadFilePage } from '../download-file/download-file.page';
-import { MapLocationsPage } from '../map-locations/map-locations.page';
-import { MyFavoritesPage } from '../my-favorites/my-favorites.page';
-import { NearByPage } from '../near-by/near-by.page';
-import { PhoneWebMeetingPage } from '../phone-web-meeting/phone-web-meeting.page';
+import { DOWNLOAD_FILE_SCREEN, MAP_LOCATIONS_SCREEN, MY_FAVORITES_SCREEN, NEAR_BY_SCREEN, PHONE_WEB_MEETING_SCREEN } from '../../app/screens';
 
 export const NO_FAVORITES_TITLE = 'Information';
 export const NO_FAVORITES_MESSAGE = "You don't have any favorite meetings.";
@@ -35,7 +38,7 @@ export interface HubTile {
   selector: 'page-tolvana',
   templateUrl: './tolvana.page.html',
   styleUrl: './tolvana.page.scss',
-  standalone: false,
+  imports: [MeetingListAgeComponent, IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
 })
 export class TolvanaPage {
   private readonly common = inject(Common);
@@ -47,7 +50,7 @@ export class TolvanaPage {
   private readonly log = inject(LOG);
 
   protected readonly tiles: readonly HubTile[] = [
-    { label: 'Nearby', icon: 'btn-icon/nearby.png', action: () => this.open(NearByPage) },
+    { label: 'Nearby', icon: 'btn-icon/nearby.png', action: () => void this.open(NEAR_BY_SCREEN) },
     { label: 'Map Locations', icon: 'btn-icon/map_locations.png', action: () => this.openMapLocationsPage() },
     { label: 'My Favorites', icon: 'btn-icon/favorites.png', action: () => void this.myFavoritesMeetings() },
     { label: 'Phone Meetings', icon: 'btn-icon/phone_meetings.png', action: () => this.phoneMeetings() },
@@ -56,20 +59,20 @@ export class TolvanaPage {
   ];
 
   openMapLocationsPage(): void {
-    if (this.common.isNetworkAvailable) this.open(MapLocationsPage, { 'map-type': 'multiple' });
+    if (this.common.isNetworkAvailable) void this.open(MAP_LOCATIONS_SCREEN, { 'map-type': 'multiple' });
     else void this.common.presentAlert(CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE);
   }
 
   phoneMeetings(): void {
-    this.open(PhoneWebMeetingPage, { type: 'Phone' });
+    void this.open(PHONE_WEB_MEETING_SCREEN, { type: 'Phone' });
   }
 
   webMeetings(): void {
-    this.open(PhoneWebMeetingPage, { type: 'Web' });
+    void this.open(PHONE_WEB_MEETING_SCREEN, { type: 'Web' });
   }
 
   updateMeetingData(): void {
-    if (this.common.isNetworkAvailable) this.open(DownloadFilePage);
+    if (this.common.isNetworkAvailable) void this.open(DOWNLOAD_FILE_SCREEN);
     else void this.common.presentAlert(CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE);
   }
 
@@ -89,8 +92,7 @@ export class TolvanaPage {
       favorites = null;
     }
     if (favorites && favorites.rowCount > 0) {
-      this.open(MyFavoritesPage, { lat, lng });
-      return;
+      return this.open(MY_FAVORITES_SCREEN, { lat, lng });
     }
     await this.common.presentAlert(NO_FAVORITES_TITLE, NO_FAVORITES_MESSAGE);
   }
@@ -124,7 +126,7 @@ export class TolvanaPage {
     return { lat: fix.latitude, lng: fix.longitude };
   }
 
-  private open(page: Type<unknown>, params?: Record<string, unknown>): void {
-    this.nav.push(page, params).catch((error: unknown) => this.log.error('Error opening a screen ', error));
+  private open(page: Screen, params?: Record<string, unknown>): Promise<void> {
+    return this.nav.push(page, params).catch((error: unknown) => this.log.error('Error opening a screen ', error));
   }
 }

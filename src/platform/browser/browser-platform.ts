@@ -1,4 +1,4 @@
-import { NgZone, type Provider } from '@angular/core';
+import { InjectionToken, NgZone, inject, type Provider } from '@angular/core';
 import { DEVICE_INFO } from '../device-info';
 import { FILE_SERVICE } from '../file-system';
 import { FILE_TRANSFER } from '../file-transfer';
@@ -12,7 +12,7 @@ import { LOCATION_SETTINGS, POSITION_SERVICE } from '../position';
 import { PINCH_GESTURES } from '../pinch';
 import { PUSH_MESSAGING } from '../push-messaging';
 import { RICH_TEXT_SANITIZER } from '../rich-text';
-import { SQL_ENGINE } from '../sql-engine';
+import { SQL_ENGINE, type SqlEngine } from '../sql-engine';
 import { SPLASH_SCREEN, STATUS_BAR } from '../status-bar';
 import { SETTINGS, type TolvanaSettings } from '../../settings';
 import { BrowserDevice } from './browser-device';
@@ -30,10 +30,17 @@ import { MailtoComposer } from './mailto-composer';
 import { TouchPinchGestures } from './touch-pinch';
 import { WasmSqlEngine } from './wasm-sql-engine';
 
+/**
+ * The SQL engine that main.ts starts before Angular's bootstrap: the worker's own start (its
+ * wasm, its file pool, the first answer) takes longer than the bootstrap, so it runs beside it
+ * instead of after it. Without one, the engine starts with the first service that needs it.
+ */
+export const STARTED_SQL_ENGINE = new InjectionToken<SqlEngine>('StartedSqlEngine');
+
 /** Every device capability as a browser page has it. */
 export function provideBrowserPlatform(): Provider[] {
   return [
-    { provide: SQL_ENGINE, useFactory: () => new WasmSqlEngine() },
+    { provide: SQL_ENGINE, useFactory: () => inject(STARTED_SQL_ENGINE, { optional: true }) ?? new WasmSqlEngine() },
     { provide: KEY_VALUE_STORE, useFactory: () => new LocalStorageStore() },
     { provide: POSITION_SERVICE, useFactory: () => new BrowserPosition() },
     { provide: LOCATION_SETTINGS, useFactory: () => new BrowserLocationSettings() },

@@ -1,4 +1,4 @@
-import DOMPurify, { type WindowLike } from 'dompurify';
+import type { DOMPurify, WindowLike } from 'dompurify';
 import type { RichTextSanitizer } from '../rich-text';
 
 /** What a reading or information page may use: text structure, links, images. Nothing that runs or loads by itself. */
@@ -26,20 +26,21 @@ function resolve(address: string, base: URL): URL | null {
  * images from any origin but the page's own are dropped (so that showing the page tells no third
  * party that it is being read), and links become complete web addresses or plain text.
  * The parsed result lives in an inert document, so nothing in it loads while it is checked.
+ * DOMPurify itself arrives with the first text to check (a chunk of its own): only the reading
+ * and the information screens need it, and the first load does without it.
  */
 export class DomPurifySanitizer implements RichTextSanitizer {
-  private readonly purify;
+  private purify: Promise<DOMPurify> | null = null;
 
-  constructor(root: WindowLike | undefined = globalThis.window) {
-    this.purify = DOMPurify(root);
-  }
+  constructor(private readonly root: WindowLike | undefined = globalThis.window) {}
 
-  sanitize(html: string, pageAddress: string): string {
+  async sanitize(html: string, pageAddress: string): Promise<string> {
+    const purify = await this.loadPurify();
     // Without a usable parser DOMPurify would hand the text back untouched: show nothing instead.
-    if (!this.purify.isSupported) return '';
+    if (!purify.isSupported) return '';
     const page = resolve(pageAddress, new URL('about:blank'));
     if (!page || !WEB_SCHEMES.includes(page.protocol)) return '';
-    const fragment = this.purify.sanitize(html, {
+    const fragment = purify.sanitize(html, {
       ALLOWED_TAGS,
       ALLOWED_ATTR,
       ALLOW_DATA_ATTR: false,
@@ -76,5 +77,16 @@ export class DomPurifySanitizer implements RichTextSanitizer {
     const holder = fragment.ownerDocument.createElement('div');
     holder.append(fragment);
     return holder.innerHTML;
+  }
+
+  private loadPurify(): Promise<DOMPurify> {
+    this.purify ??= import('dompurify').then(
+      (module) => module.default(this.root),
+      (error: unknown) => {
+        this.purify = null;
+        throw error;
+      },
+    );
+    return this.purify;
   }
 }

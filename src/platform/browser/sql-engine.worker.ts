@@ -146,6 +146,10 @@ async function start(): Promise<EngineStatus> {
   if (!navigator.locks || !storage?.getDirectory || !syncHandles) {
     return { available: false, reason: 'unsupported', message: 'This browser cannot keep database files (no origin-private file system with sync access, or no Web Locks).' };
   }
+  // The wasm loads and compiles while the lock is asked for: neither waits for the other, and
+  // only what runs under the lock touches the pool.
+  const loading = sqlite3InitModule();
+  loading.catch(() => undefined);
   return new Promise<EngineStatus>((resolve) => {
     // One tab owns the pool: the pool's files can be held by one worker at a time, and a second
     // holder would fail half-way. The lock is held until this worker closes or ends.
@@ -156,7 +160,7 @@ async function start(): Promise<EngineStatus> {
           return;
         }
         try {
-          const sqlite3 = await sqlite3InitModule();
+          const sqlite3 = await loading;
           // preserveOnInitFailure: a failed start must never wipe the pool and its files.
           const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: POOL_CAPACITY, preserveOnInitFailure: true });
           await pool.reserveMinimumCapacity(POOL_CAPACITY);

@@ -17,6 +17,11 @@ import {
 
 /** The performance mark of each installed replacement; its detail names the file and the worker's timing. */
 export const INSTALLED_MARK = 'tolvana:installed';
+/**
+ * The performance mark of the first statement answered in this page: the worker is up, its file
+ * pool open, and the start-up's first read has its rows (the start-up benchmark reads it).
+ */
+export const FIRST_ANSWER_MARK = 'tolvana:first-answer';
 
 /** What a race against the worker's answer yields when the answer came first. */
 const ANSWERED: unique symbol = Symbol('answered');
@@ -39,6 +44,7 @@ export class WasmSqlEngine implements SqlEngine {
   /** The send window of each replacement streaming, by request id. */
   private readonly windows = new Map<number, SendWindow>();
   private nextId = 1;
+  private answered = false;
   private lost: SqlEngineError | undefined;
   private readonly started: Promise<EngineStatus>;
   private settleStatus!: (status: EngineStatus) => void;
@@ -81,6 +87,10 @@ export class WasmSqlEngine implements SqlEngine {
       name,
       execute: async (sql: string, params: readonly SqlValue[] = []): Promise<ResultSet> => {
         const { result } = await this.request('execute', { name, sql, params });
+        if (!this.answered) {
+          this.answered = true;
+          performance.mark(FIRST_ANSWER_MARK);
+        }
         return { rows: unpackRows(result), rowCount: result.rowCount, rowsAffected: result.rowsAffected };
       },
     };
