@@ -8,7 +8,8 @@ const STRAY = 'https://elsewhere.example';
 const POSITION = { latitude: 40.7128, longitude: -74.006 };
 
 test('reports every request of the app to another host, private values in requests, and pages other than the link tapped', async ({ browser, baseURL, requestLog }) => {
-  const context = await browser.newContext({ geolocation: POSITION, permissions: ['geolocation'] });
+  // Service workers are blocked in the journeys by default; this one must be seen reaching out.
+  const context = await browser.newContext({ geolocation: POSITION, permissions: ['geolocation'], serviceWorkers: 'allow' });
   // This context's traffic is the test's to check, in a log of its own.
   requestLog.release(context);
   const log = new RequestLog(new URL(baseURL!).origin);
