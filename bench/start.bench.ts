@@ -3,7 +3,7 @@
 // Angular builder with the same Ionic styles and zone.js) loaded in the same browser, in the same
 // loop. Also the first load's transfer: what a cold load of each fetches, from Resource Timing.
 //
-//   npx ng build && npx tsx bench/start.bench.ts [--runs 7] [--sizes 60000,500000]
+//   npx ng build && npx tsx bench/start.bench.ts [--runs 7] [--sizes 60000,500000] [--no-service-worker]
 //
 // The interactive home screen: the home screen's nine tiles laid out, each with its icon drawn
 // (the ion-icon's svg in its shadow root), its title rendered by Ionic, and the SQL engine's
@@ -169,8 +169,29 @@ interface SizeFigures {
   readonly shell: number[];
 }
 
+/**
+ * Waits until the app's service worker controls the page and holds every file the build lists for
+ * install: the installed app's start, which takes its files from the worker's caches.
+ */
+async function appStored(page: Page): Promise<void> {
+  const missing = () =>
+    page.evaluate(async () => {
+      if (!navigator.serviceWorker.controller) return ['(no controller)'];
+      const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { installMode: string; urls: string[] }[] };
+      const stored = new Set<string>();
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) stored.add(new URL(request.url).pathname);
+      return manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls).filter((url) => !stored.has(url));
+    });
+  for (let waited = 0; (await missing()).length > 0; waited += 250) {
+    if (waited > 60_000) throw new Error('The service worker did not store the app within a minute');
+    await page.waitForTimeout(250);
+  }
+}
+
 async function main(): Promise<void> {
   const runs = runsFromArgs(7);
+  // The installed app (files from its service worker's caches), or each start from the network.
+  const installed = !process.argv.includes('--no-service-worker');
   const sizes = sizesFromArgs();
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('Build the app first: npx ng build');
   console.error('Building the bare shell ...');
@@ -179,7 +200,7 @@ async function main(): Promise<void> {
   for (const meetings of sizes) dataDirs.set(meetings, await dataFor(meetings));
 
   const shellServer = await startDemoServer({ port: 0, appDir: SHELL_DIR, dataDir: dataDirs.get(sizes[0]!)! });
-  const browser = await launchBenchBrowser('tolvana-start-bench-');
+  const browser = await launchBenchBrowser('tolvana-start-bench-', { serviceWorkers: installed ? 'allow' : 'block' });
   const figures: SizeFigures[] = [];
   let appCold: Transfer | null = null;
   let shellCold: Transfer | null = null;
@@ -199,6 +220,7 @@ async function main(): Promise<void> {
           appCold = await transferred(page, APP_DIR);
         }
         await storeData(page, server);
+        if (installed) await appStored(page);
         await load(page, server.url);
         await load(page, shellServer.url);
         const app: Start[] = [];
@@ -218,7 +240,7 @@ async function main(): Promise<void> {
   }
 
   const ms = (t: number) => t.toFixed(0);
-  console.log(`Start-up with the data stored, navigation to interactive, median of ${runs} runs after one warm-up, Chromium, persistent profile`);
+  console.log(`Start-up with the data stored, navigation to interactive, median of ${runs} runs after one warm-up, Chromium, persistent profile, ${installed ? 'the app installed (its files from its service worker)' : 'service workers blocked (every file from the network)'}`);
   console.log('| meetings stored | app ms | bare shell ms | app / bare shell | app: home drawn ms | app fastest–slowest ms | bare shell fastest–slowest ms |');
   console.log('|---:|---:|---:|---:|---:|---:|---:|');
   for (const f of figures) {

@@ -32,9 +32,16 @@ export interface BenchBrowser {
  * Chromium with a persistent profile in a fresh folder: OPFS in a throwaway context is several
  * times slower than in a real profile and would mislead every figure.
  */
-export async function launchBenchBrowser(prefix: string): Promise<BenchBrowser> {
+export async function launchBenchBrowser(prefix: string, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BenchBrowser> {
   const profile = mkdtempSync(join(tmpdir(), prefix));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  // The app's service worker would store the whole build in the background of the first
+  // measurements; benchmarks that want the installed app ask for it.
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    serviceWorkers: options.serviceWorkers ?? 'block',
+  });
   return {
     context,
     profile,
