@@ -21,6 +21,7 @@ import { PhoneWebMeetingPage } from '../pages/phone-web-meeting/phone-web-meetin
 import { PreferencesPage } from '../pages/preferences/preferences.page';
 import { SolmiraPage } from '../pages/solmira/solmira.page';
 import { AppNav, type NavStack } from './app-nav';
+import { NavFocus } from './nav-focus';
 import { webSitePageUrl, type WebSitePage } from './web-pages';
 
 
@@ -59,7 +60,7 @@ export const PAGE_KEYWORDS: Readonly<Record<string, PageAction>> = {
 
 @Component({
   selector: 'app-root',
-  template: '<ion-app><ion-nav #nav [root]="rootPage"></ion-nav></ion-app>',
+  template: '<ion-app><ion-nav #nav [root]="rootPage" (ionNavWillChange)="noteFocus()" (ionNavDidChange)="moveFocus()"></ion-nav></ion-app>',
   standalone: false,
 })
 export class MyApp {
@@ -77,17 +78,33 @@ export class MyApp {
   private readonly appNav = inject(AppNav);
   private readonly log = inject(LOG);
 
+  private readonly navFocus = new NavFocus();
+  private navStack: NavStack | null = null;
+
   readonly rootPage: Type<unknown> = HomePage;
   /** Resolves when the root component's start-up steps have been started. */
   readonly started: Promise<void>;
 
   @ViewChild('nav', { static: true })
   set nav(stack: NavStack) {
-    if (stack) this.appNav.attach(stack);
+    if (!stack) return;
+    this.navStack = stack;
+    this.appNav.attach(stack);
   }
 
   constructor() {
     this.started = this.device.ready().then(() => this.onReady());
+  }
+
+  /** Before every change of the stack, pushes and pops alike (the back buttons pop Ionic's nav directly). */
+  protected noteFocus(): void {
+    if (typeof document !== 'undefined') this.navFocus.willChange(document);
+  }
+
+  /** After every change of the stack: the focus goes to the screen now on top. */
+  protected async moveFocus(): Promise<void> {
+    const top = await this.navStack?.getActive?.();
+    if (top?.element instanceof HTMLElement) this.navFocus.didChange(top.element);
   }
 
   openPage(data: PushData | null | undefined): void {

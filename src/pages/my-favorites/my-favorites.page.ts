@@ -8,6 +8,7 @@ import { Common } from '../../providers/common/common';
 import { roundedMiles, type DistanceUnit } from '../../providers/common/distance-text';
 import { meetingListEntry, searchResultRow, type TitledMeetingEntry } from '../../providers/common/search-rows';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
+import { meetingEntryLabel } from '../near-by/entry-label';
 import { MeetingDetailsPage } from '../meeting-details/meeting-details.page';
 
 export const NO_FAVORITES_TITLE = 'Information';
@@ -119,6 +120,11 @@ export class MyFavoritesPage implements OnInit, ViewWillEnter {
       return;
     }
     if (removed) await (this.started = this.showFavoriteMeetingsStep());
+  }
+
+  /** The name of an entry's arrow: the meeting it opens, with its day, time and distance. */
+  protected detailsLabel(entry: TitledMeetingEntry): string {
+    return `Details of ${meetingEntryLabel([entry.title, `${entry.dayTime} ${entry.openORclose}`, entry.cityState], entry, !this.isHideDist)}`;
   }
 
   /** A tap on an entry's arrow: its details, with the distance as the list shows it. */

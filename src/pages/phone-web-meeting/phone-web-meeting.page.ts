@@ -13,6 +13,7 @@ import { SETTINGS } from '../../settings';
 import { webPhoneSortByDayKey } from '../../storage-keys';
 import { MeetingDetailsPage } from '../meeting-details/meeting-details.page';
 import { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from '../near-by/near-by.page';
+import { meetingEntryLabel } from '../near-by/entry-label';
 import { PAGE_SIZE, searchResultRows } from '../near-by/nearby-results';
 
 export type MeetingType = 'Phone' | 'Web';
@@ -180,6 +181,12 @@ export class PhoneWebMeetingPage implements OnInit {
   }
 
   /** A tap on the number or the web address: the link is followed, and the details stay closed. */
+  /** The entry as a screen reader says it: its lines as shown, its pictures and its distance. */
+  protected entryLabel(entry: PhoneWebListEntry): string {
+    const lines = [`${entry.dayTime} ${entry.openORclose}`, entry.address, this.meetingType === 'Phone' || this.meetingType === 'Web' ? entry.place : '', entry.cityState];
+    return meetingEntryLabel(lines, entry, !this.isHideDist);
+  }
+
   followPlaceLink(event: Event, entry: PhoneWebListEntry): void {
     event.preventDefault();
     event.stopPropagation();

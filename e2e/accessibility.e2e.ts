@@ -1,0 +1,201 @@
+import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import type { JourneyHook } from '../src/app/journey-hook';
+import { seedDemoUser } from './support/stored-files';
+
+const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
+/** The user stands in lower Manhattan, the densest city of the demo data. */
+const POSITION = { latitude: 40.7128, longitude: -74.006 };
+
+test.use({ viewport: { width: 390, height: 844 }, geolocation: POSITION, permissions: ['geolocation'] });
+
+test.beforeEach(async ({ request }) => {
+  await request.delete('/__faults');
+});
+
+type Impact = 'critical' | 'serious' | 'moderate' | 'minor';
+const IMPACTS: readonly Impact[] = ['critical', 'serious', 'moderate', 'minor'];
+
+/** One scanned screen: the rules it breaks, by impact, with the number of elements for each. */
+interface ScreenReport {
+  screen: string;
+  counts: Record<Impact, number>;
+  rules: { id: string; impact: Impact; nodes: number; targets: string[] }[];
+}
+
+const reports: ScreenReport[] = [];
+
+test.afterAll(() => {
+  if (reports.length === 0) return;
+  const lines = [
+    'screen                          critical serious moderate minor  rules left',
+    ...reports.map(
+      (r) =>
+        `${r.screen.padEnd(32)}${IMPACTS.map((impact) => String(r.counts[impact]).padStart(impact.length + 1)).join('')}  ` +
+        r.rules.map((rule) => `${rule.id} (${rule.impact}, ${rule.nodes})`).join(', '),
+    ),
+  ];
+  console.log(`\nAxe violations per screen (rules broken; elements in brackets)\n${lines.join('\n')}\n`);
+});
+
+/** Waits until transitions and overlays have settled and nothing is loading. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.mouse.move(200, 20);
+}
+
+/**
+ * Runs axe on the whole document as it is shown (the screens below the top one are hidden from
+ * everyone, so only the top screen and its overlays count), records the outcome for the table,
+ * and fails softly on any serious or critical violation, so that every screen gets scanned.
+ */
+async function scan(page: Page, testInfo: TestInfo, screen: string): Promise<void> {
+  await settled(page);
+  const result = await new AxeBuilder({ page }).analyze();
+  const rules = result.violations.map((violation) => ({
+    id: violation.id,
+    impact: (violation.impact ?? 'minor') as Impact,
+    nodes: violation.nodes.length,
+    targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+  }));
+  const counts = Object.fromEntries(IMPACTS.map((impact) => [impact, rules.filter((rule) => rule.impact === impact).length])) as Record<Impact, number>;
+  const report = { screen, counts, rules };
+  reports.push(report);
+  await testInfo.attach(`axe-${screen}`, { body: JSON.stringify(report, null, 2), contentType: 'application/json' });
+  const blocking = result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({ rule: violation.id, help: violation.help, targets: violation.nodes.map((node) => node.target.join(' ')) }));
+  expect.soft(blocking, `serious or critical violations on ${screen}`).toEqual([]);
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  await page.screenshot({ path: resolve(SCREENS_DIR, name) });
+}
+
+/** A user with the demo data, downloaded today. */
+const seedUser = (page: Page) => seedDemoUser(page);
+
+async function startApp(page: Page): Promise<void> {
+  await page.addInitScript(() => (window.tolvanaJourney = true));
+  await page.goto('/');
+  await expect(page.locator('page-home .tile-label').first()).toBeVisible();
+  await page.waitForFunction(() => typeof window.tolvanaJourney === 'object');
+}
+
+const openPage = (page: Page, keyword: string) => page.evaluate((k) => (window.tolvanaJourney as JourneyHook).openPage(k), keyword);
+
+/** A screen, once it is on top and the screen below has slid away. */
+async function onTop(page: Page, selector: string): Promise<Locator> {
+  const screen = page.locator(selector);
+  await expect(screen).toBeVisible();
+  await expect(screen).not.toHaveClass(/ion-page-hidden/);
+  await settled(page);
+  return screen;
+}
+
+const tileOf = (screen: Locator, label: string) => screen.getByRole('button', { name: label, exact: true });
+
+async function back(page: Page, screen: Locator): Promise<void> {
+  await screen.locator('ion-back-button').click();
+  await expect(screen).toHaveCount(0);
+  await settled(page);
+}
+
+test('every screen passes axe without a serious or critical violation', async ({ page }, testInfo) => {
+  test.setTimeout(180_000);
+  await seedUser(page);
+  await startApp(page);
+  const home = page.locator('page-home');
+  await scan(page, testInfo, 'home');
+
+  // Meeting finder → Tolvana hub → its lists.
+  await tileOf(home, 'Meeting Finder').click();
+  const finder = await onTop(page, 'page-meeting-finder');
+  await scan(page, testInfo, 'meeting finder');
+  await tileOf(finder, 'Tolvana').click();
+  const hub = await onTop(page, 'page-tolvana');
+  await scan(page, testInfo, 'tolvana hub');
+
+  await tileOf(hub, 'Nearby').click();
+  const nearby = await onTop(page, 'page-near-by');
+  await expect(nearby.locator('ion-item.meeting').first()).toBeVisible();
+  await scan(page, testInfo, 'nearby');
+  await nearby.locator('ion-item.meeting').first().click();
+  const details = await onTop(page, 'page-meeting-details');
+  await expect(details.locator('.details-block .day-time')).toBeVisible();
+  await scan(page, testInfo, 'meeting details');
+  await details.locator('ion-button.favorites').click();
+  await expect(details.locator('ion-button.favorites')).toHaveText('Remove from Favorites');
+  await back(page, details);
+  await back(page, nearby);
+
+  await tileOf(hub, 'My Favorites').click();
+  const favorites = await onTop(page, 'page-my-favorites');
+  await expect(favorites.locator('ion-item.favorite')).toHaveCount(1);
+  await scan(page, testInfo, 'favorites');
+  await back(page, favorites);
+
+  for (const [tile, name] of [
+    ['Phone Meetings', 'phone meetings'],
+    ['Web Meetings', 'web meetings'],
+  ] as const) {
+    await tileOf(hub, tile).click();
+    const list = await onTop(page, 'page-phone-web-meeting');
+    await expect(list.locator('ion-item.meeting').first()).toBeVisible();
+    await scan(page, testInfo, name);
+    await back(page, list);
+  }
+
+  await tileOf(hub, 'Map Locations').click();
+  const map = await onTop(page, 'page-map-locations');
+  await expect(map.locator('.leaflet-marker-icon').first()).toBeVisible({ timeout: 15_000 });
+  await scan(page, testInfo, 'map');
+  await back(page, map);
+  await back(page, hub);
+  await back(page, finder);
+
+  // Helplines: the search, then a state's helplines.
+  await openPage(page, 'help');
+  const options = await onTop(page, 'page-helpline-options');
+  await expect(options.locator('.states ion-item').first()).toBeVisible();
+  await scan(page, testInfo, 'helpline search');
+  await options.locator('.states ion-item', { hasText: '[USA] New York' }).click();
+  const helplines = await onTop(page, 'page-helpline-detail');
+  await expect(helplines.locator('.option-details').first()).toBeVisible();
+  await scan(page, testInfo, 'helpline results');
+  await back(page, helplines);
+  await back(page, options);
+
+  for (const [tile, selector, name] of [
+    ['Preferences', 'page-preferences', 'preferences'],
+    ['Solmira', 'page-solmira', 'solmira'],
+    ['App Info', 'page-app-info', 'app info'],
+  ] as const) {
+    await tileOf(home, tile).click();
+    const screen = await onTop(page, selector);
+    if (selector !== 'page-preferences') await expect(screen.locator('.reading-text')).not.toBeEmpty();
+    await scan(page, testInfo, name);
+    await back(page, screen);
+  }
+
+  // The download, with its progress and the closing alert over it.
+  await tileOf(home, 'Update Meeting Data').click();
+  await onTop(page, 'page-download-file');
+  await expect(page.locator('ion-alert')).toContainText('Download Complete', { timeout: 30_000 });
+  await scan(page, testInfo, 'download');
+  await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+  await expect(page.locator('page-download-file')).toHaveCount(0, { timeout: 5_000 });
+});
+
+test('the database error screen passes axe', async ({ page }, testInfo) => {
+  // The engine's worker cannot start: the platform offers no database engine.
+  await page.route(/\/worker-[^/]*\.js$/, (route) => route.abort());
+  await page.goto('/');
+  await onTop(page, 'page-ulvo-db-error');
+  await scan(page, testInfo, 'database error');
+});
