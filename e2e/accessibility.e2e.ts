@@ -199,3 +199,142 @@ test('the database error screen passes axe', async ({ page }, testInfo) => {
   await onTop(page, 'page-ulvo-db-error');
   await scan(page, testInfo, 'database error');
 });
+
+/** Where the focus is: the screen holding it, the element's tag and what a screen reader names it. */
+function focusNow(page: Page): Promise<{ screen: string | null; tag: string; text: string }> {
+  return page.evaluate(() => {
+    let active: Element | null = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    let node: Node | null = active;
+    let screen: string | null = null;
+    while (node && !screen) {
+      if (node instanceof Element && node.tagName.startsWith('PAGE-')) screen = node.tagName.toLowerCase();
+      const root: Node = node.getRootNode();
+      node = node.parentNode ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    const host = active?.getRootNode() instanceof ShadowRoot ? (active.getRootNode() as ShadowRoot).host : active;
+    return { screen, tag: (host?.tagName ?? '').toLowerCase(), text: (host?.getAttribute('aria-label') ?? host?.textContent ?? '').replace(/\s+/g, ' ').trim() };
+  });
+}
+
+test.describe('names a screen reader speaks', () => {
+  test('home tiles and icon-only buttons are named once, by their label', async ({ page }) => {
+    await seedUser(page);
+    await startApp(page);
+    const home = page.locator('page-home');
+    await expect(home.locator('nav.menu')).toMatchAriaSnapshot(`
+      - navigation:
+        - button "Update Meeting Data"
+        - button "Meeting Finder"
+        - button "Solmira"
+        - button "Brenlow News"
+        - button "App Info"
+        - button "Ulvo Info"
+        - button "Surveys"
+        - button "Contribute"
+        - button "Preferences"
+    `);
+
+    await openPage(page, 'help');
+    const options = await onTop(page, 'page-helpline-options');
+    await expect(options.getByRole('button', { name: 'back' })).toBeVisible();
+    await options.locator('.states ion-item', { hasText: '[USA] New York' }).click();
+    const helplines = await onTop(page, 'page-helpline-detail');
+    const first = helplines.locator('.option-details').first();
+    const description = (await first.locator('.description').textContent())!.trim();
+    await expect(first.getByRole('button').first()).toHaveAccessibleName(`Call ${description}`);
+    await expect(first.getByRole('button').last()).toHaveAccessibleName(`Web site of ${description}`);
+  });
+
+  test('each meeting of the nearby, phone and favorites lists is one control that says its day, time and distance', async ({ page }) => {
+    await seedUser(page);
+    await startApp(page);
+    await openPage(page, 'nearBy');
+    const nearby = await onTop(page, 'page-near-by');
+    const entry = nearby.locator('ion-item.meeting').first();
+    const dayTime = (await entry.locator('.day-time').textContent())!.trim();
+    const distance = (await entry.locator('.distance').textContent())!.trim();
+    expect(distance).toMatch(/\d/);
+    const control = entry.getByRole('button');
+    await expect(control).toHaveCount(1);
+    await expect(control).toHaveAccessibleName(new RegExp(`^${escaped(dayTime)}\\b.*\\b${escaped(distance)}$`));
+
+    // Its details, then the favorites list of that meeting.
+    await control.click();
+    const details = await onTop(page, 'page-meeting-details');
+    await details.locator('ion-button.favorites').click();
+    await expect(details.locator('ion-button.favorites')).toHaveText('Remove from Favorites');
+    await back(page, details);
+    await back(page, nearby);
+    await page.evaluate(([lat, lng]) => (window.tolvanaJourney as JourneyHook).openFavorites(lat, lng), [POSITION.latitude, POSITION.longitude] as const);
+    const favorites = await onTop(page, 'page-my-favorites');
+    const favorite = favorites.locator('ion-item.favorite').first();
+    await expect(favorite.getByRole('button')).toHaveCount(2);
+    await expect(favorite.getByRole('button').last()).toHaveAccessibleName(new RegExp(`^Details of .*\\b${escaped(dayTime)}\\b.*\\b${escaped(distance)}$`));
+    await back(page, favorites);
+
+    // Phone meetings: the entry's button says every line; the number stays a link of its own.
+    await openPage(page, 'phoneWebMeeting');
+    const phone = await onTop(page, 'page-phone-web-meeting');
+    const call = phone.locator('ion-item.meeting').first();
+    await expect(call.getByRole('button')).toHaveCount(1);
+    const lines = await call.evaluate((item) => {
+      const text = (selector: string) => item.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+      const pictures = [...item.querySelectorAll<HTMLImageElement>('.bottom img')].map((image) => image.alt);
+      return [text('.day-time'), text('.address'), text('.place'), text('.city-state'), ...pictures, text('.distance')].filter(Boolean);
+    });
+    await expect(call.getByRole('button')).toHaveAccessibleName(lines.join(', '));
+    await expect(call.getByRole('link')).toHaveAccessibleName(lines.find((line) => /^\+?\d/.test(line)) ?? /./);
+    // The button opens the details from the keyboard.
+    await call.getByRole('button').focus();
+    await page.keyboard.press('Enter');
+    await onTop(page, 'page-meeting-details');
+  });
+});
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+test.describe('focus follows the navigation', () => {
+  test('a push puts the focus on the new title; a pop puts it back on the control that opened the screen', async ({ page }) => {
+    await seedUser(page);
+    await startApp(page);
+    const home = page.locator('page-home');
+
+    await tileOf(home, 'Meeting Finder').click();
+    await onTop(page, 'page-meeting-finder');
+    expect(await focusNow(page)).toEqual({ screen: 'page-meeting-finder', tag: 'ion-title', text: 'Meeting Finder' });
+
+    // From the keyboard: Tab to the tile and Enter.
+    await tileOf(page.locator('page-meeting-finder'), 'Tolvana').focus();
+    await page.keyboard.press('Enter');
+    const hub = await onTop(page, 'page-tolvana');
+    expect(await focusNow(page)).toEqual({ screen: 'page-tolvana', tag: 'ion-title', text: 'Tolvana' });
+
+    await tileOf(hub, 'Nearby').click();
+    const nearby = await onTop(page, 'page-near-by');
+    expect(await focusNow(page)).toEqual({ screen: 'page-near-by', tag: 'ion-title', text: 'Nearby Meetings' });
+    await nearby.locator('ion-item.meeting').nth(2).click();
+    const details = await onTop(page, 'page-meeting-details');
+    expect(await focusNow(page)).toEqual({ screen: 'page-meeting-details', tag: 'ion-title', text: 'Meeting Details' });
+
+    await back(page, details);
+    const entryName = await nearby.locator('ion-item.meeting').nth(2).evaluate((item) => item.textContent!.replace(/\s+/g, ' ').trim());
+    expect(await focusNow(page)).toEqual({ screen: 'page-near-by', tag: 'ion-item', text: entryName });
+    await back(page, nearby);
+    expect(await focusNow(page)).toEqual({ screen: 'page-tolvana', tag: 'button', text: 'Nearby' });
+    await back(page, hub);
+    expect(await focusNow(page)).toEqual({ screen: 'page-meeting-finder', tag: 'button', text: 'Tolvana' });
+  });
+
+  test('a screen opened without a control gives the focus back to the title below it', async ({ page }) => {
+    await seedUser(page);
+    await startApp(page);
+    await tileOf(page.locator('page-home'), 'Meeting Finder').click();
+    await onTop(page, 'page-meeting-finder');
+    await openPage(page, 'preferences');
+    const preferences = await onTop(page, 'page-preferences');
+    expect(await focusNow(page)).toEqual({ screen: 'page-preferences', tag: 'ion-title', text: 'Preferences' });
+    await back(page, preferences);
+    expect(await focusNow(page)).toEqual({ screen: 'page-meeting-finder', tag: 'ion-title', text: 'Meeting Finder' });
+  });
+});
