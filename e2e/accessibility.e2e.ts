@@ -26,6 +26,7 @@ interface ScreenReport {
 }
 
 const reports: ScreenReport[] = [];
+mkdirSync(SCREENS_DIR, { recursive: true });
 
 test.afterAll(() => {
   if (reports.length === 0) return;
@@ -52,8 +53,9 @@ async function settled(page: Page): Promise<void> {
  * everyone, so only the top screen and its overlays count), records the outcome for the table,
  * and fails softly on any serious or critical violation, so that every screen gets scanned.
  */
-async function scan(page: Page, testInfo: TestInfo, screen: string): Promise<void> {
+async function scanScreen(page: Page, testInfo: TestInfo, screen: string): Promise<void> {
   await settled(page);
+  await page.screenshot({ path: resolve(SCREENS_DIR, `axe-${screen.replace(/\W+/g, '-')}.png`) });
   const result = await new AxeBuilder({ page }).analyze();
   const rules = result.violations.map((violation) => ({
     id: violation.id,
@@ -106,11 +108,17 @@ async function back(page: Page, screen: Locator): Promise<void> {
   await settled(page);
 }
 
-test('every screen passes axe without a serious or critical violation', async ({ page }, testInfo) => {
+for (const colorScheme of ['light', 'dark'] as const) test(`every screen passes axe without a serious or critical violation (${colorScheme})`, async ({ page }, testInfo) => {
   test.setTimeout(180_000);
+  await page.emulateMedia({ colorScheme });
+  const scan = (page: Page, testInfo: TestInfo, screen: string) => scanScreen(page, testInfo, colorScheme === 'light' ? screen : `${screen} (dark)`);
   await seedUser(page);
   await startApp(page);
   const home = page.locator('page-home');
+  // The screen's own colours follow the setting, not only Ionic's.
+  const colours = await homeColours(page);
+  const light = { page: luminance(colours.page) > 0.8, tile: luminance(colours.tile) > 0.8, label: luminance(colours.label) < 0.1 };
+  expect(light).toEqual(colorScheme === 'light' ? { page: true, tile: true, label: true } : { page: false, tile: false, label: false });
   await scan(page, testInfo, 'home');
 
   // Meeting finder → Tolvana hub → its lists.
@@ -191,6 +199,26 @@ test('every screen passes axe without a serious or critical violation', async ({
   await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
   await expect(page.locator('page-download-file')).toHaveCount(0, { timeout: 5_000 });
 });
+
+const scan = scanScreen;
+
+/** How light a CSS colour is, 0 (black) to 1 (white): the relative luminance of WCAG. */
+function luminance(color: string): number {
+  const [r, g, b] = (color.match(/\d+(\.\d+)?/g) ?? ['0', '0', '0']).slice(0, 3).map((part) => {
+    const c = Number(part) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The colours the home screen shows behind its tiles and on their labels. */
+function homeColours(page: Page): Promise<{ page: string; tile: string; label: string }> {
+  return page.locator('page-home').evaluate((home) => ({
+    page: getComputedStyle(home.querySelector('ion-content')!.shadowRoot!.querySelector('#background-content') ?? home).backgroundColor,
+    tile: getComputedStyle(home.querySelector('.tile')!).backgroundColor,
+    label: getComputedStyle(home.querySelector('.tile-label')!).color,
+  }));
+}
 
 test('the database error screen passes axe', async ({ page }, testInfo) => {
   // The engine's worker cannot start: the platform offers no database engine.
