@@ -330,28 +330,28 @@ test.describe('focus follows the navigation', () => {
 
     await tileOf(home, 'Meeting Finder').click();
     await onTop(page, 'page-meeting-finder');
-    expect(await focusNow(page)).toEqual({ screen: 'page-meeting-finder', tag: 'ion-title', text: 'Meeting Finder' });
+    await expect.poll(() => focusNow(page)).toEqual({ screen: 'page-meeting-finder', tag: 'ion-title', text: 'Meeting Finder' });
 
     // From the keyboard: Tab to the tile and Enter.
     await tileOf(page.locator('page-meeting-finder'), 'Tolvana').focus();
     await page.keyboard.press('Enter');
     const hub = await onTop(page, 'page-tolvana');
-    expect(await focusNow(page)).toEqual({ screen: 'page-tolvana', tag: 'ion-title', text: 'Tolvana' });
+    await expect.poll(() => focusNow(page)).toEqual({ screen: 'page-tolvana', tag: 'ion-title', text: 'Tolvana' });
 
     await tileOf(hub, 'Nearby').click();
     const nearby = await onTop(page, 'page-near-by');
-    expect(await focusNow(page)).toEqual({ screen: 'page-near-by', tag: 'ion-title', text: 'Nearby Meetings' });
+    await expect.poll(() => focusNow(page)).toEqual({ screen: 'page-near-by', tag: 'ion-title', text: 'Nearby Meetings' });
     await nearby.locator('ion-item.meeting').nth(2).click();
     const details = await onTop(page, 'page-meeting-details');
-    expect(await focusNow(page)).toEqual({ screen: 'page-meeting-details', tag: 'ion-title', text: 'Meeting Details' });
+    await expect.poll(() => focusNow(page)).toEqual({ screen: 'page-meeting-details', tag: 'ion-title', text: 'Meeting Details' });
 
     await back(page, details);
     const entryName = await nearby.locator('ion-item.meeting').nth(2).evaluate((item) => item.textContent!.replace(/\s+/g, ' ').trim());
-    expect(await focusNow(page)).toEqual({ screen: 'page-near-by', tag: 'ion-item', text: entryName });
+    await expect.poll(() => focusNow(page)).toEqual({ screen: 'page-near-by', tag: 'ion-item', text: entryName });
     await back(page, nearby);
-    expect(await focusNow(page)).toEqual({ screen: 'page-tolvana', tag: 'button', text: 'Nearby' });
+    await expect.poll(() => focusNow(page)).toEqual({ screen: 'page-tolvana', tag: 'button', text: 'Nearby' });
     await back(page, hub);
-    expect(await focusNow(page)).toEqual({ screen: 'page-meeting-finder', tag: 'button', text: 'Tolvana' });
+    await expect.poll(() => focusNow(page)).toEqual({ screen: 'page-meeting-finder', tag: 'button', text: 'Tolvana' });
   });
 
   test('a screen opened without a control gives the focus back to the title below it', async ({ page }) => {
@@ -361,8 +361,8 @@ test.describe('focus follows the navigation', () => {
     await onTop(page, 'page-meeting-finder');
     await openPage(page, 'preferences');
     const preferences = await onTop(page, 'page-preferences');
-    expect(await focusNow(page)).toEqual({ screen: 'page-preferences', tag: 'ion-title', text: 'Preferences' });
+    await expect.poll(() => focusNow(page)).toEqual({ screen: 'page-preferences', tag: 'ion-title', text: 'Preferences' });
     await back(page, preferences);
-    expect(await focusNow(page)).toEqual({ screen: 'page-meeting-finder', tag: 'ion-title', text: 'Meeting Finder' });
+    await expect.poll(() => focusNow(page)).toEqual({ screen: 'page-meeting-finder', tag: 'ion-title', text: 'Meeting Finder' });
   });
 });

@@ -110,3 +110,33 @@ for (const percent of [100, 200]) {
     await screenshot(page, `text-${percent}-details-end.png`);
   });
 }
+
+test('at 200 % text size the other screens show all their text and do not scroll sideways', async ({ page }) => {
+  await setTextSize(page, 200);
+  await seedDemoUser(page);
+  await page.addInitScript(() => (window.tolvanaJourney = true));
+  await page.goto('/');
+  await expect(page.locator('page-home .tile-label').first()).toBeVisible();
+  await page.waitForFunction(() => typeof window.tolvanaJourney === 'object');
+  const found: Record<string, string[]> = {};
+  for (const [keyword, screen] of [
+    ['meetingFinder', 'page-meeting-finder'],
+    ['phoneWebMeeting', 'page-phone-web-meeting'],
+    ['help', 'page-helpline-options'],
+    ['preferences', 'page-preferences'],
+    ['solmira', 'page-solmira'],
+    ['appInfo', 'page-app-info'],
+    ['mapLocations', 'page-map-locations'],
+  ] as const) {
+    await page.evaluate((k) => (window.tolvanaJourney as JourneyHook).openPage(k), keyword);
+    const shown = page.locator(screen);
+    await expect(shown).toBeVisible();
+    await expect(shown).not.toHaveClass(/ion-page-hidden/);
+    await settled(page);
+    found[screen] = await layoutFaults(page, screen);
+    await screenshot(page, `text-200-${keyword}.png`);
+    await shown.locator('ion-back-button').click();
+    await expect(shown).toHaveCount(0);
+  }
+  expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+});
