@@ -250,6 +250,8 @@ test.describe('names a screen reader speaks', () => {
     await seedUser(page);
     await startApp(page);
     const home = page.locator('page-home');
+    // The name is said once: by the title, not again by the logo below it.
+    await expect(home.getByRole('img')).toHaveCount(0);
     await expect(home.locator('nav.menu')).toMatchAriaSnapshot(`
       - navigation:
         - button "Update Meeting Data"
