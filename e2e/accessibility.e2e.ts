@@ -53,9 +53,10 @@ async function settled(page: Page): Promise<void> {
  * everyone, so only the top screen and its overlays count), records the outcome for the table,
  * and fails softly on any serious or critical violation, so that every screen gets scanned.
  */
-async function scanScreen(page: Page, testInfo: TestInfo, screen: string): Promise<void> {
+async function scan(page: Page, testInfo: TestInfo, screen: string): Promise<void> {
   await settled(page);
-  await page.screenshot({ path: resolve(SCREENS_DIR, `axe-${screen.replace(/\W+/g, '-')}.png`) });
+  // A picture of each scanned screen, to be looked at as its user sees it.
+  await page.screenshot({ path: resolve(SCREENS_DIR, `axe-${screen.replace(/\W+/g, '-').replace(/-$/, '')}.png`) });
   const result = await new AxeBuilder({ page }).analyze();
   const rules = result.violations.map((violation) => ({
     id: violation.id,
@@ -71,12 +72,6 @@ async function scanScreen(page: Page, testInfo: TestInfo, screen: string): Promi
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => ({ rule: violation.id, help: violation.help, targets: violation.nodes.map((node) => node.target.join(' ')) }));
   expect.soft(blocking, `serious or critical violations on ${screen}`).toEqual([]);
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await settled(page);
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.screenshot({ path: resolve(SCREENS_DIR, name) });
 }
 
 /** A user with the demo data, downloaded today. */
@@ -111,7 +106,7 @@ async function back(page: Page, screen: Locator): Promise<void> {
 for (const colorScheme of ['light', 'dark'] as const) test(`every screen passes axe without a serious or critical violation (${colorScheme})`, async ({ page }, testInfo) => {
   test.setTimeout(180_000);
   await page.emulateMedia({ colorScheme });
-  const scan = (page: Page, testInfo: TestInfo, screen: string) => scanScreen(page, testInfo, colorScheme === 'light' ? screen : `${screen} (dark)`);
+  const named = (screen: string) => (colorScheme === 'light' ? screen : `${screen} (dark)`);
   await seedUser(page);
   await startApp(page);
   const home = page.locator('page-home');
@@ -119,24 +114,24 @@ for (const colorScheme of ['light', 'dark'] as const) test(`every screen passes 
   const colours = await homeColours(page);
   const light = { page: luminance(colours.page) > 0.8, tile: luminance(colours.tile) > 0.8, label: luminance(colours.label) < 0.1 };
   expect(light).toEqual(colorScheme === 'light' ? { page: true, tile: true, label: true } : { page: false, tile: false, label: false });
-  await scan(page, testInfo, 'home');
+  await scan(page, testInfo, named('home'));
 
   // Meeting finder → Tolvana hub → its lists.
   await tileOf(home, 'Meeting Finder').click();
   const finder = await onTop(page, 'page-meeting-finder');
-  await scan(page, testInfo, 'meeting finder');
+  await scan(page, testInfo, named('meeting finder'));
   await tileOf(finder, 'Tolvana').click();
   const hub = await onTop(page, 'page-tolvana');
-  await scan(page, testInfo, 'tolvana hub');
+  await scan(page, testInfo, named('tolvana hub'));
 
   await tileOf(hub, 'Nearby').click();
   const nearby = await onTop(page, 'page-near-by');
   await expect(nearby.locator('ion-item.meeting').first()).toBeVisible();
-  await scan(page, testInfo, 'nearby');
+  await scan(page, testInfo, named('nearby'));
   await nearby.locator('ion-item.meeting').first().click();
   const details = await onTop(page, 'page-meeting-details');
   await expect(details.locator('.details-block .day-time')).toBeVisible();
-  await scan(page, testInfo, 'meeting details');
+  await scan(page, testInfo, named('meeting details'));
   await details.locator('ion-button.favorites').click();
   await expect(details.locator('ion-button.favorites')).toHaveText('Remove from Favorites');
   await back(page, details);
@@ -145,7 +140,7 @@ for (const colorScheme of ['light', 'dark'] as const) test(`every screen passes 
   await tileOf(hub, 'My Favorites').click();
   const favorites = await onTop(page, 'page-my-favorites');
   await expect(favorites.locator('ion-item.favorite')).toHaveCount(1);
-  await scan(page, testInfo, 'favorites');
+  await scan(page, testInfo, named('favorites'));
   await back(page, favorites);
 
   for (const [tile, name] of [
@@ -155,14 +150,14 @@ for (const colorScheme of ['light', 'dark'] as const) test(`every screen passes 
     await tileOf(hub, tile).click();
     const list = await onTop(page, 'page-phone-web-meeting');
     await expect(list.locator('ion-item.meeting').first()).toBeVisible();
-    await scan(page, testInfo, name);
+    await scan(page, testInfo, named(name));
     await back(page, list);
   }
 
   await tileOf(hub, 'Map Locations').click();
   const map = await onTop(page, 'page-map-locations');
   await expect(map.locator('.leaflet-marker-icon').first()).toBeVisible({ timeout: 15_000 });
-  await scan(page, testInfo, 'map');
+  await scan(page, testInfo, named('map'));
   await back(page, map);
   await back(page, hub);
   await back(page, finder);
@@ -171,11 +166,11 @@ for (const colorScheme of ['light', 'dark'] as const) test(`every screen passes 
   await openPage(page, 'help');
   const options = await onTop(page, 'page-helpline-options');
   await expect(options.locator('.states ion-item').first()).toBeVisible();
-  await scan(page, testInfo, 'helpline search');
+  await scan(page, testInfo, named('helpline search'));
   await options.locator('.states ion-item', { hasText: '[USA] New York' }).click();
   const helplines = await onTop(page, 'page-helpline-detail');
   await expect(helplines.locator('.option-details').first()).toBeVisible();
-  await scan(page, testInfo, 'helpline results');
+  await scan(page, testInfo, named('helpline results'));
   await back(page, helplines);
   await back(page, options);
 
@@ -187,7 +182,7 @@ for (const colorScheme of ['light', 'dark'] as const) test(`every screen passes 
     await tileOf(home, tile).click();
     const screen = await onTop(page, selector);
     if (selector !== 'page-preferences') await expect(screen.locator('.reading-text')).not.toBeEmpty();
-    await scan(page, testInfo, name);
+    await scan(page, testInfo, named(name));
     await back(page, screen);
   }
 
@@ -195,12 +190,10 @@ for (const colorScheme of ['light', 'dark'] as const) test(`every screen passes 
   await tileOf(home, 'Update Meeting Data').click();
   await onTop(page, 'page-download-file');
   await expect(page.locator('ion-alert')).toContainText('Download Complete', { timeout: 30_000 });
-  await scan(page, testInfo, 'download');
+  await scan(page, testInfo, named('download'));
   await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
   await expect(page.locator('page-download-file')).toHaveCount(0, { timeout: 5_000 });
 });
-
-const scan = scanScreen;
 
 /** How light a CSS colour is, 0 (black) to 1 (white): the relative luminance of WCAG. */
 function luminance(color: string): number {
