@@ -13,6 +13,7 @@ import { SEARCH_TEMP_LAT_LONG_KEY } from '../storage-keys';
 import { HomePage } from '../pages/home/home.page';
 import { AppUpdate } from './app-update';
 import { AppNav, type NavStack, type Screen } from './app-nav';
+import { NavFocus } from './nav-focus';
 import { webSitePageUrl, type WebSitePage } from './web-pages';
 import { APP_INFO_SCREEN, DOWNLOAD_FILE_SCREEN, HELPLINE_OPTIONS_SCREEN, MAP_LOCATIONS_SCREEN, MEETING_FINDER_SCREEN, NEAR_BY_SCREEN, PHONE_WEB_MEETING_SCREEN, PREFERENCES_SCREEN, SOLMIRA_SCREEN } from './screens';
 
@@ -52,7 +53,7 @@ export const PAGE_KEYWORDS: Readonly<Record<string, PageAction>> = {
 
 @Component({
   selector: 'app-root',
-  template: '<ion-app><ion-nav #nav [root]="rootPage"></ion-nav></ion-app>',
+  template: '<ion-app><ion-nav #nav [root]="rootPage" (ionNavWillChange)="noteFocus()" (ionNavDidChange)="moveFocus()"></ion-nav></ion-app>',
   standalone: false,
 })
 export class MyApp {
@@ -71,17 +72,33 @@ export class MyApp {
   private readonly log = inject(LOG);
   private readonly appUpdate = inject(AppUpdate);
 
+  private readonly navFocus = new NavFocus();
+  private navStack: NavStack | null = null;
+
   readonly rootPage: Type<unknown> = HomePage;
   /** Resolves when the root component's start-up steps have been started. */
   readonly started: Promise<void>;
 
   @ViewChild('nav', { static: true })
   set nav(stack: NavStack) {
-    if (stack) this.appNav.attach(stack);
+    if (!stack) return;
+    this.navStack = stack;
+    this.appNav.attach(stack);
   }
 
   constructor() {
     this.started = this.device.ready().then(() => this.onReady());
+  }
+
+  /** Before every change of the stack, pushes and pops alike (the back buttons pop Ionic's nav directly). */
+  protected noteFocus(): void {
+    if (typeof document !== 'undefined') this.navFocus.willChange(document);
+  }
+
+  /** After every change of the stack: the focus goes to the screen now on top. */
+  protected async moveFocus(): Promise<void> {
+    const top = await this.navStack?.getActive?.();
+    if (top?.element instanceof HTMLElement) this.navFocus.didChange(top.element);
   }
 
   openPage(data: PushData | null | undefined): void {

@@ -20,6 +20,7 @@ import { roundedMiles, type DistanceUnit } from '../../providers/common/distance
 import { meetingListEntry, searchResultRow, type TitledMeetingEntry } from '../../providers/common/search-rows';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { MEETING_DETAILS_SCREEN } from '../../app/screens';
+import { meetingEntryLabel } from '../near-by/entry-label';
 
 export const NO_FAVORITES_TITLE = 'Information';
 export const NO_FAVORITES_MESSAGE = "You don't have any favorite meetings.";
@@ -130,6 +131,11 @@ export class MyFavoritesPage implements OnInit, ViewWillEnter {
       return;
     }
     if (removed) await (this.started = this.showFavoriteMeetingsStep());
+  }
+
+  /** The name of an entry's arrow: the meeting it opens, with its day, time and distance. */
+  protected detailsLabel(entry: TitledMeetingEntry): string {
+    return `Details of ${meetingEntryLabel([entry.title, `${entry.dayTime} ${entry.openORclose}`, entry.cityState], entry, !this.isHideDist)}`;
   }
 
   /** A tap on an entry's arrow: its details, with the distance as the list shows it. */

@@ -25,6 +25,7 @@ import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { SETTINGS } from '../../settings';
 import { webPhoneSortByDayKey } from '../../storage-keys';
 import { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from '../near-by/near-by.page';
+import { meetingEntryLabel } from '../near-by/entry-label';
 import { PAGE_SIZE, searchResultRows } from '../near-by/nearby-results';
 import { MEETING_DETAILS_SCREEN } from '../../app/screens';
 
@@ -193,6 +194,12 @@ export class PhoneWebMeetingPage implements OnInit {
   }
 
   /** A tap on the number or the web address: the link is followed, and the details stay closed. */
+  /** The entry as a screen reader says it: its lines as shown, its pictures and its distance. */
+  protected entryLabel(entry: PhoneWebListEntry): string {
+    const lines = [`${entry.dayTime} ${entry.openORclose}`, entry.address, this.meetingType === 'Phone' || this.meetingType === 'Web' ? entry.place : '', entry.cityState];
+    return meetingEntryLabel(lines, entry, !this.isHideDist);
+  }
+
   followPlaceLink(event: Event, entry: PhoneWebListEntry): void {
     event.preventDefault();
     event.stopPropagation();

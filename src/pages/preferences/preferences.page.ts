@@ -118,6 +118,11 @@ export class PreferencesPage implements OnInit, ViewWillEnter {
     return this.today.slice(0, 10);
   }
 
+  /** The shown date, or its placeholder, in pieces that each end after a slash. */
+  protected get dateParts(): string[] {
+    return (this.shownDate || 'MM/DD/YYYY').split(/(?<=\/)/);
+  }
+
   protected get shownDate(): string {
     return displayDate(this.myDate ?? '');
   }
