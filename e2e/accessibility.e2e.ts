@@ -1,9 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
+import { expect, test } from './support/request-log';
 import type { JourneyHook } from '../src/app/journey-hook';
 import { seedDemoUser } from './support/stored-files';
+import { dataFileStoredKey } from '../src/storage-keys';
 
 const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
 /** The user stands in lower Manhattan, the densest city of the demo data. */
@@ -74,8 +76,14 @@ async function scan(page: Page, testInfo: TestInfo, screen: string): Promise<voi
   expect.soft(blocking, `serious or critical violations on ${screen}`).toEqual([]);
 }
 
-/** A user with the demo data, downloaded today. */
-const seedUser = (page: Page) => seedDemoUser(page);
+/**
+ * A user with the demo data, downloaded today, whose meeting list the app dates 61 days back, so
+ * the hub and the nearby list show the highlighted date that asks for an update.
+ */
+async function seedUser(page: Page): Promise<void> {
+  await seedDemoUser(page);
+  await page.evaluate((key) => localStorage.setItem(key, new Date(Date.now() - 61 * 86_400_000).toISOString()), dataFileStoredKey('meetings.db'));
+}
 
 async function startApp(page: Page): Promise<void> {
   await page.addInitScript(() => (window.tolvanaJourney = true));
@@ -122,6 +130,7 @@ for (const colorScheme of ['light', 'dark'] as const) test(`every screen passes 
   await scan(page, testInfo, named('meeting finder'));
   await tileOf(finder, 'Tolvana').click();
   const hub = await onTop(page, 'page-tolvana');
+  await expect(hub.locator('button.meeting-list-age.stale')).toBeVisible();
   await scan(page, testInfo, named('tolvana hub'));
 
   await tileOf(hub, 'Nearby').click();

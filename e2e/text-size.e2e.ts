@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/request-log';
 import type { JourneyHook } from '../src/app/journey-hook';
 import { seedDemoUser } from './support/stored-files';
 
