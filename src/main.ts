@@ -14,6 +14,7 @@ import {
 import { AppModule } from './app/app.module';
 import { STARTED_SQL_ENGINE } from './platform/browser/browser-platform';
 import { WasmSqlEngine } from './platform/browser/wasm-sql-engine';
+import { takeEarlySqlWorker } from './platform/browser/early-sql-worker';
 import { offerJourneyHook } from './app/journey-hook';
 
 addIcons({
@@ -28,8 +29,10 @@ addIcons({
   'settings-outline': settingsOutline,
 });
 
-// The engine first: its worker starts while Angular boots (see STARTED_SQL_ENGINE).
-const engine = new WasmSqlEngine();
+// The engine first: its worker, started by the polyfills bundle where it could be, gets ready while
+// Angular boots (see STARTED_SQL_ENGINE).
+const early = takeEarlySqlWorker();
+const engine = new WasmSqlEngine(early ? () => early : undefined);
 
 platformBrowser([{ provide: STARTED_SQL_ENGINE, useValue: engine }])
   .bootstrapModule(AppModule)
