@@ -24,8 +24,7 @@ import { fileURLToPath } from 'node:url';
 
 import { DATA_FILES } from '../src/data-files';
 import { startDemoServer } from '../tools/demo-server';
-import { generateDemoData } from '../tools/generate-demo-data';
-import { launchBenchBrowser, median, runsFromArgs } from './support';
+import { benchDataFor, launchBenchBrowser, median, runsFromArgs, sizesFromArgs } from './support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = appDirFromArgs();
@@ -40,13 +39,6 @@ function appDirFromArgs(): string {
   return existsSync(join(dir, 'browser', 'index.html')) ? join(dir, 'browser') : dir;
 }
 
-function sizesFromArgs(): number[] {
-  const at = process.argv.indexOf('--sizes');
-  const text = at > 0 ? process.argv[at + 1] ?? '' : '60000,200000';
-  const sizes = text.split(',').map(Number);
-  if (!sizes.every((n) => Number.isInteger(n) && n > 0)) throw new Error('--sizes takes meeting counts such as 60000,200000');
-  return sizes;
-}
 
 /** Parent of every process, from /proc. */
 function processTree(): Map<number, number> {
@@ -299,14 +291,9 @@ interface SizeFigures {
   readonly peak: number;
 }
 
-async function dataFor(meetings: number): Promise<string> {
-  const dir = join(ROOT, 'build', 'bench-data', String(meetings));
-  if (!FILES.every((name) => existsSync(join(dir, name)))) await generateDemoData({ outDir: dir, meetings });
-  return dir;
-}
 
 async function measureSize(profile: string, page: Page, collector: Collector, meetings: number, runs: number): Promise<SizeFigures> {
-  const dataDir = await dataFor(meetings);
+  const dataDir = await benchDataFor(meetings);
   const sizes = FILES.map((name) => statSync(join(dataDir, name)).size);
   const server = await startDemoServer({ port: 0, dataDir, appDir: APP_DIR });
   try {
@@ -358,7 +345,7 @@ async function measureSize(profile: string, page: Page, collector: Collector, me
 
 async function main(): Promise<void> {
   const runs = runsFromArgs(5);
-  const sizes = sizesFromArgs();
+  const sizes = sizesFromArgs([60_000, 200_000]);
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('Build the app first: npx ng build');
   const browser = await launchBenchBrowser('tolvana-download-bench-');
   const figures: SizeFigures[] = [];

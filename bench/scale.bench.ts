@@ -15,15 +15,13 @@
 // context is several times slower.
 
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DATA_FILES, dataFileByName } from '../src/data-files';
+import { dataFileByName } from '../src/data-files';
 import { startDemoServer } from '../tools/demo-server';
-import { generateDemoData } from '../tools/generate-demo-data';
 import type { PickedMeeting, ScaleRuns } from './scale-bench-page';
-import { buildBenchPage, densestCity, launchBenchBrowser, median, runsFromArgs } from './support';
+import { benchDataFor, buildBenchPage, densestCity, launchBenchBrowser, median, runsFromArgs, sizesFromArgs } from './support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const HARNESS_DIR = join(ROOT, 'build', 'scale-bench');
@@ -31,22 +29,7 @@ const WARM_UPS = 2;
 const FAVORITES = 50;
 const DETAILS_MEETINGS = 20;
 
-function sizesFromArgs(): number[] {
-  const at = process.argv.indexOf('--sizes');
-  const text = at > 0 ? (process.argv[at + 1] ?? '') : '60000,500000';
-  const sizes = text.split(',').map(Number);
-  if (!sizes.every((n) => Number.isInteger(n) && n > 0)) throw new Error('--sizes takes meeting counts such as 60000,500000');
-  return sizes;
-}
 
-async function dataFor(meetings: number): Promise<string> {
-  const dir = join(ROOT, 'build', 'bench-data', String(meetings));
-  if (!DATA_FILES.every(({ name }) => existsSync(join(dir, name)))) {
-    console.error(`Generating ${meetings} meetings in ${dir} ...`);
-    await generateDemoData({ outDir: dir, meetings });
-  }
-  return dir;
-}
 
 /** `count` in-person meetings spread evenly over the file's ids. */
 function pickMeetings(file: string, count: number): PickedMeeting[] {
@@ -69,7 +52,7 @@ interface SizeFigures {
 }
 
 async function timeSize(meetings: number, runs: number): Promise<SizeFigures> {
-  const dataDir = await dataFor(meetings);
+  const dataDir = await benchDataFor(meetings);
   const file = join(dataDir, 'meetings.db');
   const centre = densestCity(file);
   const server = await startDemoServer({ port: 0, test: true, dataDir, contractDir: HARNESS_DIR });
@@ -97,8 +80,8 @@ async function timeSize(meetings: number, runs: number): Promise<SizeFigures> {
 
 async function main(): Promise<void> {
   const runs = runsFromArgs(9);
-  const sizes = sizesFromArgs();
-  for (const meetings of sizes) await dataFor(meetings);
+  const sizes = sizesFromArgs([60_000, 500_000]);
+  for (const meetings of sizes) await benchDataFor(meetings);
   await buildBenchPage(HARNESS_DIR, join(ROOT, 'bench', 'scale-bench-page.ts'), 'scale-bench.js');
   const figures: SizeFigures[] = [];
   for (const meetings of sizes) figures.push(await timeSize(meetings, runs));

@@ -29,30 +29,14 @@ import { DATA_FILES } from '../src/data-files';
 import { FIRST_ANSWER_MARK } from '../src/platform/browser/wasm-sql-engine';
 import { startDemoServer, type DemoServer } from '../tools/demo-server';
 import { initialFiles } from '../tools/check-bundle';
-import { generateDemoData } from '../tools/generate-demo-data';
-import { launchBenchBrowser, median, runsFromArgs } from './support';
+import { benchDataFor, launchBenchBrowser, median, runsFromArgs, sizesFromArgs } from './support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = join(ROOT, 'dist', 'tolvana', 'browser');
 const SHELL_DIR = join(ROOT, 'build', 'bare-shell', 'browser');
 const HOME_TILES = 9;
 
-function sizesFromArgs(): number[] {
-  const at = process.argv.indexOf('--sizes');
-  const text = at > 0 ? (process.argv[at + 1] ?? '') : '60000,500000';
-  const sizes = text.split(',').map(Number);
-  if (!sizes.every((n) => Number.isInteger(n) && n > 0)) throw new Error('--sizes takes meeting counts such as 60000,500000');
-  return sizes;
-}
 
-async function dataFor(meetings: number): Promise<string> {
-  const dir = join(ROOT, 'build', 'bench-data', String(meetings));
-  if (!DATA_FILES.every(({ name }) => existsSync(join(dir, name)))) {
-    console.error(`Generating ${meetings} meetings in ${dir} ...`);
-    await generateDemoData({ outDir: dir, meetings });
-  }
-  return dir;
-}
 
 declare global {
   interface Window {
@@ -192,12 +176,12 @@ async function main(): Promise<void> {
   const runs = runsFromArgs(7);
   // The installed app (files from its service worker's caches), or each start from the network.
   const installed = !process.argv.includes('--no-service-worker');
-  const sizes = sizesFromArgs();
+  const sizes = sizesFromArgs([60_000, 500_000]);
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('Build the app first: npx ng build');
   console.error('Building the bare shell ...');
   execFileSync('npx', ['ng', 'build', 'bare-shell'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
   const dataDirs = new Map<number, string>();
-  for (const meetings of sizes) dataDirs.set(meetings, await dataFor(meetings));
+  for (const meetings of sizes) dataDirs.set(meetings, await benchDataFor(meetings));
 
   const shellServer = await startDemoServer({ port: 0, appDir: SHELL_DIR, dataDir: dataDirs.get(sizes[0]!)! });
   const browser = await launchBenchBrowser('tolvana-start-bench-', { serviceWorkers: installed ? 'allow' : 'block' });

@@ -1,12 +1,17 @@
 import { chromium, type BrowserContext } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { buildContractHarness } from '../e2e/contract/build-harness';
+import { DATA_FILES } from '../src/data-files';
+import { generateDemoData } from '../tools/generate-demo-data';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The `--runs N` argument, or `fallback`. */
 export function runsFromArgs(fallback: number): number {
@@ -14,6 +19,24 @@ export function runsFromArgs(fallback: number): number {
   const runs = at > 0 ? Number(process.argv[at + 1]) : fallback;
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs needs a whole number of at least 1');
   return runs;
+}
+
+/** The `--sizes 60000,500000` argument (meeting counts), or `fallback`. */
+export function sizesFromArgs(fallback: readonly number[]): number[] {
+  const at = process.argv.indexOf('--sizes');
+  const sizes = at > 0 ? (process.argv[at + 1] ?? '').split(',').map(Number) : [...fallback];
+  if (!sizes.every((n) => Number.isInteger(n) && n > 0)) throw new Error(`--sizes takes meeting counts such as ${fallback.join(',')}`);
+  return sizes;
+}
+
+/** The three data files with `meetings` meetings, generated once under build/bench-data/ (not committed). */
+export async function benchDataFor(meetings: number): Promise<string> {
+  const dir = join(ROOT, 'build', 'bench-data', String(meetings));
+  if (!DATA_FILES.every(({ name }) => existsSync(join(dir, name)))) {
+    console.error(`Generating ${meetings} meetings in ${dir} ...`);
+    await generateDemoData({ outDir: dir, meetings });
+  }
+  return dir;
 }
 
 export function median(values: readonly number[]): number {

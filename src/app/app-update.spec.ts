@@ -2,7 +2,7 @@ import { SwUpdate, type VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp, settle, type TestApp } from '../testing/fakes';
-import { AppUpdate, PAGE_RELOAD, UPDATE_READY_HEADER, UPDATE_RELOAD } from './app-update';
+import { AppUpdate, UPDATE_READY_HEADER, UPDATE_RELOAD } from './app-update';
 
 /** The service worker's client as the app sees it: version events, a check and a switch. */
 class FakeSwUpdate {
@@ -31,17 +31,12 @@ const READY: VersionEvent = {
 describe('AppUpdate', () => {
   let app: TestApp;
   let worker: FakeSwUpdate;
-  let reloads: number;
 
   async function start(options: { enabled?: boolean } = {}): Promise<void> {
     worker = new FakeSwUpdate();
     worker.isEnabled = options.enabled ?? true;
-    reloads = 0;
     app = await createTestApp({
-      providers: [
-        { provide: SwUpdate, useValue: worker },
-        { provide: PAGE_RELOAD, useValue: () => void reloads++ },
-      ],
+      providers: [{ provide: SwUpdate, useValue: worker }],
     });
     app.injector.get(AppUpdate).watch();
   }
@@ -67,7 +62,7 @@ describe('AppUpdate', () => {
     alert.answer(0);
     await settle();
     expect(worker.calls).toEqual(['check', 'activate']);
-    expect(reloads).toBe(1);
+    expect(app.reloads.count).toBe(1);
   });
 
   it('leaves the running build alone when the alert is dismissed', async () => {
@@ -76,7 +71,7 @@ describe('AppUpdate', () => {
     (await app.overlays.nth(0)).answer(null);
     await settle();
     expect(worker.calls).toEqual(['check']);
-    expect(reloads).toBe(0);
+    expect(app.reloads.count).toBe(0);
   });
 
   it('still reloads when the switch fails, and logs it', async () => {
@@ -85,7 +80,7 @@ describe('AppUpdate', () => {
     worker.versionUpdates.next(READY);
     (await app.overlays.nth(0)).answer(0);
     await settle();
-    expect(reloads).toBe(1);
+    expect(app.reloads.count).toBe(1);
     expect(app.log.find('Switching to the new version failed ')?.details).toEqual([worker.activateFailure]);
   });
 

@@ -1,13 +1,11 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { SwUpdate, type VersionEvent } from '@angular/service-worker';
+import { APP_RELOAD } from '../platform/app-reload';
 import { LOG } from '../platform/log';
 import { OVERLAYS } from '../providers/common/overlays';
 
 export const UPDATE_READY_HEADER = 'A new version of Tolvana is ready';
 export const UPDATE_RELOAD = 'Reload';
-
-/** Reloads the page, so it starts on the newest build. */
-export const PAGE_RELOAD = new InjectionToken<() => void>('Page reload');
 
 /**
  * New builds of the app. The service worker keeps the app's files, so a start opens the build it
@@ -19,7 +17,7 @@ export class AppUpdate {
   // Absent where no service worker is registered (development builds, tests).
   private readonly updates = inject(SwUpdate, { optional: true });
   private readonly overlays = inject(OVERLAYS);
-  private readonly reload = inject(PAGE_RELOAD, { optional: true }) ?? (() => globalThis.location.reload());
+  private readonly app = inject(APP_RELOAD);
   private readonly log = inject(LOG);
   private prompting = false;
 
@@ -49,7 +47,7 @@ export class AppUpdate {
         // The reload still opens the newest stored build.
         this.log.log('Switching to the new version failed ', error);
       }
-      this.reload();
+      this.app.reload();
     } finally {
       this.prompting = false;
     }

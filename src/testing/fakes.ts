@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Subject } from 'rxjs';
 import { AppNav, type NavStack } from '../app/app-nav';
 import { AppUpdate } from '../app/app-update';
+import { APP_RELOAD, type AppReload } from '../platform/app-reload';
 import { CLOCK } from '../platform/clock';
 import { DEVICE_INFO, type DeviceDescription, type DeviceInfo, type PlatformName } from '../platform/device-info';
 import { FILE_SERVICE, type FileArea, type FileService } from '../platform/file-system';
@@ -186,6 +187,14 @@ export class MemoryTransfer implements FileTransfer {
   }
 }
 
+/** Counts the app's reloads instead of reloading. */
+export class FakeReload implements AppReload {
+  count = 0;
+  reload(): void {
+    this.count++;
+  }
+}
+
 /** The diagnostic log, kept for the test to read. */
 export class FakeLog implements Log {
   readonly entries: Array<{ readonly level: 'log' | 'error'; readonly description: string; readonly details: readonly unknown[] }> = [];
@@ -242,6 +251,7 @@ export interface TestApp {
   readonly nav: FakeNav;
   readonly shell: FakeShell;
   readonly log: FakeLog;
+  readonly reloads: FakeReload;
   readonly clock: { now: () => Date; set(date: Date): void };
   readonly common: Common;
   readonly sqliteData: SqliteData;
@@ -280,6 +290,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const nav = new FakeNav();
   const shell = new FakeShell();
   const log = new FakeLog();
+  const reloads = new FakeReload();
   let now = options.now ?? new Date(2026, 11, 22, 12, 0, 0);
   const clock = { now: () => new Date(now), set: (date: Date) => void (now = date) };
   const injector = Injector.create({
@@ -304,6 +315,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
       { provide: AppNav, useClass: AppNav },
       { provide: DataDownload, useClass: DataDownload },
       { provide: AppUpdate, useClass: AppUpdate },
+      { provide: APP_RELOAD, useValue: reloads },
       ...(options.providers ?? []),
     ],
   });
@@ -322,6 +334,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     nav,
     shell,
     log,
+    reloads,
     clock,
     common: injector.get(Common),
     sqliteData: injector.get(SqliteData),

@@ -1,4 +1,5 @@
 import { InjectionToken, NgZone, inject, type Provider } from '@angular/core';
+import { APP_RELOAD } from '../app-reload';
 import { DEVICE_INFO } from '../device-info';
 import { FILE_SERVICE } from '../file-system';
 import { FILE_TRANSFER } from '../file-transfer';
@@ -51,6 +52,7 @@ export function provideBrowserPlatform(): Provider[] {
     { provide: SPLASH_SCREEN, useFactory: () => new BrowserSplashScreen() },
     { provide: FILE_SERVICE, useFactory: () => new BrowserFileService() },
     { provide: FILE_TRANSFER, useFactory: () => new FetchFileTransfer() },
+    { provide: APP_RELOAD, useValue: { reload: () => location.reload() } },
     { provide: PUSH_MESSAGING, useFactory: () => new BrowserPushMessaging() },
     { provide: MAIL_COMPOSER, useFactory: (links: LinkHandoff) => new MailtoComposer(links), deps: [LINK_HANDOFF] },
     { provide: PINCH_GESTURES, useFactory: () => new TouchPinchGestures() },
