@@ -33,3 +33,19 @@ test('a second tab says the app is open elsewhere and touches nothing', async ({
   await expect(second.locator('page-ulvo-db-error')).toHaveCount(0);
   await expect(second.locator('page-download-file')).toHaveCount(0);
 });
+
+test('the engine starts when the page cannot compile its wasm: the worker fetches the wasm itself', async ({ context, page, request }) => {
+  await request.delete('/__faults');
+  // The page asks for the wasm first (it compiles it while the worker's script loads); that one
+  // request fails, the worker's own goes through.
+  const asked: string[] = [];
+  await context.route(/\/sqlite3\.wasm$/, (route) => {
+    asked.push(route.request().url());
+    return asked.length === 1 ? route.abort('failed') : route.fallback();
+  });
+  await page.goto('/');
+  // A fresh start with the engine up: the one-time download opens by itself and completes.
+  await expect(page.locator('ion-alert')).toContainText('Download Complete', { timeout: 30_000 });
+  expect(asked).toHaveLength(2);
+  await expect(page.locator('page-ulvo-db-error')).toHaveCount(0);
+});

@@ -1,7 +1,9 @@
 // The SQL engine's worker, started by the first script the page runs (the polyfills bundle),
 // before the app's own scripts have even loaded: the worker's script, its wasm and its file pool
-// then get ready beside the app's start instead of after it. What the worker says before the
-// engine takes it over is kept and handed on in order.
+// then get ready beside the app's start instead of after it. The page compiles the wasm at once,
+// while the worker's script is still loading, and sends the module over. What the worker says
+// before the engine takes it over is kept and handed on in order.
+import { WASM_FILE, WASM_FROM_PAGE, type WasmMessage } from './sql-worker-protocol';
 
 interface EarlySqlWorker {
   readonly worker: Worker;
@@ -18,7 +20,7 @@ export function startEarlySqlWorker(): void {
   if (holder[KEY] || typeof Worker === 'undefined') return;
   let worker: Worker;
   try {
-    worker = new Worker(new URL('./sql-engine.worker', import.meta.url), { type: 'module' });
+    worker = new Worker(new URL('./sql-engine.worker', import.meta.url), { type: 'module', name: WASM_FROM_PAGE });
   } catch {
     // The engine tries again itself and reports the failure.
     return;
@@ -27,6 +29,16 @@ export function startEarlySqlWorker(): void {
   const keep = (event: Event) => said.push(event);
   for (const type of ['message', 'error', 'messageerror']) worker.addEventListener(type, keep);
   holder[KEY] = { worker, said, keep };
+  void compiledWasm().then((module) => worker.postMessage({ op: 'wasm', module } satisfies WasmMessage));
+}
+
+/** The engine's wasm compiled as it streams in, or null when that fails (the worker then fetches it). */
+async function compiledWasm(): Promise<WebAssembly.Module | null> {
+  try {
+    return await WebAssembly.compileStreaming(fetch(new URL(WASM_FILE, document.baseURI), { credentials: 'same-origin' }));
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -33,6 +33,8 @@ import {
   STAGING_PATH,
   type StreamMessage,
   type ToWorker,
+  WASM_FILE,
+  WASM_FROM_PAGE,
   type WireError,
   type WorkerMessage,
   type WorkerRequest,
@@ -89,6 +91,8 @@ interface Engine {
 let engine: Engine | undefined;
 let status: EngineStatus | undefined;
 let lastStorageError: unknown;
+/** Takes the wasm module the page sends (see `loadSqlite`); set before the start begins. */
+let takePageWasm: (module: WebAssembly.Module | null) => void = () => undefined;
 
 const started = start()
   .catch((e: unknown): EngineStatus => ({ available: false, reason: 'failed', message: `The database engine could not start: ${messageOf(e)}` }))
@@ -111,6 +115,9 @@ self.onmessage = (event: MessageEvent<ToWorker>) => {
     case 'abort':
       // Outside the queue: the import that waits for these bytes runs while the queue moves on.
       inboxes.get(message.id)?.receive(message);
+      return;
+    case 'wasm':
+      takePageWasm(message.module);
       return;
     case 'replace': {
       // The inbox exists from the first moment, so that chunks sent before the request's turn
@@ -140,6 +147,40 @@ function replyFailed(id: number, err: unknown): void {
 
 // ---- start-up ---------------------------------------------------------------------------------
 
+/** The wasm fetched here: compiled as it streams in, or from its bytes where the server's type is not wasm's. */
+async function fetchWasm(imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
+  const url = new URL(WASM_FILE, self.location.href);
+  try {
+    return (await WebAssembly.instantiateStreaming(fetch(url, { credentials: 'same-origin' }), imports)).instance;
+  } catch {
+    const answer = await fetch(url, { credentials: 'same-origin' });
+    if (!answer.ok) throw new Error(`The engine's wasm could not be fetched: HTTP ${answer.status}`);
+    return (await WebAssembly.instantiate(await answer.arrayBuffer(), imports)).instance;
+  }
+}
+
+/**
+ * SQLite's wasm. A worker started by the page with the name `WASM_FROM_PAGE` gets the module the
+ * page compiled while this script was loading; any other worker (or a failed compile in the page)
+ * fetches and compiles it here. A failed instantiation fails the start instead of leaving it
+ * waiting.
+ */
+function loadSqlite(): Promise<Sqlite3Static> {
+  if (self.name !== WASM_FROM_PAGE) return sqlite3InitModule();
+  const fromPage = new Promise<WebAssembly.Module | null>((resolve) => (takePageWasm = resolve));
+  let failStart!: (reason: unknown) => void;
+  const failed = new Promise<never>((_, reject) => (failStart = reject));
+  const instantiateWasm = (imports: WebAssembly.Imports, ready: (instance: WebAssembly.Instance) => void) => {
+    fromPage
+      .then((module) => (module ? WebAssembly.instantiate(module, imports) : fetchWasm(imports)))
+      .then(ready, failStart);
+    return {};
+  };
+  // The package's types declare no options; its init takes `instantiateWasm` all the same.
+  const init = sqlite3InitModule as unknown as (options: { instantiateWasm: typeof instantiateWasm }) => Promise<Sqlite3Static>;
+  return Promise.race([init({ instantiateWasm }), failed]);
+}
+
 async function start(): Promise<EngineStatus> {
   const storage = navigator.storage as StorageManager | undefined;
   const syncHandles = typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
@@ -148,7 +189,7 @@ async function start(): Promise<EngineStatus> {
   }
   // The wasm loads and compiles while the lock is asked for: neither waits for the other, and
   // only what runs under the lock touches the pool.
-  const loading = sqlite3InitModule();
+  const loading = loadSqlite();
   loading.catch(() => undefined);
   return new Promise<EngineStatus>((resolve) => {
     // One tab owns the pool: the pool's files can be held by one worker at a time, and a second

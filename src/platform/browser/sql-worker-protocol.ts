@@ -69,8 +69,21 @@ export type StreamMessage =
   /** The source failed; the worker drops what it has and answers the request. */
   | { readonly op: 'abort'; readonly id: number };
 
+/**
+ * The engine's wasm, compiled by the page while the worker's own script was still loading: sent
+ * once to a worker started with the name `WASM_FROM_PAGE`, `module` null when the page's compile
+ * failed (the worker then fetches the wasm itself).
+ */
+export type WasmMessage = { readonly op: 'wasm'; readonly module: WebAssembly.Module | null };
+
+/** The worker name that tells it the page sends the compiled wasm (see `WasmMessage`). */
+export const WASM_FROM_PAGE = 'tolvana-sql-engine:wasm-from-page';
+
+/** The engine's wasm, beside the app's scripts. */
+export const WASM_FILE = 'sqlite3.wasm';
+
 /** Everything the main thread posts to the worker. */
-export type ToWorker = WorkerRequest | StreamMessage;
+export type ToWorker = WorkerRequest | StreamMessage | WasmMessage;
 
 export interface WireError {
   readonly message: string;
