@@ -29,6 +29,7 @@ import { DATA_FILES } from '../src/data-files';
 import { FIRST_ANSWER_MARK } from '../src/platform/browser/wasm-sql-engine';
 import { startDemoServer, type DemoServer } from '../tools/demo-server';
 import { initialFiles } from '../tools/check-bundle';
+import { notYetStored } from '../e2e/support/service-worker';
 import { benchDataFor, launchBenchBrowser, median, runsFromArgs, sizesFromArgs } from './support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -153,20 +154,9 @@ interface SizeFigures {
   readonly shell: number[];
 }
 
-/**
- * Waits until the app's service worker controls the page and holds every file the build lists for
- * install: the installed app's start, which takes its files from the worker's caches.
- */
+/** The installed app's start: its files from its service worker's caches, once they hold all of them. */
 async function appStored(page: Page): Promise<void> {
-  const missing = () =>
-    page.evaluate(async () => {
-      if (!navigator.serviceWorker.controller) return ['(no controller)'];
-      const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { installMode: string; urls: string[] }[] };
-      const stored = new Set<string>();
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) stored.add(new URL(request.url).pathname);
-      return manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls).filter((url) => !stored.has(url));
-    });
-  for (let waited = 0; (await missing()).length > 0; waited += 250) {
+  for (let waited = 0; (await notYetStored(page)).length > 0; waited += 250) {
     if (waited > 60_000) throw new Error('The service worker did not store the app within a minute');
     await page.waitForTimeout(250);
   }

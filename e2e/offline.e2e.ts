@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './support/request-log';
 import { DEFAULT_APP_DIR, startDemoServer, type DemoServer } from '../tools/demo-server';
 import { DATA_FILES } from '../src/data-files';
-import { appStoredForOffline } from './support/service-worker';
+import { appStoredForOffline, cachedPaths } from './support/service-worker';
 
 /** The user stands in lower Manhattan, the densest city of the demo data. */
 const POSITION = { latitude: 40.7128, longitude: -74.006 };
@@ -36,17 +36,6 @@ async function airplaneMode(context: BrowserContext): Promise<void> {
   await context.setOffline(true);
   await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
   await server.close();
-}
-
-/** What the service worker keeps: every URL in its caches. */
-function cachedUrls(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const urls: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-    }
-    return urls;
-  });
 }
 
 const home = (page: Page) => page.locator('page-home');
@@ -85,7 +74,7 @@ test('after one visit and one download the app starts and searches in airplane m
   await appStoredForOffline(page);
 
   // The data files live in the engine only, never in the service worker's caches.
-  const cached = await cachedUrls(page);
+  const cached = await cachedPaths(page);
   expect(cached).toEqual(expect.arrayContaining(['/index.html', '/sqlite3.wasm']));
   expect(cached.some((url) => /^\/worker-.*\.js$/.test(url))).toBe(true);
   for (const file of DATA_FILES) expect(cached.filter((url) => url.startsWith(file.path))).toEqual([]);
