@@ -165,7 +165,7 @@ describe('the heading', () => {
     ['a phone meeting whose place tries another scheme', { place: 'javascript:alert(1)//555' }, 'Phone', 'javascript:alert(1)//555', 'tel:1', ['12 Main St', 'Trenton, NJ 08601']],
     ['a web meeting', { place: 'https://meet.example.org/ulvo?id=4&pw=2' }, 'Web', 'https://meet.example.org/ulvo?id=4&pw=2', 'https://meet.example.org/ulvo?id=4&pw=2', ['12 Main St', 'Trenton, NJ 08601']],
     ['a web meeting in capitals', { place: 'HTTP://MEET.EXAMPLE.ORG/A' }, 'Web', 'HTTP://MEET.EXAMPLE.ORG/A', 'http://meet.example.org/A', ['12 Main St', 'Trenton, NJ 08601']],
-    ['a web meeting without a scheme', { place: 'meet.example.org/ulvo' }, 'Web', 'meet.example.org/ulvo', null, ['12 Main St', 'Trenton, NJ 08601']],
+    ['a web meeting without a scheme, a link as on the web list', { place: 'meet.example.org/ulvo' }, 'Web', 'meet.example.org/ulvo', 'http://meet.example.org/ulvo', ['12 Main St', 'Trenton, NJ 08601']],
     ['a web meeting with a javascript: place', { place: 'javascript:alert(1)' }, 'Web', 'javascript:alert(1)', null, ['12 Main St', 'Trenton, NJ 08601']],
     ['a web meeting with a data: place', { place: 'data:text/html,<script>alert(1)</script>' }, 'Web', 'data:text/html,<script>alert(1)</script>', null, ['12 Main St', 'Trenton, NJ 08601']],
     ['a web address opened without a type', { place: 'https://meet.example.org/x' }, 'place', 'https://meet.example.org/x', null, ['12 Main St', 'Trenton, NJ 08601']],

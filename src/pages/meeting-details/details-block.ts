@@ -125,18 +125,14 @@ export function isOpenMeeting(closed: SqlValue | undefined): boolean {
   return value === '' || Number(value) === 0;
 }
 
-/** The web address of a web meeting's place: only a complete http or https address is a link. */
-function webMeetingLink(place: string): string | null {
-  return /^https?:/i.test(place) ? webLink(place) : null;
-}
-
 function heading(record: SqlRow, kind: MeetingKind, linkPlatform: LinkPlatform): DetailsHeading {
   const place = trimmed(record['place']);
   const address = trimmed(record['address']);
   const [city, state, zip] = [trimmed(record['city']), trimmed(record['state']), trimmed(record['zip'])];
   const cityLine = `${city}${state === '' ? '' : `, ${state}`} ${zip}`;
   if (place === '') return { title: address, link: null, lines: [cityLine] };
-  const link = kind === 'Phone' ? telLink(place, linkPlatform) : kind === 'Web' ? webMeetingLink(place) : null;
+  // The same links as the phone and web lists give the same place.
+  const link = kind === 'Phone' ? telLink(place, linkPlatform) : kind === 'Web' ? webLink(place) : null;
   // Phone and web meetings often have no address: no empty line for it.
   return { title: place, link, lines: address === '' ? [cityLine] : [address, cityLine] };
 }
