@@ -225,11 +225,11 @@ describe('the actions', () => {
     }
   });
 
-  it('the mail names the search page of the settings, completed against the app', async () => {
+  it("the mail names the meeting search page on the fellowship's web site", async () => {
     const page = await open({ platform: 'android' });
     page.emailAFriend();
     await settle();
-    expect(decodeURIComponent(app.links.opened[0])).toContain('Search for more meetings on Ulvo World Services\nhttp://localhost/meetingsearch/\n');
+    expect(decodeURIComponent(app.links.opened[0])).toContain('Search for more meetings on Ulvo World Services\nhttps://www.ulvo.example/meetingsearch/\n');
   });
 
   it("a tap on a phone meeting's heading hands its telephone link to the system", async () => {

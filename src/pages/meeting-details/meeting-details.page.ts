@@ -15,7 +15,8 @@ import { LOG } from '../../platform/log';
 import type { ResultSet } from '../../platform/sql-engine';
 import { Common, CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE } from '../../providers/common/common';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
-import { completeAddress, SETTINGS } from '../../settings';
+import { webSitePageUrl } from '../../app/web-pages';
+import { SETTINGS } from '../../settings';
 import { composeMeetingDetails, meetingKind, type DetailsBlock, type SendOnPieces } from './details-block';
 import {
   directionsLink,
@@ -185,7 +186,7 @@ export class MeetingDetailsPage implements OnInit {
     return {
       mapProviderUrl: this.settings.mapProviderUrl,
       webSiteName: this.settings.webSiteName,
-      meetingSearchPage: completeAddress(this.settings.meetingSearchPageUrl),
+      meetingSearchPage: webSitePageUrl(this.settings, 'meetingSearch'),
       meetingChangesMailbox: this.settings.meetingChangesMailbox,
     };
   }
