@@ -86,7 +86,7 @@ window.scaleDetails = async (meetings, runs, warmUps) => {
       const record = await sql('meetings.db', meetingDataStatement(id));
       const meeting = record[0];
       if (!meeting) throw new Error(`no meeting ${id}`);
-      const { block } = composeMeetingDetails(meeting, formats, id, '3.2 miles', meetingKind(undefined));
+      const { block } = composeMeetingDetails(meeting, formats, id, '3.2 miles', meetingKind(undefined), 'web');
       await sql('favoritemeetings.db', favoritesByKeyStatement(meeting['latitude'], meeting['longitude'], meeting['mtg_day'], meeting['mtg_time'], meeting['com_name']));
       return block.pieces.length;
     },

@@ -192,10 +192,12 @@ test('markup in the data shows as text and runs nothing; a venue\'s "&" stays in
   const [email, report] = requestLog.handoffs.map((handoff) => handoff.url);
   const parameters = (link: string) => new URL(link).search.slice(1).split('&').map((part) => part.split('=').map(decodeURIComponent));
   expect(parameters(email).map(([name]) => name)).toEqual(['subject', 'body']);
-  expect(parameters(email)[1][1]).toContain(`Where: ${MARKUP_PLACE}<br />12 Water St & Broad St<br />New York, NY 10004`);
+  // A desktop browser's mail program reads the body as plain text: plain line breaks.
+  expect(parameters(email)[1][1]).toContain(`Where: ${MARKUP_PLACE}\n12 Water St & Broad St\nNew York, NY 10004`);
   expect(parameters(report).map(([name]) => name)).toEqual(['subject', 'body']);
   expect(parameters(report)[0][1]).toBe('Meeting Change - 12 Water St & Broad St New York NY 10004 USA');
-  expect(parameters(report)[1][1]).toContain('G1<br /><b>Bold</b> Group');
+  expect(parameters(report)[1][1]).toContain('G1\n<b>Bold</b> Group');
+  expect([parameters(email)[1][1], parameters(report)[1][1]].join('')).not.toContain('<br />');
 });
 
 test('a phone and a web meeting from their lists: the heading is their link, and no distance shows', async ({ page, context, requestLog }) => {
@@ -227,6 +229,59 @@ test('a phone and a web meeting from their lists: the heading is their link, and
     await back(page, details);
   }
 });
+
+/** A phone meeting of our own whose number is a dial-in with two pauses, an access code and a closing "#". */
+const DIAL_IN_MEETING = { ...MARKUP_MEETING, id: 9_000_002, place: '+1 555 010 4000,,123456#', address: '', country: 'Phone', com_name: 'Dial-in Group', directions: '' };
+
+const PHONE_BROWSERS = [
+  { who: 'a desktop browser', screen: 'details-dial-in-desktop.png', userAgent: undefined, tel: 'tel:+15550104000,,123456%23', mailBreak: '\n', sms: 'sms://&body=' },
+  {
+    who: "an Android phone's browser",
+    screen: 'details-dial-in-android.png',
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+    tel: 'tel:+15550104000,,123456%23',
+    mailBreak: '\n',
+    sms: 'sms:?body=',
+  },
+  {
+    who: "an iPhone's browser",
+    screen: 'details-dial-in-iphone.png',
+    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+    // iOS dials no link that holds "*" or "#".
+    tel: 'tel:+15550104000,,123456',
+    mailBreak: '<br />',
+    sms: 'sms://&body=',
+  },
+] as const;
+
+for (const browser of PHONE_BROWSERS) {
+  test.describe(browser.who, () => {
+    if (browser.userAgent) test.use({ userAgent: browser.userAgent });
+
+    test(`${browser.who} dials, mails and texts a dial-in meeting in its phone's forms`, async ({ page, requestLog }) => {
+      await seedDemoData(page, [DIAL_IN_MEETING]);
+      await startApp(page);
+      await hook(page).openMeetingDetails({ mtg_id: DIAL_IN_MEETING.id, type: 'Phone' });
+      const details = await detailsShown(page);
+      const link = details.locator('.heading-title a');
+      await expect(link).toHaveText(DIAL_IN_MEETING.place);
+      await expect(link).toHaveAttribute('href', browser.tel);
+      await screenshot(page, browser.screen);
+      await link.click();
+      await expect.poll(() => requestLog.handoffs.length).toBe(1);
+      await details.locator('ion-button.email').click();
+      await details.locator('ion-button.text').click();
+      await expect.poll(() => requestLog.handoffs.length).toBe(3);
+      const [dial, mail, text] = requestLog.handoffs.map((handoff) => handoff.url);
+      expect(dial).toBe(browser.tel);
+      const mailBody = decodeURIComponent(mail.split('&body=')[1]);
+      expect(mailBody).toContain(`Where: ${DIAL_IN_MEETING.place}${browser.mailBreak}`);
+      expect(mailBody.includes('<br />')).toBe(browser.mailBreak === '<br />');
+      expect(text.startsWith(browser.sms)).toBe(true);
+      expect(decodeURIComponent(text.slice(browser.sms.length))).toContain(`Where: ${DIAL_IN_MEETING.place}\n`);
+    });
+  });
+}
 
 test('a favorite removed on its details leaves the list when the user comes back to it', async ({ page }) => {
   await seedDemoData(page);

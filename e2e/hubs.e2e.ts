@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { PRIVATE, expect, test } from './support/request-log';
@@ -7,10 +7,13 @@ import { searchResultRows } from '../src/pages/near-by/nearby-results';
 import { roundedMiles } from '../src/providers/common/distance-text';
 import { meetingListEntry } from '../src/providers/common/search-rows';
 import { byCountryStatement } from '../src/providers/sqlite-data/meeting-statements';
+import { webSitePageUrl } from '../src/app/web-pages';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { SERVED_DIR, sql, seedDemoUser, type SeedStatement } from './support/stored-files';
 
 const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
+/** The demo's stand-in for the meeting search page of the fellowship's web site. */
+const MEETING_SEARCH_STAND_IN = resolve(import.meta.dirname, '..', 'tools', 'pages', 'meeting-search.html');
 /** The user stands in lower Manhattan. */
 const POSITION = { latitude: 40.7128, longitude: -74.006 };
 
@@ -130,9 +133,12 @@ test('walks from the home screen to every search, and keeps the day of each meet
   await tileOf(finder(page), 'Helplines & Websites').click();
   await expect(page.locator('page-helpline-options ion-title')).toHaveText('Helpline Options');
   await goBack(page.locator('page-helpline-options'));
+  // The page lies on the fellowship's web site; its stand-in is served here, so nothing leaves the machine.
+  const searchPage = webSitePageUrl(DEFAULT_SETTINGS, 'meetingSearch');
+  await context.route(searchPage, (route) => route.fulfill({ contentType: 'text/html', body: readFileSync(MEETING_SEARCH_STAND_IN, 'utf8') }));
   const [website] = await Promise.all([context.waitForEvent('page'), tileOf(finder(page), `${DEFAULT_SETTINGS.webSiteName} Website`).click()]);
-  const searchPage = new URL(DEFAULT_SETTINGS.meetingSearchPageUrl, page.url()).href;
   await expect.poll(() => website.url()).toBe(searchPage);
+  await expect(website.locator('h1')).toHaveText('Find an Ulvo meeting');
   expect(requestLog.handoffs).toEqual([{ url: searchPage, via: 'window', tapped: null }]);
   await website.close();
 

@@ -187,7 +187,8 @@ test('a hostile reading page runs nothing, loads nothing from elsewhere, and its
   const origin = new URL(page.url()).origin;
   expect(await text.locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('src')))).toEqual([
     `${origin}/assets/logo.svg`,
-    `${origin}/x-missing.png`,
+    // A relative address lies beside the reading page, /solmira/.
+    `${origin}/solmira/x-missing.png`,
   ]);
   expect(requested.filter((url) => url.includes('tracker.example'))).toEqual([]);
 
@@ -224,6 +225,6 @@ test('the reading goes to a friend as a plain-text mail and as a text message wi
   expect(body).toContain('Just for today: I will take the next right step');
   expect(body).not.toMatch(/<[a-z/]|never run inside the app|solmiraScriptRan/i);
 
-  const address = `${new URL(page.url()).origin}/solmira`;
+  const address = `${new URL(page.url()).origin}/solmira/`;
   expect(message).toBe(`sms://&body=I%20thought%20you%20might%20like%20to%20read%20this%20Solmira.${'%20'.repeat(11)}${encodeURIComponent(address)}`);
 });

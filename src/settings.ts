@@ -17,9 +17,10 @@ export interface TolvanaSettings {
   readonly webSiteName: string;
   /** Scheme and host of the data server; empty means the app's own origin. */
   readonly dataServerBaseUrl: string;
+  /** The daily reading page. */
   readonly readingPageUrl: string;
+  /** The application information page; empty means its place on the data server (`infoPageAddress`). */
   readonly infoPageUrl: string;
-  readonly meetingSearchPageUrl: string;
   readonly mapProviderUrl: string;
   readonly mapAccessKey: string;
   readonly meetingChangesMailbox: string;
@@ -44,9 +45,8 @@ export const DEFAULT_SETTINGS: TolvanaSettings = {
   webSiteHost: 'www.ulvo.example',
   webSiteName: 'Ulvo World Services',
   dataServerBaseUrl: '',
-  readingPageUrl: '/solmira',
-  infoPageUrl: '/app-info',
-  meetingSearchPageUrl: '/meetingsearch/',
+  readingPageUrl: '/solmira/',
+  infoPageUrl: '',
   mapProviderUrl: 'https://maps.example.org',
   mapAccessKey: 'demo-map-key',
   meetingChangesMailbox: 'meetingchanges@ulvo.example',
@@ -65,6 +65,18 @@ export const DEFAULT_SETTINGS: TolvanaSettings = {
  */
 export function dataServerBase(settings: Pick<TolvanaSettings, 'dataServerBaseUrl'>): string {
   return settings.dataServerBaseUrl || new URL(completeAddress('/')).origin;
+}
+
+/** Where the application information page lies on the fellowship's data server. */
+export const INFO_PAGE_PATH = '/tolvana/info/index.htm';
+
+/**
+ * The application information page's complete address: the setting, or the page's place on the
+ * data server when the setting is empty, so that it follows `dataServerBaseUrl`.
+ */
+export function infoPageAddress(settings: Pick<TolvanaSettings, 'infoPageUrl' | 'dataServerBaseUrl'>): string {
+  if (settings.infoPageUrl) return completeAddress(settings.infoPageUrl);
+  return `${dataServerBase(settings).replace(/\/+$/, '')}${INFO_PAGE_PATH}`;
 }
 
 /**

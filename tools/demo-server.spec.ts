@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DATA_FILES, dataFileByName, type DataFileName } from '../src/data-files';
+import { DEFAULT_SETTINGS, infoPageAddress } from '../src/settings';
 import { startDemoServer, type DemoServer } from './demo-server';
 import { generateDemoData } from './generate-demo-data';
 
@@ -86,10 +87,15 @@ describe('demo server: data files and pages', () => {
     expect(res.bytes.equals(fileBytes(file))).toBe(true);
   });
 
+  // The reading and information pages at the app's default addresses, which lie on the data
+  // server's origin, and at their short forms.
+  const READING_PARTS = ['<body>', '</body>', '<script', 'onclick=', '<img src="https://'];
+  const INFO_PARTS = ['<body>', '</body>', '8.2.1'];
   it.each([
-    ['/solmira', ['<body>', '</body>', '<script', 'onclick=', '<img src="https://']],
-    ['/app-info', ['<body>', '</body>', '8.2.1']],
-    ['/meeting-search', ['<body>', '</body>']],
+    [new URL(DEFAULT_SETTINGS.readingPageUrl, 'http://demo.invalid').pathname, READING_PARTS],
+    ['/solmira', READING_PARTS],
+    [new URL(infoPageAddress({ ...DEFAULT_SETTINGS, dataServerBaseUrl: 'http://demo.invalid' })).pathname, INFO_PARTS],
+    ['/app-info', INFO_PARTS],
   ])('%s is an HTML page with our placeholder text', async (url, parts) => {
     const res = await get(plainServer, url);
     expect(res.status).toBe(200);

@@ -1,8 +1,8 @@
 /**
  * The demo server: serves the built app, the three data files at the data server's paths and
- * the reading, information and meeting search pages, all on one loopback origin. In test mode it
- * also misbehaves on request (stalls, resets, wrong statuses, lying lengths) for fault tests, and
- * serves the browser contract harness. The parts live in demo-server/: what a path answers, how an
+ * the reading and information pages, all on one loopback origin. In test mode it also misbehaves
+ * on request (stalls, resets, wrong statuses, lying lengths) for fault tests, and serves the
+ * browser contract harness. The parts live in demo-server/: what a path answers, how an
  * answer is sent (whole or bent by a fault), and the faults with their control requests.
  *
  * CLI: PORT=8100 tsx tools/demo-server.ts [--test]
@@ -43,9 +43,6 @@ const PAGE_ROUTES: Readonly<Record<string, string>> = {
   '/app-info': 'app-info.html',
   '/app-info/': 'app-info.html',
   '/tolvana/info/index.htm': 'app-info.html',
-  '/meeting-search': 'meeting-search.html',
-  '/meeting-search/': 'meeting-search.html',
-  '/meetingsearch/': 'meeting-search.html',
 };
 
 export interface RequestLogEntry {

@@ -29,8 +29,8 @@ export const SUMMARY_FILE = resolve(import.meta.dirname, '..', '..', 'build', 'r
 
 /**
  * The origins the app may send requests to: its own, and those of the data server, the
- * fellowship's pages and the tile server as the settings name them. In these journeys every one of
- * them is the demo server the app is served from. Anything else (a font, an icon, analytics, an
+ * reading and information pages and the tile server as the settings name them. In these journeys
+ * every one of them is the demo server the app is served from. Anything else (a font, an icon, analytics, an
  * image from elsewhere) is a request the app must not make.
  */
 export function allowedOrigins(appOrigin: string, settings: TolvanaSettings = DEFAULT_SETTINGS): string[] {
@@ -39,8 +39,8 @@ export function allowedOrigins(appOrigin: string, settings: TolvanaSettings = DE
     appOrigin,
     on(settings.dataServerBaseUrl || appOrigin),
     on(settings.readingPageUrl),
-    on(settings.infoPageUrl),
-    on(settings.meetingSearchPageUrl),
+    // The information page lies on the data server unless it has an address of its own.
+    on(settings.infoPageUrl || settings.dataServerBaseUrl || appOrigin),
   ];
   if (settings.mapTileUrlTemplate) origins.push(on(settings.mapTileUrlTemplate.replace(/\{[^}]*\}/g, 'a')));
   return [...new Set(origins)];

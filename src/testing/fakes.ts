@@ -7,7 +7,7 @@ import { AppNav, type NavStack } from '../app/app-nav';
 import { AppUpdate } from '../app/app-update';
 import { APP_RELOAD, type AppReload } from '../platform/app-reload';
 import { CLOCK } from '../platform/clock';
-import { DEVICE_INFO, type DeviceDescription, type DeviceInfo, type PlatformName } from '../platform/device-info';
+import { DEVICE_INFO, type DeviceDescription, type DeviceInfo, type LinkPlatform, type PlatformName } from '../platform/device-info';
 import { FILE_SERVICE, type FileArea, type FileService } from '../platform/file-system';
 import { TransferError, type FileTransfer, type TransferBody, type TransferOptions } from '../platform/file-transfer';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/key-value-store';
@@ -76,6 +76,7 @@ export class FakeDevice implements DeviceInfo {
   constructor(
     public platform: PlatformName = 'web',
     public version = DEFAULT_SETTINGS.appVersion,
+    public linkPlatform: LinkPlatform = platform,
   ) {}
   ready(): Promise<void> {
     return Promise.resolve();

@@ -3,7 +3,7 @@ import { MAIL_COMPOSER } from '../platform/mail-composer';
 import { PINCH_GESTURES } from '../platform/pinch';
 import { RICH_TEXT_SANITIZER } from '../platform/rich-text';
 import { Api } from '../providers/api/api';
-import { DEFAULT_SETTINGS, SETTINGS } from '../settings';
+import { DEFAULT_SETTINGS, SETTINGS, type TolvanaSettings } from '../settings';
 import { createTestApp, FakeDevice, type TestApp } from './fakes';
 import { FakeMailComposer, FakePinch, MarkingSanitizer } from './fake-reading';
 import type { PageServer } from './page-server';
@@ -36,6 +36,7 @@ export function createReadingApp(
   server: PageServer,
   device: FakeDevice = new FakeDevice('ios'),
   paths: { reading?: string; info?: string } = {},
+  settings: Partial<TolvanaSettings> = {},
 ): ReadingApp {
   const sanitizer = new MarkingSanitizer();
   const mail = new FakeMailComposer();
@@ -44,7 +45,10 @@ export function createReadingApp(
     device,
     providers: [
       Api,
-      { provide: SETTINGS, useValue: { ...DEFAULT_SETTINGS, readingPageUrl: server.url(paths.reading ?? READING_PATH), infoPageUrl: server.url(paths.info ?? INFO_PATH) } },
+      {
+        provide: SETTINGS,
+        useValue: { ...DEFAULT_SETTINGS, readingPageUrl: server.url(paths.reading ?? READING_PATH), infoPageUrl: server.url(paths.info ?? INFO_PATH), ...settings },
+      },
       { provide: RICH_TEXT_SANITIZER, useValue: sanitizer },
       { provide: MAIL_COMPOSER, useValue: mail },
       { provide: PINCH_GESTURES, useValue: pinch },

@@ -22,6 +22,14 @@ describe('AppInfoPage', () => {
     expect(app.overlays.loadingLog).toEqual(['create 1 ""', 'present 1', 'dismiss 1']);
   });
 
+  it("without an address of its own the page is fetched from the data server's /tolvana/info/index.htm", async () => {
+    const dataServer = new URL(server.url('/')).origin;
+    app = createReadingApp(server, new FakeDevice('ios'), {}, { infoPageUrl: '', dataServerBaseUrl: dataServer });
+    const page = await openReadingScreen(app, () => new AppInfoPage());
+    expect(page.appInfoText).toContain('Version 8.2.1');
+    expect(server.requests.at(-1)?.path).toBe('/tolvana/info/index.htm');
+  });
+
   it('a failed fetch leaves the text empty, hides the indicator and is logged', async () => {
     app = createReadingApp(server, new FakeDevice('ios'), { info: '/gone' });
     const page = await openReadingScreen(app, () => new AppInfoPage());

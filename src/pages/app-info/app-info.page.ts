@@ -11,7 +11,7 @@ import { addIcons } from 'ionicons';
 import { add, remove } from 'ionicons/icons';
 import type { PinchEvent } from '../../platform/pinch';
 import { Api } from '../../providers/api/api';
-import { completeAddress, SETTINGS } from '../../settings';
+import { infoPageAddress, SETTINGS } from '../../settings';
 import { APP_INFO_TEXT_SIZE, TextSize } from '../solmira/text-size';
 import { WebPageText } from '../solmira/web-page-text';
 
@@ -29,7 +29,7 @@ export class AppInfoPage implements OnInit, OnDestroy {
 
   @ViewChild('textArea', { static: true }) textArea?: ElementRef<HTMLElement>;
 
-  private readonly page = new WebPageText(completeAddress(this.settings.infoPageUrl));
+  private readonly page = new WebPageText(infoPageAddress(this.settings));
   private readonly textSize = new TextSize(APP_INFO_TEXT_SIZE);
 
   /** The safe rich text of the fetched page's body. */

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { generateDemoData } from '../../../tools/generate-demo-data';
 import { startDemoServer, type DemoServer, type FaultSpec } from '../../../tools/demo-server';
 import { FetchFileTransfer } from '../../platform/browser/fetch-file-transfer';
+import type { LinkPlatform } from '../../platform/device-info';
 import { FILE_TRANSFER, TransferError, type FileTransfer } from '../../platform/file-transfer';
 import { DEFAULT_SETTINGS, SETTINGS } from '../../settings';
 import { DATA_FILES, dataFileByName, type DataFileName } from '../../data-files';
@@ -43,9 +44,9 @@ const tableOf = (name: DataFileName) => DATA_FILES.find((file) => file.name === 
 const content = (dir: string, name: DataFileName) => JSON.stringify(readTable(dir, name, `SELECT * FROM ${tableOf(name)} ORDER BY rowid`));
 const isDemoCopy = (name: DataFileName) => content(app.dir, name) === content(dataDir, name);
 
-function openScreen(options: { transfer?: FileTransfer; platform?: 'web' | 'android'; dataServerBaseUrl?: string } = {}): DownloadFilePage {
+function openScreen(options: { transfer?: FileTransfer; platform?: 'web' | 'android'; linkPlatform?: LinkPlatform; dataServerBaseUrl?: string } = {}): DownloadFilePage {
   app = createTestApp({
-    device: new FakeDevice(options.platform ?? 'web'),
+    device: new FakeDevice(options.platform ?? 'web', undefined, options.linkPlatform),
     providers: [
       { provide: SETTINGS, useValue: { ...DEFAULT_SETTINGS, dataServerBaseUrl: options.dataServerBaseUrl ?? server.url } },
       { provide: FILE_TRANSFER, useValue: options.transfer ?? new FetchFileTransfer(400) },
@@ -285,8 +286,8 @@ describe('DownloadFilePage error report', () => {
     },
   });
 
-  async function report(platform: 'web' | 'android', exception: string | undefined) {
-    openScreen({ platform, transfer: failing(exception) });
+  async function report(platform: 'web' | 'android', exception: string | undefined, linkPlatform?: LinkPlatform) {
+    openScreen({ platform, linkPlatform, transfer: failing(exception) });
     app.network.type = 'cellular';
     await start();
     (await app.overlays.nth(0)).answer(1);
@@ -306,10 +307,15 @@ describe('DownloadFilePage error report', () => {
     expect(mail.link.href).not.toMatch(/[ +]/);
   });
 
+  const WEB_DEVICE_PART = ['Device Platform: web', 'Device Version: 14', 'Device Model: Test Phone', 'Device Network: cellular'];
+  // The body's parts follow the platform; its line breaks follow the mail program: plain ones for
+  // Android's and a desktop's, the line-break tag for iOS's.
   it.each([
-    ['android', undefined, DOWNLOAD_ERROR_MESSAGE],
-    ['web', 'HTTP 500', `${DOWNLOAD_ERROR_MESSAGE}<br /><br />Device Platform: web<br />Device Version: 14<br />Device Model: Test Phone<br />Device Network: cellular`],
-  ] as const)('on %s with exception %j the body is the expected one', async (platform, exception, body) => {
-    expect((await report(platform, exception)).body).toBe(body);
+    ['android', 'android', undefined, DOWNLOAD_ERROR_MESSAGE],
+    ['web', 'web', 'HTTP 500', [DOWNLOAD_ERROR_MESSAGE, '', ...WEB_DEVICE_PART].join('\n')],
+    ['web', 'android', 'HTTP 500', [DOWNLOAD_ERROR_MESSAGE, '', ...WEB_DEVICE_PART].join('\n')],
+    ['web', 'ios', 'HTTP 500', [DOWNLOAD_ERROR_MESSAGE, '', ...WEB_DEVICE_PART].join('<br />')],
+  ] as const)('on %s with %s links and exception %j the body is the expected one', async (platform, linkPlatform, exception, body) => {
+    expect((await report(platform, exception, linkPlatform)).body).toBe(body);
   });
 });

@@ -13,6 +13,7 @@ import { TransferError } from '../../platform/file-transfer';
 import { LINK_HANDOFF } from '../../platform/link-handoff';
 import { LOG } from '../../platform/log';
 import { CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE, Common } from '../../providers/common/common';
+import { mailLineBreak } from '../../providers/common/link-forms';
 import { OVERLAYS } from '../../providers/common/overlays';
 import { DataDownload, type DownloadOutcome } from '../../providers/data-download/data-download';
 import { SETTINGS } from '../../settings';
@@ -143,8 +144,9 @@ export class DownloadFilePage implements OnInit, OnDestroy {
 
   /** Opens a mail to the download-error mailbox; subject and body travel encoded, so any text in them stays text. */
   private async reportError(exception: string | undefined): Promise<void> {
+    // What the report tells follows the platform; its line breaks follow the mail program it goes to.
     const android = this.device.platform === 'android';
-    const lineBreak = android ? '\n' : '<br />';
+    const lineBreak = mailLineBreak(this.device.linkPlatform);
     const twoBreaks = lineBreak + lineBreak;
     const device = await this.device.describe();
     const devicePart = [

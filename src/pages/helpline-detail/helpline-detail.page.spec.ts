@@ -103,7 +103,7 @@ describe('HelplineDetailPage links', () => {
     expect(lines).toEqual([
       ['Statewide Line', null, null],
       ['Alamo Line', null, null],
-      ['Austin Line', 'tel:5125550100;ext=7', null],
+      ['Austin Line', 'tel:5125550100,7', null],
       ['Round Rock Line', null, null],
     ]);
   });
@@ -123,6 +123,18 @@ describe('HelplineDetailPage links', () => {
     }
     await settle();
     expect(app.links.opened).toEqual(['tel:+6125550101', 'https://syd.example.org/']);
+  });
+
+  it.each([
+    ['android', 'tel:+15550104000,,123456%23'],
+    ['ios', 'tel:+15550104000,,123456'],
+  ] as const)('a dial-in with its access code is dialed with %s links as %s', async (linkPlatform, tel) => {
+    app.device.linkPlatform = linkPlatform;
+    const page = await openResults({
+      type: 'areacode',
+      value: [{ type: 'option-details', description: 'Dial-in Line', phone: '+1 555 010 4000,,123456#', website: '' }],
+    });
+    expect(shown(page)).toEqual([expect.objectContaining({ phone: '+1 555 010 4000,,123456#', tel })]);
   });
 
   it('logs a link the system refuses', async () => {

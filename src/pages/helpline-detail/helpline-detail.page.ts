@@ -12,6 +12,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { call, globe } from 'ionicons/icons';
+import { DEVICE_INFO } from '../../platform/device-info';
 import { LINK_HANDOFF } from '../../platform/link-handoff';
 import { LOG } from '../../platform/log';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
@@ -42,6 +43,7 @@ type ShownItem = HelplineTitleItem | ShownHelpline;
 })
 export class HelplineDetailPage implements OnInit {
   private readonly sqliteData = inject(SqliteData);
+  private readonly device = inject(DEVICE_INFO);
   private readonly links = inject(LINK_HANDOFF);
   private readonly log = inject(LOG);
 
@@ -113,6 +115,6 @@ export class HelplineDetailPage implements OnInit {
 
   private show(items: readonly HelplineResultItem[]): void {
     this.optionnsArr = items;
-    this.shown = items.map((item) => (item.type === 'option-details' ? { ...item, tel: telLink(item.phone), web: webLink(item.website) } : item));
+    this.shown = items.map((item) => (item.type === 'option-details' ? { ...item, tel: telLink(item.phone, this.device.linkPlatform), web: webLink(item.website) } : item));
   }
 }

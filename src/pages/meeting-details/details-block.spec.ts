@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlRow } from '../../platform/sql-engine';
+import type { LinkPlatform } from '../../platform/device-info';
 import {
   CLOSED_SENTENCE,
   composeMeetingDetails,
@@ -51,8 +52,8 @@ const RECORD: SqlRow = {
   directions: '',
 };
 
-const compose = (values: SqlRow = {}, kind: MeetingKind = 'place') =>
-  composeMeetingDetails({ ...RECORD, ...values }, FORMAT_ROWS, 7, '3.2 miles', kind);
+const compose = (values: SqlRow = {}, kind: MeetingKind = 'place', linkPlatform: LinkPlatform = 'android') =>
+  composeMeetingDetails({ ...RECORD, ...values }, FORMAT_ROWS, 7, '3.2 miles', kind, linkPlatform);
 const codes = (...list: string[]): SqlRow => Object.fromEntries(list.map((code, at) => [`format${at + 1}`, code]));
 
 /** A piece as one line: "¶ text" ("¶! text" highlighted), "Label: |value/value", "—" for the empty row. */
@@ -161,15 +162,24 @@ describe('the heading', () => {
     ['an empty state', { state: '' }, 'place', 'Hope Hall', null, ['12 Main St', 'Trenton 08601']],
     ['a phone meeting', { place: '+1 (555) 010-0123', address: '' }, 'Phone', '+1 (555) 010-0123', 'tel:+15550100123', ['Trenton, NJ 08601']],
     ['a phone meeting with nothing to dial', { place: 'Call the office' }, 'Phone', 'Call the office', null, ['12 Main St', 'Trenton, NJ 08601']],
-    ['a phone meeting whose place tries another scheme', { place: 'javascript:alert(1)//555' }, 'Phone', 'javascript:alert(1)//555', 'tel:1555', ['12 Main St', 'Trenton, NJ 08601']],
+    ['a phone meeting whose place tries another scheme', { place: 'javascript:alert(1)//555' }, 'Phone', 'javascript:alert(1)//555', 'tel:1', ['12 Main St', 'Trenton, NJ 08601']],
     ['a web meeting', { place: 'https://meet.example.org/ulvo?id=4&pw=2' }, 'Web', 'https://meet.example.org/ulvo?id=4&pw=2', 'https://meet.example.org/ulvo?id=4&pw=2', ['12 Main St', 'Trenton, NJ 08601']],
     ['a web meeting in capitals', { place: 'HTTP://MEET.EXAMPLE.ORG/A' }, 'Web', 'HTTP://MEET.EXAMPLE.ORG/A', 'http://meet.example.org/A', ['12 Main St', 'Trenton, NJ 08601']],
-    ['a web meeting without a scheme', { place: 'meet.example.org/ulvo' }, 'Web', 'meet.example.org/ulvo', null, ['12 Main St', 'Trenton, NJ 08601']],
+    ['a web meeting without a scheme, a link as on the web list', { place: 'meet.example.org/ulvo' }, 'Web', 'meet.example.org/ulvo', 'http://meet.example.org/ulvo', ['12 Main St', 'Trenton, NJ 08601']],
     ['a web meeting with a javascript: place', { place: 'javascript:alert(1)' }, 'Web', 'javascript:alert(1)', null, ['12 Main St', 'Trenton, NJ 08601']],
     ['a web meeting with a data: place', { place: 'data:text/html,<script>alert(1)</script>' }, 'Web', 'data:text/html,<script>alert(1)</script>', null, ['12 Main St', 'Trenton, NJ 08601']],
     ['a web address opened without a type', { place: 'https://meet.example.org/x' }, 'place', 'https://meet.example.org/x', null, ['12 Main St', 'Trenton, NJ 08601']],
   ])('%s', (_what, values, kind, title, link, lines) => {
     expect(compose(values, kind).block.heading).toEqual({ title, link, lines });
+  });
+
+  it.each<[LinkPlatform, string]>([
+    ['android', 'tel:+15550104000,,123456%23'],
+    ['web', 'tel:+15550104000,,123456%23'],
+    ['ios', 'tel:+15550104000,,123456'],
+  ])("a phone meeting's dial-in with its access code links on %s to %s, its text as the data has it", (linkPlatform, link) => {
+    const { heading } = compose({ place: '+1 555 010 4000,,123456#' }, 'Phone', linkPlatform).block;
+    expect([heading.title, heading.link]).toEqual(['+1 555 010 4000,,123456#', link]);
   });
 
   it.each([

@@ -5,6 +5,7 @@
 // The block is a structure of plain texts, never markup: the screen's template lays it out, and
 // every value from the data files reaches the screen as text, whatever characters it holds.
 
+import type { LinkPlatform } from '../../platform/device-info';
 import type { SqlRow, SqlValue } from '../../platform/sql-engine';
 import { telLink, webLink } from '../../providers/common/data-links';
 import { dayName, twelveHourTime } from '../../providers/common/day-time';
@@ -124,18 +125,14 @@ export function isOpenMeeting(closed: SqlValue | undefined): boolean {
   return value === '' || Number(value) === 0;
 }
 
-/** The web address of a web meeting's place: only a complete http or https address is a link. */
-function webMeetingLink(place: string): string | null {
-  return /^https?:/i.test(place) ? webLink(place) : null;
-}
-
-function heading(record: SqlRow, kind: MeetingKind): DetailsHeading {
+function heading(record: SqlRow, kind: MeetingKind, linkPlatform: LinkPlatform): DetailsHeading {
   const place = trimmed(record['place']);
   const address = trimmed(record['address']);
   const [city, state, zip] = [trimmed(record['city']), trimmed(record['state']), trimmed(record['zip'])];
   const cityLine = `${city}${state === '' ? '' : `, ${state}`} ${zip}`;
   if (place === '') return { title: address, link: null, lines: [cityLine] };
-  const link = kind === 'Phone' ? telLink(place) : kind === 'Web' ? webMeetingLink(place) : null;
+  // The same links as the phone and web lists give the same place.
+  const link = kind === 'Phone' ? telLink(place, linkPlatform) : kind === 'Web' ? webLink(place) : null;
   // Phone and web meetings often have no address: no empty line for it.
   return { title: place, link, lines: address === '' ? [cityLine] : [address, cityLine] };
 }
@@ -145,7 +142,8 @@ const row = (label: string, lines: readonly string[]): DetailsPiece => ({ kind: 
 
 /**
  * The details block and the send-on pieces of one meeting record. `distance` is the text the
- * calling list showed, unit included; a phone or web meeting shows none.
+ * calling list showed, unit included; a phone or web meeting shows none. `linkPlatform` gives the
+ * form of a phone meeting's dial link.
  */
 export function composeMeetingDetails(
   record: SqlRow,
@@ -153,6 +151,7 @@ export function composeMeetingDetails(
   meetingId: SqlValue,
   distance: string | undefined,
   kind: MeetingKind,
+  linkPlatform: LinkPlatform,
 ): MeetingDetailsComposition {
   const codes = (['format1', 'format2', 'format3', 'format4', 'format5'] as const).map((column) => text(record[column]));
   const day = dayName(record['mtg_day']);
@@ -216,7 +215,7 @@ export function composeMeetingDetails(
     lat_lng: `${latitude},${longitude}`,
   };
   const block: DetailsBlock = {
-    heading: heading(record, kind),
+    heading: heading(record, kind, linkPlatform),
     dayTime,
     // Compared as stored: "SMOK " is not the smoking code.
     noSmoking: !codes.includes('SMOK'),

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { LinkPlatform } from '../../platform/device-info';
 import { CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE } from '../../providers/common/common';
 import { readTable, writeDataFile } from '../../testing/data-files';
 import { createTestApp, FakeDevice, settle, type TestApp } from '../../testing/fakes';
@@ -45,6 +46,8 @@ interface Opening {
   favorites?: number;
   inputs?: Partial<Pick<MeetingDetailsPage, 'mtg_id' | 'mtg_distance' | 'type'>>;
   platform?: 'android' | 'ios' | 'web';
+  /** The link forms; the platform's by default. */
+  linkPlatform?: LinkPlatform;
   /** Holds the favorites check until the test calls `releaseCheck`. */
   holdCheck?: boolean;
 }
@@ -63,7 +66,7 @@ afterEach(async () => {
 async function open(opening: Opening = {}): Promise<MeetingDetailsPage> {
   heldDir = opening.holdCheck ? mkdtempSync(join(tmpdir(), 'tolvana-details-')) : undefined;
   engine = heldDir ? new HeldEngine(heldDir) : undefined;
-  app = createTestApp({ dir: heldDir, engine, device: new FakeDevice(opening.platform ?? 'web') });
+  app = createTestApp({ dir: heldDir, engine, device: new FakeDevice(opening.platform ?? 'web', undefined, opening.linkPlatform ?? opening.platform ?? 'web') });
   await app.sqliteData.started;
   await app.sqliteData.makeSureFavMeetingsDBExists();
   writeMeetings(app.dir, opening.meetings ?? [MEETING]);
@@ -92,6 +95,14 @@ describe('composing', () => {
     const page = await open({ meetings: [{ ...MEETING, place: '+1 555 0100', country: 'Phone' }], inputs: { type: 'Phone' } });
     expect(page.meetingDetails?.heading.link).toBe('tel:+15550100');
     expect(page.meetingDetails?.pieces.some((piece) => piece.kind === 'row' && piece.label === 'Distance: ')).toBe(false);
+  });
+
+  it.each([
+    ['android', 'tel:+15550104000,,123456%23'],
+    ['ios', 'tel:+15550104000,,123456'],
+  ] as const)("a phone meeting's dial-in in a browser with %s links is dialed as that phone dials it", async (linkPlatform, link) => {
+    const page = await open({ meetings: [{ ...MEETING, place: '+1 555 010 4000,,123456#', country: 'Phone' }], inputs: { type: 'Phone' }, platform: 'web', linkPlatform });
+    expect(page.meetingDetails?.heading).toMatchObject({ title: '+1 555 010 4000,,123456#', link });
   });
 
   it.each([
@@ -187,11 +198,17 @@ describe('the actions', () => {
     expect(app.nav.stack).toEqual([]);
   });
 
+  const ANDROID_FORMS = ['https://maps.example.org/maps?daddr=12%20Main%20St%20Trenton%20NJ%2008601%20USA&ie=UTF8&t=h&z=16', 'mailto:?subject=', 'sms:?body=', 'mailto:meetingchanges@ulvo.example?subject='];
+  const OTHER_FORMS = ['https://maps.example.org/maps?daddr=12%20Main%20St%20Trenton%20NJ%2008601%20USA&&ie=UTF8&t=h&z=16=', 'mailto:?subject=', 'sms://&body=', 'mailto:meetingchanges@ulvo.example?subject='];
+  // The forms follow the link platform: a phone's browser runs as "web" but its links go to that phone's apps.
   it.each([
-    ['android', ['https://maps.example.org/maps?daddr=12%20Main%20St%20Trenton%20NJ%2008601%20USA&ie=UTF8&t=h&z=16', 'mailto:?subject=', 'sms:?body=', 'mailto:meetingchanges@ulvo.example?subject=']],
-    ['ios', ['https://maps.example.org/maps?daddr=12%20Main%20St%20Trenton%20NJ%2008601%20USA&&ie=UTF8&t=h&z=16=', 'mailto:?subject=', 'sms://&body=', 'mailto:meetingchanges@ulvo.example?subject=']],
-  ] as const)('on %s the four links are handed to the system in their forms, without a network', async (platform, starts) => {
-    const page = await open({ platform });
+    ['android', 'android', ANDROID_FORMS, '\n'],
+    ['ios', 'ios', OTHER_FORMS, '<br />'],
+    ['web', 'web', OTHER_FORMS, '\n'],
+    ['web', 'android', ANDROID_FORMS, '\n'],
+    ['web', 'ios', OTHER_FORMS, '<br />'],
+  ] as const)('on %s with %s links the four links are handed to the system in their forms, without a network', async (platform, linkPlatform, starts, lineBreak) => {
+    const page = await open({ platform, linkPlatform });
     app.common.isNetworkAvailable = false;
     page.getDirections();
     page.emailAFriend();
@@ -203,13 +220,16 @@ describe('the actions', () => {
     // The venue's "&" stays inside the mail's body.
     expect(new URL(app.links.opened[1]).search.split('&').map((part) => part.split('=')[0])).toEqual(['?subject', 'body']);
     expect(decodeURIComponent(app.links.opened[1].split('&body=')[1])).toContain('Where: Hope & Serenity Hall');
+    for (const mail of [app.links.opened[1], app.links.opened[3]]) {
+      expect(decodeURIComponent(mail.split('&body=')[1])).toContain(`${lineBreak}12 Main St${lineBreak}`);
+    }
   });
 
-  it('the mail names the search page of the settings, completed against the app', async () => {
+  it("the mail names the meeting search page on the fellowship's web site", async () => {
     const page = await open({ platform: 'android' });
     page.emailAFriend();
     await settle();
-    expect(decodeURIComponent(app.links.opened[0])).toContain('Search for more meetings on Ulvo World Services\nhttp://localhost/meetingsearch/\n');
+    expect(decodeURIComponent(app.links.opened[0])).toContain('Search for more meetings on Ulvo World Services\nhttps://www.ulvo.example/meetingsearch/\n');
   });
 
   it("a tap on a phone meeting's heading hands its telephone link to the system", async () => {

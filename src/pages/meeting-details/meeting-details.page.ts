@@ -15,14 +15,14 @@ import { LOG } from '../../platform/log';
 import type { ResultSet } from '../../platform/sql-engine';
 import { Common, CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE } from '../../providers/common/common';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
-import { completeAddress, SETTINGS } from '../../settings';
+import { webSitePageUrl } from '../../app/web-pages';
+import { SETTINGS } from '../../settings';
 import { composeMeetingDetails, meetingKind, type DetailsBlock, type SendOnPieces } from './details-block';
 import {
   directionsLink,
   emailAFriendLink,
   reportMeetingsLink,
   textAFriendLink,
-  type LinkPlatform,
   type SendOnSettings,
 } from './send-on-links';
 import { MAP_LOCATIONS_SCREEN } from '../../app/screens';
@@ -105,7 +105,7 @@ export class MeetingDetailsPage implements OnInit {
     }
     if (record.rowCount === 0) return;
     const meeting = record.rows[0];
-    const { block, sendOn } = composeMeetingDetails(meeting, formats.rows, mtgId ?? null, distance, meetingKind(this.type));
+    const { block, sendOn } = composeMeetingDetails(meeting, formats.rows, mtgId ?? null, distance, meetingKind(this.type), this.device.linkPlatform);
     this.meetingDetails = block;
     this.favoritesChecked = this.checkFavorite(meeting['latitude'], meeting['longitude'], meeting['mtg_day'], meeting['mtg_time'], meeting['com_name']);
     this.sendOn = sendOn;
@@ -147,19 +147,19 @@ export class MeetingDetailsPage implements OnInit {
   }
 
   getDirections(): void {
-    if (this.sendOn) this.handOff(directionsLink(this.sendOn, this.linkSettings(), this.platform()));
+    if (this.sendOn) this.handOff(directionsLink(this.sendOn, this.linkSettings(), this.device.linkPlatform));
   }
 
   emailAFriend(): void {
-    if (this.sendOn) this.handOff(emailAFriendLink(this.sendOn, this.linkSettings(), this.platform()));
+    if (this.sendOn) this.handOff(emailAFriendLink(this.sendOn, this.linkSettings(), this.device.linkPlatform));
   }
 
   textAFriend(): void {
-    if (this.sendOn) this.handOff(textAFriendLink(this.sendOn, this.linkSettings(), this.platform()));
+    if (this.sendOn) this.handOff(textAFriendLink(this.sendOn, this.linkSettings(), this.device.linkPlatform));
   }
 
   reportMeetings(): void {
-    if (this.sendOn) this.handOff(reportMeetingsLink(this.sendOn, this.linkSettings(), this.platform()));
+    if (this.sendOn) this.handOff(reportMeetingsLink(this.sendOn, this.linkSettings(), this.device.linkPlatform));
   }
 
   /** A tap on the heading's telephone or web link: handed to the system, never opened inside the app. */
@@ -182,15 +182,11 @@ export class MeetingDetailsPage implements OnInit {
     this.links.open(link).catch((error) => this.log.error('Error handing off a link ', error));
   }
 
-  private platform(): LinkPlatform {
-    return this.device.platform === 'android' ? 'android' : 'other';
-  }
-
   private linkSettings(): SendOnSettings {
     return {
       mapProviderUrl: this.settings.mapProviderUrl,
       webSiteName: this.settings.webSiteName,
-      meetingSearchPage: completeAddress(this.settings.meetingSearchPageUrl),
+      meetingSearchPage: webSitePageUrl(this.settings, 'meetingSearch'),
       meetingChangesMailbox: this.settings.meetingChangesMailbox,
     };
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { LinkPlatform } from '../../platform/device-info';
 import type { SqlRow } from '../../platform/sql-engine';
 import { composeMeetingDetails, meetingKind, type SendOnPieces } from './details-block';
 import {
@@ -9,7 +10,6 @@ import {
   SENT_FROM,
   textAFriendLink,
   uriComponent,
-  type LinkPlatform,
   type SendOnSettings,
 } from './send-on-links';
 
@@ -45,7 +45,7 @@ const RECORD: SqlRow = {
 };
 
 function pieces(values: SqlRow = {}, type?: string): SendOnPieces {
-  return composeMeetingDetails({ ...RECORD, ...values }, FORMATS, 7, '3.2 miles', meetingKind(type)).sendOn;
+  return composeMeetingDetails({ ...RECORD, ...values }, FORMATS, 7, '3.2 miles', meetingKind(type), 'android').sendOn;
 }
 
 /** The parameters of a link, decoded once as a mail or message app reads them, in order. */
@@ -69,7 +69,9 @@ const parameter = (link: string, name: string) => parameters(link).find(([key]) 
 describe('the links as the user sees them', () => {
   it.each<[LinkPlatform, string]>([
     ['android', '\n'],
-    ['other', '<br />'],
+    ['ios', '<br />'],
+    // A desktop browser's mail program reads a mailto: body as plain text.
+    ['web', '\n'],
   ])('Email a Friend on %s: subject and body with the mail line break %j', (platform, br) => {
     const link = emailAFriendLink(pieces(), SETTINGS, platform);
     expect(link.startsWith('mailto:?subject=Meeting%20Monday%20at%207%3A30%20pm&body=')).toBe(true);
@@ -108,7 +110,8 @@ describe('the links as the user sees them', () => {
 
   it.each<[LinkPlatform, string]>([
     ['android', 'sms:?body='],
-    ['other', 'sms://&body='],
+    ['ios', 'sms://&body='],
+    ['web', 'sms://&body='],
   ])('Text a Friend on %s starts %j; a place meeting ends with the map link', (platform, start) => {
     const link = textAFriendLink(pieces(), SETTINGS, platform);
     expect(link.startsWith(start)).toBe(true);
@@ -134,7 +137,7 @@ describe('the links as the user sees them', () => {
   });
 
   it('a phone meeting is texted with the format text before the address, and text line breaks only', () => {
-    const link = textAFriendLink(pieces({ place: '+1 555 0100', format2: 'WC', room: '' }, 'Phone'), SETTINGS, 'other');
+    const link = textAFriendLink(pieces({ place: '+1 555 0100', format2: 'WC', room: '' }, 'Phone'), SETTINGS, 'ios');
     expect(parameter(link, 'body')).toBe(
       ['Meeting: Monday at 7:30 pm', '', 'Discussion, Wheelchair Accessible', '', '', 'Where: +1 555 0100', '', '12 Main St', 'Trenton, NJ 08601'].join('\n'),
     );
@@ -142,14 +145,16 @@ describe('the links as the user sees them', () => {
 
   it.each<[LinkPlatform, string]>([
     ['android', 'https://maps.example.org/maps?daddr=12%20Main%20St%20Trenton%20NJ%2008601%20USA&ie=UTF8&t=h&z=16'],
-    ['other', 'https://maps.example.org/maps?daddr=12%20Main%20St%20Trenton%20NJ%2008601%20USA&&ie=UTF8&t=h&z=16='],
+    ['ios', 'https://maps.example.org/maps?daddr=12%20Main%20St%20Trenton%20NJ%2008601%20USA&&ie=UTF8&t=h&z=16='],
+    ['web', 'https://maps.example.org/maps?daddr=12%20Main%20St%20Trenton%20NJ%2008601%20USA&&ie=UTF8&t=h&z=16='],
   ])('Directions on %s', (platform, expected) => {
     expect(directionsLink(pieces(), SETTINGS, platform)).toBe(expected);
   });
 
   it.each<[LinkPlatform, string]>([
     ['android', '\n'],
-    ['other', '<br />'],
+    ['ios', '<br />'],
+    ['web', '\n'],
   ])('Report Meeting Changes on %s goes to the mailbox, its subject naming the address', (platform, br) => {
     const link = reportMeetingsLink(pieces(), SETTINGS, platform);
     expect(link.startsWith('mailto:meetingchanges@ulvo.example?subject=')).toBe(true);
@@ -191,7 +196,7 @@ describe('values from the data file stay inside their own parameter', () => {
 
   it.each(cases)('%s %j', (_field, value, column, reaches) => {
     const sent = pieces({ [column]: value });
-    for (const platform of ['android', 'other'] as const) {
+    for (const platform of ['android', 'ios', 'web'] as const) {
       const email = emailAFriendLink(sent, SETTINGS, platform);
       const text = textAFriendLink(sent, SETTINGS, platform);
       const report = reportMeetingsLink(sent, SETTINGS, platform);
@@ -213,7 +218,7 @@ describe('values from the data file stay inside their own parameter', () => {
   });
 
   it('a format name from the format list stays inside the body too', () => {
-    const sent = composeMeetingDetails(RECORD, [{ abbreviation: 'D', meaning: 'Q&A&cc=intruder@example.org', Section: 'Format', priority: 1 }], 7, '1 miles', 'place').sendOn;
+    const sent = composeMeetingDetails(RECORD, [{ abbreviation: 'D', meaning: 'Q&A&cc=intruder@example.org', Section: 'Format', priority: 1 }], 7, '1 miles', 'place', 'android').sendOn;
     const link = emailAFriendLink(sent, SETTINGS, 'android');
     expect(parameters(link).map(([name]) => name)).toEqual(['subject', 'body']);
     expect(parameter(link, 'body')).toContain('Room: Room 4\nQ&A&cc=intruder@example.org');

@@ -6,10 +6,9 @@
 // own value and can neither cut the message short nor add a parameter or a recipient. A mail
 // client decodes the values once, so the message reads exactly as written.
 
+import type { LinkPlatform } from '../../platform/device-info';
+import { mailLineBreak, smsLink } from '../../providers/common/link-forms';
 import type { SendOnPieces } from './details-block';
-
-/** Android hands links to the system; every other platform navigates to them. Some link forms differ. */
-export type LinkPlatform = 'android' | 'other';
 
 export interface SendOnSettings {
   /** The map provider's web address, scheme and host. */
@@ -24,11 +23,6 @@ export interface SendOnSettings {
 export const REPORT_INTRO =
   'I would like to report the following changes to the meeting shown below. (Please explain your changes here, above the meeting information shown.)';
 export const SENT_FROM = 'Sent from the Tolvana app, free for Android and iPhone.';
-
-/** A mail's line break: a newline on Android, the line-break tag elsewhere (the mail body is read as HTML there). */
-export function mailLineBreak(platform: LinkPlatform): string {
-  return platform === 'android' ? '\n' : '<br />';
-}
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -99,8 +93,7 @@ export function textAFriendBody(pieces: SendOnPieces, settings: SendOnSettings):
 }
 
 export function textAFriendLink(pieces: SendOnPieces, settings: SendOnSettings, platform: LinkPlatform): string {
-  const body = uriComponent(textAFriendBody(pieces, settings));
-  return platform === 'android' ? `sms:?body=${body}` : `sms://&body=${body}`;
+  return smsLink(uriComponent(textAFriendBody(pieces, settings)), platform);
 }
 
 export function reportMeetingsBody(pieces: SendOnPieces): string {

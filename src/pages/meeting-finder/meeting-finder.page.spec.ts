@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, SETTINGS, type TolvanaSettings } from '../../settings';
 import { createTestApp, FakeDevice, settle, type TestApp } from '../../testing/fakes';
 import { HelplineOptionsPage } from '../helpline-options/helpline-options.page';
 import { TolvanaPage } from '../tolvana/tolvana.page';
@@ -22,8 +23,8 @@ afterEach(async () => {
   app = undefined as unknown as TestApp;
 });
 
-function openFinder(device?: FakeDevice): MeetingFinderPage {
-  app = createTestApp({ device });
+function openFinder(device?: FakeDevice, settings: Partial<TolvanaSettings> = {}): MeetingFinderPage {
+  app = createTestApp({ device, providers: [{ provide: SETTINGS, useValue: { ...DEFAULT_SETTINGS, ...settings } }] });
   return app.create(() => new MeetingFinderPage());
 }
 
@@ -47,12 +48,12 @@ describe('the meeting finder', () => {
   });
 
   it("option 3 hands the fellowship's meeting search page to the browser, and checks nothing first", async () => {
-    const page = openFinder();
+    // On the fellowship's web site, whose host is a setting, like the site's other pages.
+    const page = openFinder(undefined, { webSiteHost: 'www.fellowship.example' });
     app.common.isNetworkAvailable = false;
     app.locationSettings.state = false;
     await page.openMeetingSearchWebsite();
-    // Node has no page address; in the app the relative setting lies on the app's own origin.
-    expect(app.links.opened).toEqual(['http://localhost/meetingsearch/']);
+    expect(app.links.opened).toEqual(['https://www.fellowship.example/meetingsearch/']);
     expect([app.nav.stack, app.overlays.shown, app.locationSettings.checks]).toEqual([[], [], 0]);
   });
 

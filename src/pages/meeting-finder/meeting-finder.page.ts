@@ -9,7 +9,8 @@ import { AppNav } from '../../app/app-nav';
 import { DEVICE_INFO } from '../../platform/device-info';
 import { LINK_HANDOFF } from '../../platform/link-handoff';
 import { LOG } from '../../platform/log';
-import { completeAddress, SETTINGS } from '../../settings';
+import { webSitePageUrl } from '../../app/web-pages';
+import { SETTINGS } from '../../settings';
 import { HELPLINE_OPTIONS_SCREEN, TOLVANA_SCREEN } from '../../app/screens';
 
 /**
@@ -44,10 +45,10 @@ export class MeetingFinderPage {
     await this.nav.push(TOLVANA_SCREEN);
   }
 
-  /** Option 3: the fellowship's meeting search page, an ordinary web link handed to the browser. */
+  /** Option 3: the meeting search page on the fellowship's web site, an ordinary web link handed to the browser. */
   async openMeetingSearchWebsite(): Promise<void> {
     try {
-      await this.links.open(completeAddress(this.settings.meetingSearchPageUrl));
+      await this.links.open(webSitePageUrl(this.settings, 'meetingSearch'));
     } catch (error) {
       this.log.error('Error opening the meeting search page ', error);
     }

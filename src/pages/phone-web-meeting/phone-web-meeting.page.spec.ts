@@ -5,7 +5,7 @@ import type { ResultSet } from '../../platform/sql-engine';
 import { EARTH_RADIUS_MILES } from '../../providers/common/search-geometry';
 import { DEFAULT_SETTINGS } from '../../settings';
 import { webPhoneSortByDayKey } from '../../storage-keys';
-import { createTestApp, settle, type TestApp } from '../../testing/fakes';
+import { createTestApp, FakeDevice, settle, type TestApp } from '../../testing/fakes';
 import { writeMeetings, type MeetingFixture } from '../../testing/meeting-fixtures';
 import { MeetingDetailsPage } from '../meeting-details/meeting-details.page';
 import { NO_MEETINGS_MESSAGE, type LoadMoreEvent } from '../near-by/near-by.page';
@@ -120,7 +120,8 @@ describe('the list of one type', () => {
 describe('the link behind place', () => {
   it.each([
     ['Phone', '+1 (555) 0107-712', 'tel:+15550107712'],
-    ['Phone', '555-0100 ext. 12', 'tel:5550100;ext=12'],
+    ['Phone', '555-0100 ext. 12', 'tel:5550100,12'],
+    ['Phone', '+1 555 010 4000,,123456#', 'tel:+15550104000,,123456%23'],
     ['Phone', '1-800-555-0199;phone-context=&x=//evil', 'tel:18005550199'],
     ['Phone', 'Call the office', null],
     ['Phone', 'https://meet.example.org/ulvo', null],
@@ -134,6 +135,12 @@ describe('the link behind place', () => {
   ] as const)('a %s meeting with place %j links to %j', async (type, place, link) => {
     const page = await openList(type, { meetings: [(type === 'Phone' ? phone : web)(1, { place })] });
     expect(page.showNearByData[0].placeLink).toBe(link);
+  });
+
+  it('in a browser on an iPhone a dial-in links without its "#", which iOS does not dial', async () => {
+    app = createTestApp({ device: new FakeDevice('web', undefined, 'ios') });
+    const page = await openList('Phone', { meetings: [phone(1, { place: '+1 555 010 4000,,123456#' })] });
+    expect(page.showNearByData[0]).toMatchObject({ place: '+1 555 010 4000,,123456#', placeLink: 'tel:+15550104000,,123456' });
   });
 
   it('a tap on the link follows it and does not open the details', async () => {

@@ -14,6 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav } from '../../app/app-nav';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { DEVICE_INFO } from '../../platform/device-info';
 import { LINK_HANDOFF } from '../../platform/link-handoff';
 import { LOG } from '../../platform/log';
 import type { SqlRow } from '../../platform/sql-engine';
@@ -63,6 +64,7 @@ export class PhoneWebMeetingPage implements OnInit {
   private readonly sqliteData = inject(SqliteData);
   private readonly nav = inject(AppNav);
   private readonly keyValueStore = inject(KEY_VALUE_STORE);
+  private readonly device = inject(DEVICE_INFO);
   private readonly links = inject(LINK_HANDOFF);
   private readonly settings = inject(SETTINGS);
   private readonly log = inject(LOG);
@@ -209,7 +211,7 @@ export class PhoneWebMeetingPage implements OnInit {
 
   /** The link behind a `place`: only a dialable number for phone meetings, only http(s) for web meetings. */
   private placeLink(place: string): string | null {
-    if (this.meetingType === 'Phone') return telLink(place);
+    if (this.meetingType === 'Phone') return telLink(place, this.device.linkPlatform);
     if (this.meetingType === 'Web') return webLink(place);
     return null;
   }

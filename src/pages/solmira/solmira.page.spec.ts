@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { LinkPlatform } from '../../platform/device-info';
 import { FakeDevice } from '../../testing/fakes';
 import { startPageServer, type PageServer } from '../../testing/page-server';
 import { createReadingApp, openReadingScreen, READING_PATH, type ReadingApp } from '../../testing/reading-app';
@@ -19,8 +20,8 @@ afterEach(async () => {
   for (const each of opened.splice(0)) await each.dispose();
 });
 
-async function openSolmira(platform: 'android' | 'ios' | 'web' = 'ios', reading = READING_PATH) {
-  app = createReadingApp(server, new FakeDevice(platform), { reading });
+async function openSolmira(platform: 'android' | 'ios' | 'web' = 'ios', reading = READING_PATH, linkPlatform: LinkPlatform = platform) {
+  app = createReadingApp(server, new FakeDevice(platform, undefined, linkPlatform), { reading });
   opened.push(app);
   return openReadingScreen(app, () => new SolmiraPage());
 }
@@ -73,12 +74,15 @@ describe('SolmiraPage sharing', () => {
     expect(app.sanitizer.calls.at(-1)).toEqual({ html: READING, pageAddress: server.url(READING_PATH) });
   });
 
+  // The link forms follow the phone the links go to, a browser's included.
   it.each([
-    ['android', 'sms:?body=', '%0A'],
-    ['ios', 'sms://&body=', '%20'.repeat(11)],
-    ['web', 'sms://&body=', '%20'.repeat(11)],
-  ] as const)('Text a Friend on %s hands on the message and the address', async (platform, start, separator) => {
-    const page = await openSolmira(platform);
+    ['android', 'android', 'sms:?body=', '%0A'],
+    ['ios', 'ios', 'sms://&body=', '%20'.repeat(11)],
+    ['web', 'web', 'sms://&body=', '%20'.repeat(11)],
+    ['web', 'android', 'sms:?body=', '%0A'],
+    ['web', 'ios', 'sms://&body=', '%20'.repeat(11)],
+  ] as const)('Text a Friend on %s with %s links hands on the message and the address', async (platform, linkPlatform, start, separator) => {
+    const page = await openSolmira(platform, READING_PATH, linkPlatform);
     page.textAFriend();
     await Promise.resolve();
     const address = encodeURIComponent(server.url(READING_PATH));

@@ -15,6 +15,7 @@ import { LOG } from '../../platform/log';
 import { MAIL_COMPOSER } from '../../platform/mail-composer';
 import type { PinchEvent } from '../../platform/pinch';
 import { Api } from '../../providers/api/api';
+import { smsLink } from '../../providers/common/link-forms';
 import { completeAddress, SETTINGS } from '../../settings';
 import { SOLMIRA_TEXT_SIZE, TextSize } from './text-size';
 import { WebPageText } from './web-page-text';
@@ -98,9 +99,9 @@ export class SolmiraPage implements OnInit, OnDestroy {
 
   /** Hands a text message with the reading's address to the system; the texts are encoded, the separator already is. */
   textAFriend(): void {
-    const android = this.device.platform === 'android';
-    const message = encodeURIComponent(SHARE_MESSAGE) + (android ? ANDROID_SEPARATOR : OTHER_SEPARATOR) + encodeURIComponent(this.address);
-    const link = android ? `sms:?body=${message}` : `sms://&body=${message}`;
+    const platform = this.device.linkPlatform;
+    const separator = platform === 'android' ? ANDROID_SEPARATOR : OTHER_SEPARATOR;
+    const link = smsLink(encodeURIComponent(SHARE_MESSAGE) + separator + encodeURIComponent(this.address), platform);
     this.links.open(link).catch((error: unknown) => this.log.log('Error opening text message ', error));
   }
 
