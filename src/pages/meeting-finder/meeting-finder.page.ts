@@ -10,7 +10,6 @@ import { DEVICE_INFO } from '../../platform/device-info';
 import { LINK_HANDOFF } from '../../platform/link-handoff';
 import { LOG } from '../../platform/log';
 import { completeAddress, SETTINGS } from '../../settings';
-import { HELPLINE_OPTIONS_SCREEN, TOLVANA_SCREEN } from '../../app/screens';
 
 /**
  * Meeting Finder: three ways to a meeting, each a short text over a tile: the helplines and
@@ -35,13 +34,13 @@ export class MeetingFinderPage {
 
   /** Option 1: the helpline search. */
   openHelplines(): Promise<void> {
-    return this.nav.push(HELPLINE_OPTIONS_SCREEN);
+    return this.nav.push('helplineOptions');
   }
 
   /** Option 2: the search hub, once the platform has reported ready. */
   async goToMeetingSearch(): Promise<void> {
     await this.device.ready();
-    await this.nav.push(TOLVANA_SCREEN);
+    await this.nav.push('tolvana');
   }
 
   /** Option 3: the fellowship's meeting search page, an ordinary web link handed to the browser. */
