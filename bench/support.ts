@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { buildContractHarness } from '../e2e/contract/build-harness';
 import { DATA_FILES } from '../src/data-files';
 import { generateDemoData } from '../tools/generate-demo-data';

@@ -1,4 +1,5 @@
-import { Injectable, NgZone, inject, type Type } from '@angular/core';
+import { InjectionToken, Injectable, NgZone, inject, type Type } from '@angular/core';
+import type { ScreenName, ScreenPush } from './screen-params';
 
 /** A screen on the stack: its component class and, in the running app, its host element. */
 export interface NavView {
@@ -7,27 +8,19 @@ export interface NavView {
 }
 
 /**
- * A screen whose code arrives with its first opening: a chunk of the build of its own, so the
- * first load carries only the home screen. The chunk is part of the build (and of what the
- * service worker keeps), so the screen opens offline as well. One load per screen; a failed load
- * is tried again at the next opening.
+ * Where each screen's code comes from, by name. Every screen but the home screen is a chunk of the
+ * build of its own that arrives with its first opening, so the first load carries only the home
+ * screen. The chunks are part of the build (and of what the service worker keeps), so a screen
+ * opens offline as well.
  */
-export class LazyScreen {
-  private loaded: Promise<Type<unknown>> | null = null;
+export type ScreenLoaders = { readonly [K in ScreenName]: () => Promise<Type<unknown>> };
 
-  constructor(private readonly loader: () => Promise<Type<unknown>>) {}
-
-  load(): Promise<Type<unknown>> {
-    this.loaded ??= this.loader().catch((error: unknown) => {
-      this.loaded = null;
-      throw error;
-    });
-    return this.loaded;
-  }
-}
-
-/** What a push names: a screen's component class, or a screen loaded with its first opening. */
-export type Screen = Type<unknown> | LazyScreen;
+/**
+ * The app's table of screens (src/app/screens.ts), provided by the app module. It comes in
+ * through this token, not an import, because the table imports the screens and the screens import
+ * the navigation service: neither may import the table back.
+ */
+export const SCREEN_LOADERS = new InjectionToken<ScreenLoaders>('ScreenLoaders');
 
 /** What the root navigation stack offers: push a screen with named parameters, pop back. */
 export interface NavStack {
@@ -46,6 +39,9 @@ export interface NavStack {
 @Injectable({ providedIn: 'root' })
 export class AppNav {
   private readonly zone = inject(NgZone, { optional: true });
+  private readonly loaders = inject(SCREEN_LOADERS);
+  /** Each screen's class once asked for: one load per screen; a failed load is tried again at the next opening. */
+  private readonly loaded = new Map<ScreenName, Promise<Type<unknown>>>();
   private stack: NavStack | null = null;
   private readonly attached: Promise<NavStack>;
   /** The last push's screen class; each push waits for the one asked before it, so pushes keep their order. */
@@ -61,12 +57,13 @@ export class AppNav {
     this.resolveAttached(stack);
   }
 
-  async push(screen: Screen, params?: Record<string, unknown>): Promise<void> {
-    const resolved = this.lastResolved.then(() => (screen instanceof LazyScreen ? screen.load() : screen));
+  /** Pushes the screen of that name with its parameters, once its code is there. */
+  async push(...[screen, params]: ScreenPush): Promise<void> {
+    const resolved = this.lastResolved.then(() => this.load(screen));
     this.lastResolved = resolved.catch(() => undefined);
     const page = await resolved;
     const stack = this.stack ?? (await this.attached);
-    await this.inAngularMicrotask(() => stack.push(page, params));
+    await this.inAngularMicrotask(() => stack.push(page, params as Record<string, unknown> | undefined));
   }
 
   async pop(): Promise<void> {
@@ -97,6 +94,18 @@ export class AppNav {
       return true;
     }
     return false;
+  }
+
+  private load(screen: ScreenName): Promise<Type<unknown>> {
+    let page = this.loaded.get(screen);
+    if (!page) {
+      page = this.loaders[screen]().catch((error: unknown) => {
+        this.loaded.delete(screen);
+        throw error;
+      });
+      this.loaded.set(screen, page);
+    }
+    return page;
   }
 
   /**

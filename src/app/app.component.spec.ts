@@ -1,15 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PositionError } from '../platform/position';
 import { createTestApp, FakeDevice, settle, type TestApp } from '../testing/fakes';
-import { DownloadFilePage } from '../pages/download-file/download-file.page';
-import { MapLocationsPage } from '../pages/map-locations/map-locations.page';
-import { NearByPage } from '../pages/near-by/near-by.page';
-import { PhoneWebMeetingPage } from '../pages/phone-web-meeting/phone-web-meeting.page';
-import { SolmiraPage } from '../pages/solmira/solmira.page';
-import { AppInfoPage } from '../pages/app-info/app-info.page';
-import { HelplineOptionsPage } from '../pages/helpline-options/helpline-options.page';
-import { PreferencesPage } from '../pages/preferences/preferences.page';
-import { MeetingFinderPage } from '../pages/meeting-finder/meeting-finder.page';
 import { SEARCH_TEMP_LAT_LONG_KEY } from '../storage-keys';
 import { PUSH_MESSAGING } from '../platform/push-messaging';
 import { FakePushSource } from '../testing/fake-push';
@@ -79,21 +70,21 @@ describe('MyApp ready steps', () => {
 
 describe('MyApp page keywords', () => {
   it.each([
-    ['solmira', SolmiraPage, undefined],
-    ['appInfo', AppInfoPage, undefined],
-    ['help', HelplineOptionsPage, undefined],
-    ['nearBy', NearByPage, undefined],
-    ['mapLocations', MapLocationsPage, { 'map-type': 'multiple' }],
-    ['preferences', PreferencesPage, undefined],
-    ['meetingFinder', MeetingFinderPage, undefined],
-    ['phoneWebMeeting', PhoneWebMeetingPage, { type: 'Phone' }],
-    ['webMeeting', PhoneWebMeetingPage, { type: 'Web' }],
-    ['download', DownloadFilePage, undefined],
-  ])('%s pushes its screen', async (keyword, page, params) => {
+    ['solmira', 'solmira', undefined],
+    ['appInfo', 'appInfo', undefined],
+    ['help', 'helplineOptions', undefined],
+    ['nearBy', 'nearBy', undefined],
+    ['mapLocations', 'mapLocations', { 'map-type': 'multiple' }],
+    ['preferences', 'preferences', undefined],
+    ['meetingFinder', 'meetingFinder', undefined],
+    ['phoneWebMeeting', 'phoneWebMeeting', { type: 'Phone' }],
+    ['webMeeting', 'phoneWebMeeting', { type: 'Web' }],
+    ['download', 'downloadFile', undefined],
+  ])('%s pushes the screen %s', async (keyword, screen, params) => {
     const root = startApp();
     root.openPage({ loading_page: keyword });
     await settle();
-    expect(app.nav.stack).toEqual([{ page, params }]);
+    expect(app.nav.screens()).toEqual([{ screen, params }]);
   });
 
   it.each([
@@ -123,7 +114,7 @@ describe('MyApp page keywords', () => {
     root.openPage({ loading_page: 'nearBy' });
     root.openPage({ loading_page: 'nearBy' });
     await settle();
-    expect(app.nav.stack.map((entry) => entry.page)).toEqual([NearByPage, NearByPage]);
+    expect(app.nav.screens().map((entry) => entry.screen)).toEqual(['nearBy', 'nearBy']);
   });
 });
 
@@ -164,7 +155,7 @@ describe('MyApp push messages', () => {
     expect(app.log.find('Error getting push token ')?.details).toEqual([expect.any(Error)]);
     push.opened.next({ loading_page: 'nearBy' });
     await settle();
-    expect(app.nav.stack.map((entry) => entry.page)).toEqual([NearByPage]);
+    expect(app.nav.screens().map((entry) => entry.screen)).toEqual(['nearBy']);
   });
 
   it('every renewed token joins "all" again', async () => {
@@ -176,7 +167,7 @@ describe('MyApp push messages', () => {
   });
 
   it.each([
-    ['"nearBy" pushes the nearby screen', { loading_page: 'nearBy', url: 'https://elsewhere.example/' }, [NearByPage], []],
+    ['"nearBy" pushes the nearby screen', { loading_page: 'nearBy', url: 'https://elsewhere.example/' }, ['nearBy'], []],
     ['"contribute" opens the contribution page and pushes nothing', { loading_page: 'contribute' }, [], ['https://www.ulvo.example/?ID=contribute-now']],
     ['an unknown keyword with a url opens nothing', { loading_page: 'Unknown', url: 'https://www.ulvo.example/news' }, [], []],
     ['an empty keyword with a url opens the url', { loading_page: '', url: 'https://www.ulvo.example/news' }, [], ['https://www.ulvo.example/news']],
@@ -189,7 +180,7 @@ describe('MyApp push messages', () => {
     await startWithPush('android');
     push.opened.next(data);
     await settle();
-    expect(app.nav.stack.map((entry) => entry.page)).toEqual(pages);
+    expect(app.nav.screens().map((entry) => entry.screen)).toEqual(pages);
     expect(app.links.opened).toEqual(links);
     expect(app.log.find('Noti Data')?.details).toEqual([data]);
   });
@@ -199,7 +190,7 @@ describe('MyApp push messages', () => {
     push.opened.next({ loading_page: 'solmira' });
     push.opened.next({ loading_page: 'solmira' });
     await settle();
-    expect(app.nav.stack.map((entry) => entry.page)).toEqual([SolmiraPage, SolmiraPage]);
+    expect(app.nav.screens().map((entry) => entry.screen)).toEqual(['solmira', 'solmira']);
   });
 
   it('a message is handled only once the platform is ready', async () => {
@@ -215,7 +206,7 @@ describe('MyApp push messages', () => {
     ready();
     await settle();
     expect(beforeReady).toEqual({ pages: [], logged: [] });
-    expect(app.nav.stack.map((entry) => entry.page)).toEqual([NearByPage]);
+    expect(app.nav.screens().map((entry) => entry.screen)).toEqual(['nearBy']);
   });
 
   it('the token is never sent, stored or logged', async () => {

@@ -12,11 +12,10 @@ import { SETTINGS } from '../settings';
 import { SEARCH_TEMP_LAT_LONG_KEY } from '../storage-keys';
 import { HomePage } from '../pages/home/home.page';
 import { AppUpdate } from './app-update';
-import { AppNav, type NavStack, type Screen } from './app-nav';
+import { AppNav, type NavStack } from './app-nav';
 import { NavFocus } from './nav-focus';
 import { webSitePageUrl, type WebSitePage } from './web-pages';
-import { APP_INFO_SCREEN, DOWNLOAD_FILE_SCREEN, HELPLINE_OPTIONS_SCREEN, MAP_LOCATIONS_SCREEN, MEETING_FINDER_SCREEN, NEAR_BY_SCREEN, PHONE_WEB_MEETING_SCREEN, PREFERENCES_SCREEN, SOLMIRA_SCREEN } from './screens';
-
+import type { ScreenPush } from './screen-params';
 
 /** The topic to which every push message is sent. */
 export const PUSH_TOPIC = 'all';
@@ -31,23 +30,23 @@ function isWebAddress(text: string): boolean {
   }
 }
 
-type PageAction = { push: Screen; params?: Record<string, unknown> } | { web: WebSitePage };
+type PageAction = { push: ScreenPush } | { web: WebSitePage };
 
 /** Page keywords of push messages, compared exactly, letter case included. */
 export const PAGE_KEYWORDS: Readonly<Record<string, PageAction>> = {
-  solmira: { push: SOLMIRA_SCREEN },
+  solmira: { push: ['solmira'] },
   news: { web: 'news' },
-  appInfo: { push: APP_INFO_SCREEN },
+  appInfo: { push: ['appInfo'] },
   ulvoInfo: { web: 'about' },
   servey: { web: 'surveys' },
-  help: { push: HELPLINE_OPTIONS_SCREEN },
-  nearBy: { push: NEAR_BY_SCREEN },
-  mapLocations: { push: MAP_LOCATIONS_SCREEN, params: { 'map-type': 'multiple' } },
-  preferences: { push: PREFERENCES_SCREEN },
-  meetingFinder: { push: MEETING_FINDER_SCREEN },
-  phoneWebMeeting: { push: PHONE_WEB_MEETING_SCREEN, params: { type: 'Phone' } },
-  webMeeting: { push: PHONE_WEB_MEETING_SCREEN, params: { type: 'Web' } },
-  download: { push: DOWNLOAD_FILE_SCREEN },
+  help: { push: ['helplineOptions'] },
+  nearBy: { push: ['nearBy'] },
+  mapLocations: { push: ['mapLocations', { 'map-type': 'multiple' }] },
+  preferences: { push: ['preferences'] },
+  meetingFinder: { push: ['meetingFinder'] },
+  phoneWebMeeting: { push: ['phoneWebMeeting', { type: 'Phone' }] },
+  webMeeting: { push: ['phoneWebMeeting', { type: 'Web' }] },
+  download: { push: ['downloadFile'] },
   contribute: { web: 'contribute' },
 };
 
@@ -106,7 +105,7 @@ export class MyApp {
     if (typeof keyword !== 'string' || !Object.hasOwn(PAGE_KEYWORDS, keyword)) return;
     const action = PAGE_KEYWORDS[keyword];
     if ('push' in action) {
-      void this.appNav.push(action.push, action.params);
+      void this.appNav.push(...action.push);
     } else {
       this.links.open(webSitePageUrl(this.settings, action.web)).catch((error) => this.log.error('Error opening web page ', error));
     }

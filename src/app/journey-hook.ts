@@ -1,7 +1,6 @@
 import { ApplicationRef, type Injector } from '@angular/core';
 import { AppNav } from './app-nav';
 import { MyApp } from './app.component';
-import { MAP_LOCATIONS_SCREEN, MEETING_DETAILS_SCREEN, MY_FAVORITES_SCREEN } from './screens';
 
 /** What a browser journey finds on `window.tolvanaJourney` once the app has started. */
 export interface JourneyHook {
@@ -39,8 +38,8 @@ export function offerJourneyHook(injector: Injector): void {
   const nav = injector.get(AppNav);
   window.tolvanaJourney = {
     openPage: (keyword) => root.openPage({ loading_page: keyword }),
-    openFavorites: (lat, lng) => void nav.push(MY_FAVORITES_SCREEN, { lat, lng }),
-    openMeetingDetails: (params) => void nav.push(MEETING_DETAILS_SCREEN, { ...params }),
+    openFavorites: (lat, lng) => void nav.push('myFavorites', { lat, lng }),
+    openMeetingDetails: (params) => void nav.push('meetingDetails', { ...params }),
   };
-  window.tolvanaJourney.openMeetingMap = (latitute, longitude) => void nav.push(MAP_LOCATIONS_SCREEN, { 'map-type': 'single', latitute, longitude });
+  window.tolvanaJourney.openMeetingMap = (latitute, longitude) => void nav.push('mapLocations', { 'map-type': 'single', latitute, longitude });
 }

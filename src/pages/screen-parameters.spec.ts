@@ -1,12 +1,8 @@
 import { Injector, reflectComponentType, ɵresolveComponentResources as resolveComponentResources, type Type } from '@angular/core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AppNav, type NavStack } from '../app/app-nav';
-import { HelplineDetailPage } from './helpline-detail/helpline-detail.page';
-import { MapLocationsPage } from './map-locations/map-locations.page';
-import { MeetingDetailsPage } from './meeting-details/meeting-details.page';
-import { MyFavoritesPage } from './my-favorites/my-favorites.page';
-import { NearByPage } from './near-by/near-by.page';
-import { PhoneWebMeetingPage } from './phone-web-meeting/phone-web-meeting.page';
+import { AppNav, SCREEN_LOADERS, type NavStack } from '../app/app-nav';
+import type { ScreenPush } from '../app/screen-params';
+import { SCREENS } from '../app/screens';
 
 /**
  * A navigation stack that hands parameters over as Ionic does with `useSetInputAPI`: one
@@ -30,29 +26,45 @@ class SetInputStack implements NavStack {
   }
 }
 
-// The screens' templates are not rendered here; their inputs are all this test reads.
-beforeAll(() => resolveComponentResources(async () => ''));
+// The screens' templates are not rendered here; their inputs are all this test reads. Their code is
+// loaded first, since a screen's template waits to be resolved only once its module has run.
+beforeAll(async () => {
+  await Promise.all(Object.values(SCREENS).map((load) => load()));
+  await resolveComponentResources(async () => '');
+});
+
+/** The app's navigation service with the app's own table of screens, over `stack`. */
+function appNav(stack: NavStack): AppNav {
+  const nav = Injector.create({ providers: [AppNav, { provide: SCREEN_LOADERS, useValue: SCREENS }] }).get(AppNav);
+  nav.attach(stack);
+  return nav;
+}
+
+describe('the table of screens', () => {
+  it.each(Object.keys(SCREENS) as Array<keyof typeof SCREENS>)('%s opens the screen of its name', async (name) => {
+    const page = await SCREENS[name]();
+    expect(page.name).toBe(`${name[0].toUpperCase()}${name.slice(1)}Page`);
+  });
+});
 
 describe('screen parameters', () => {
-  it.each([
-    ['MeetingDetailsPage', MeetingDetailsPage, { mtg_id: 12, mtg_distance: '3.2 miles', type: 'Phone' }],
-    ['NearByPage', NearByPage, { from_map_locations: true, meetingData: [] }],
-    ['MapLocationsPage', MapLocationsPage, { 'map-type': 'single', latitute: '40.5', longitude: '-74.5' }],
-    ['MyFavoritesPage', MyFavoritesPage, { lat: 40.5, lng: -74.5 }],
-    ['HelplineDetailPage', HelplineDetailPage, { type: 'state', value: '[USA] Texas' }],
-    ['PhoneWebMeetingPage', PhoneWebMeetingPage, { type: 'Web' }],
-  ] as const)('%s takes its parameters', async (_name, page, params) => {
+  it.each<ScreenPush>([
+    ['meetingDetails', { mtg_id: 12, mtg_distance: '3.2 miles', type: 'Phone' }],
+    ['nearBy', { from_map_locations: true, meetingData: [] }],
+    ['mapLocations', { 'map-type': 'single', latitute: '40.5', longitude: '-74.5' }],
+    ['myFavorites', { lat: 40.5, lng: -74.5 }],
+    ['helplineDetail', { type: 'state', value: '[USA] Texas' }],
+    ['phoneWebMeeting', { type: 'Web' }],
+  ])('%s takes its parameters', async (...push) => {
     const stack = new SetInputStack();
-    const nav = Injector.create({ providers: [AppNav] }).get(AppNav);
-    nav.attach(stack);
-    await nav.push(page as Type<unknown>, params);
+    await appNav(stack).push(...push);
     expect(stack.pushed).toHaveLength(1);
-    expect(Object.values(stack.pushed[0].inputs)).toEqual(Object.values(params));
+    expect(Object.values(stack.pushed[0].inputs)).toEqual(Object.values(push[1]!));
   });
 
   it('a parameter the screen does not declare fails the push', async () => {
-    const nav = Injector.create({ providers: [AppNav] }).get(AppNav);
-    nav.attach(new SetInputStack());
-    await expect(nav.push(MeetingDetailsPage, { mtg_id: 12, distance: '3.2 miles' })).rejects.toThrow(/NG0303.*'distance'/);
+    const nav = appNav(new SetInputStack());
+    const misnamed = { mtg_id: 12, distance: '3.2 miles' } as unknown as { mtg_id: number };
+    await expect(nav.push('meetingDetails', misnamed)).rejects.toThrow(/NG0303.*'distance'/);
   });
 });

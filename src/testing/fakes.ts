@@ -1,9 +1,9 @@
-import { Injector, runInInjectionContext, type Provider } from '@angular/core';
+import { Injector, runInInjectionContext, type Provider, type Type } from '@angular/core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Subject } from 'rxjs';
-import { AppNav, type NavStack } from '../app/app-nav';
+import { AppNav, SCREEN_LOADERS, type NavStack, type ScreenLoaders } from '../app/app-nav';
 import { AppUpdate } from '../app/app-update';
 import { APP_RELOAD, type AppReload } from '../platform/app-reload';
 import { CLOCK } from '../platform/clock';
@@ -135,8 +135,33 @@ export class FakeLinks implements LinkHandoff {
   }
 }
 
+/** A stand-in class for each screen name, named after it, so that a test reads pushes by name. */
+const standIns = new Map<string, Type<unknown>>();
+
+function standIn(name: string): Type<unknown> {
+  let screen = standIns.get(name);
+  if (!screen) {
+    screen = class {};
+    Object.defineProperty(screen, 'name', { value: name });
+    standIns.set(name, screen);
+  }
+  return screen;
+}
+
+/**
+ * The test app's table of screens: every name opens its stand-in, without loading the screen's
+ * code. A test of the real table gives `SCREENS` (src/app/screens.ts) instead.
+ */
+export const STAND_IN_SCREENS: ScreenLoaders = new Proxy({} as ScreenLoaders, {
+  get: (_table, name) => (typeof name === 'string' ? async () => standIn(name) : undefined),
+});
+
 export class FakeNav implements NavStack {
   readonly stack: Array<{ page: unknown; params?: Record<string, unknown> }> = [];
+  /** The stack by name, bottom first: a stand-in's screen name, or the class name of a screen a test put there itself. */
+  screens(): Array<{ screen: string; params?: Record<string, unknown> }> {
+    return this.stack.map(({ page, params }) => ({ screen: (page as Type<unknown>).name, params }));
+  }
   async push(page: unknown, params?: Record<string, unknown>): Promise<void> {
     this.stack.push({ page, params });
   }
@@ -313,6 +338,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
       { provide: SETTINGS, useValue: DEFAULT_SETTINGS },
       { provide: SqliteData, useClass: SqliteData },
       { provide: Common, useClass: Common },
+      { provide: SCREEN_LOADERS, useValue: STAND_IN_SCREENS },
       { provide: AppNav, useClass: AppNav },
       { provide: DataDownload, useClass: DataDownload },
       { provide: AppUpdate, useClass: AppUpdate },

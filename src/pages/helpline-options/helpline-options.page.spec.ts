@@ -5,7 +5,6 @@ import type { ResultSet } from '../../platform/sql-engine';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { writeDataFile } from '../../testing/data-files';
 import { createTestApp, settle, type TestApp, FakeLog } from '../../testing/fakes';
-import { HelplineDetailPage } from '../helpline-detail/helpline-detail.page';
 import { HelplineOptionsPage } from './helpline-options.page';
 
 const HELPLINES =
@@ -85,7 +84,7 @@ describe('HelplineOptionsPage lists', () => {
     writeDataFile(app.dir, 'helplines.db', HELPLINES);
     tap(await openScreen());
     await settle();
-    expect(app.nav.stack).toEqual([{ page: HelplineDetailPage, params }]);
+    expect(app.nav.screens()).toEqual([{ screen: 'helplineDetail', params }]);
   });
 });
 
@@ -142,9 +141,9 @@ describe('HelplineOptionsPage area code search', () => {
     const page = await searchScreen();
     page.typeAreaCode(' 212 ');
     await page.areaSearchCode();
-    expect(app.nav.stack).toEqual([
+    expect(app.nav.screens()).toEqual([
       {
-        page: HelplineDetailPage,
+        screen: 'helplineDetail',
         params: {
           type: 'areacode',
           value: [

@@ -26,7 +26,6 @@ import {
   type HelplineResultItem,
   type HelplineResultsParams,
 } from '../helpline-detail/helpline-items';
-import { HELPLINE_DETAIL_SCREEN } from '../../app/screens';
 
 /** The shortest area code text worth searching for. */
 const MIN_AREA_CODE_LENGTH = 3;
@@ -156,7 +155,7 @@ export class HelplineOptionsPage implements OnInit {
   }
 
   private openResults(params: HelplineResultsParams): Promise<void> {
-    return this.nav.push(HELPLINE_DETAIL_SCREEN, { ...params });
+    return this.nav.push('helplineDetail', { ...params });
   }
 
   /** The texts of one column of a list query; a failed query is logged and gives an empty list. */

@@ -2,10 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EngineStatus } from '../../platform/sql-engine';
 import { createTestApp, FakeDevice, settle, type TestApp } from '../../testing/fakes';
 import { writeDataFile } from '../../testing/data-files';
-import { DownloadFilePage } from '../download-file/download-file.page';
-import { MeetingFinderPage } from '../meeting-finder/meeting-finder.page';
-import { PreferencesPage } from '../preferences/preferences.page';
-import { UlvoDbErrorPage } from '../ulvo-db-error/ulvo-db-error.page';
 import { UPDATE_MARKER_KEY } from '../../storage-keys';
 import { restoreTimeZone, setTimeZone } from '../../testing/time-zone';
 import { HomePage, UPDATE_VERSION } from './home.page';
@@ -28,19 +24,19 @@ async function startHome(options: { version?: string; marker?: string; network?:
   return home;
 }
 
-const pushed = () => app.nav.stack.map((entry) => entry.page);
+const pushed = () => app.nav.screens().map((entry) => entry.screen);
 
 describe('HomePage start-up', () => {
   it('first start of 8.2.1 sets the marker and opens the download screen even without a network', async () => {
     await startHome({ network: 'none' });
     expect(await app.store.get(UPDATE_MARKER_KEY)).toBe('TRUE');
-    expect(pushed()).toEqual([DownloadFilePage]);
+    expect(pushed()).toEqual(['downloadFile']);
     expect(app.overlays.shown).toEqual([]);
   });
 
   it.each([
     ['the app version cannot be read', (a: TestApp) => (a.device.versionFailure = new Error('no version')), 'Error reading the app version ', []],
-    ['the marker cannot be written', (a: TestApp) => (a.store.failures.set = new Error('quota')), 'Error writing the update marker ', [DownloadFilePage]],
+    ['the marker cannot be written', (a: TestApp) => (a.store.failures.set = new Error('quota')), 'Error writing the update marker ', ['downloadFile']],
   ] as const)('when %s the one-time step logs it (and downloads only when the version is known)', async (_case, breakIt, logged, pages) => {
     app = createTestApp();
     breakIt(app);
@@ -58,7 +54,7 @@ describe('HomePage start-up', () => {
     await home.started;
     await settle();
     expect(app.log.find('Error reading the update marker ')?.details).toEqual([expect.any(Error)]);
-    expect(pushed()).toEqual([DownloadFilePage]);
+    expect(pushed()).toEqual(['downloadFile']);
   });
 
   it.each(['8.2.0', '9.0.0'])('first start of version %s stores nothing and checks nothing', async (version) => {
@@ -70,7 +66,7 @@ describe('HomePage start-up', () => {
   });
 
   it.each([
-    ['wifi', [DownloadFilePage], []],
+    ['wifi', ['downloadFile'], []],
     ['none', [], [CONNECTION_ERROR]],
   ] as const)('with the marker set the schedule check runs; network %s', async (network, pages, alerts) => {
     await startHome({ marker: 'TRUE', network });
@@ -99,7 +95,7 @@ describe('HomePage start-up', () => {
   });
 
   it.each([
-    [{ available: false, reason: 'unsupported', message: 'no OPFS' } as const, [UlvoDbErrorPage], []],
+    [{ available: false, reason: 'unsupported', message: 'no OPFS' } as const, ['ulvoDbError'], []],
     [{ available: false, reason: 'in-use', message: 'locked' } as const, [], ['Tolvana Is Open Elsewhere']],
   ])('without a usable engine (%o) no data step runs', async (status, pages, alerts) => {
     await startHome({ status });
@@ -124,7 +120,7 @@ describe('HomePage start-up', () => {
     app.network.changes.next('connect');
     home.updateMeetingData();
     await settle();
-    expect(pushed()).toEqual([DownloadFilePage]);
+    expect(pushed()).toEqual(['downloadFile']);
   });
 });
 
@@ -186,7 +182,7 @@ describe('HomePage preserve row and clean time', () => {
     tile('Brenlow News').action();
     tile('Surveys').action();
     await settle();
-    expect(pushed()).toEqual([MeetingFinderPage, PreferencesPage]);
+    expect(pushed()).toEqual(['meetingFinder', 'preferences']);
     expect(app.links.opened).toEqual(['http://www.ulvo.example/?ID=reports-brenlownews-brenlowmain', 'https://www.ulvo.example/?ID=projects&ID=projects']);
   });
 });

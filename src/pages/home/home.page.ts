@@ -1,7 +1,7 @@
 import { Component, inject, type OnDestroy } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
-import { AppNav, type Screen } from '../../app/app-nav';
+import { AppNav } from '../../app/app-nav';
 import { webSitePageUrl, type WebSitePage } from '../../app/web-pages';
 import { CLOCK } from '../../platform/clock';
 import { DEVICE_INFO } from '../../platform/device-info';
@@ -14,7 +14,7 @@ import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { SETTINGS } from '../../settings';
 import { UPDATE_MARKER_KEY } from '../../storage-keys';
 import { cleanTimeSince, pluralLabel } from './clean-time';
-import { APP_INFO_SCREEN, DOWNLOAD_FILE_SCREEN, MEETING_FINDER_SCREEN, PREFERENCES_SCREEN, SOLMIRA_SCREEN, ULVO_DB_ERROR_SCREEN } from '../../app/screens';
+import type { ScreenPush } from '../../app/screen-params';
 
 /**
  * The build whose first start downloads the data at once. Fixed on purpose, apart from the
@@ -58,14 +58,14 @@ export class HomePage implements ViewWillEnter, OnDestroy {
 
   protected readonly tiles: readonly MenuTile[] = [
     { label: 'Update Meeting Data', icon: 'cloud-download-outline', action: () => this.updateMeetingData() },
-    { label: 'Meeting Finder', icon: 'search-outline', action: () => this.open(MEETING_FINDER_SCREEN) },
-    { label: 'Solmira', icon: 'book-outline', action: () => this.open(SOLMIRA_SCREEN) },
+    { label: 'Meeting Finder', icon: 'search-outline', action: () => this.open('meetingFinder') },
+    { label: 'Solmira', icon: 'book-outline', action: () => this.open('solmira') },
     { label: 'Brenlow News', icon: 'newspaper-outline', action: () => this.openWebPage('news') },
-    { label: 'App Info', icon: 'information-circle-outline', action: () => this.open(APP_INFO_SCREEN) },
+    { label: 'App Info', icon: 'information-circle-outline', action: () => this.open('appInfo') },
     { label: 'Ulvo Info', icon: 'people-outline', action: () => this.openWebPage('about') },
     { label: 'Surveys', icon: 'clipboard-outline', action: () => this.openWebPage('surveys') },
     { label: 'Contribute', icon: 'heart-outline', action: () => this.openWebPage('contribute') },
-    { label: 'Preferences', icon: 'settings-outline', action: () => this.open(PREFERENCES_SCREEN) },
+    { label: 'Preferences', icon: 'settings-outline', action: () => this.open('preferences') },
   ];
 
   private readonly subscriptions: Subscription[] = [];
@@ -124,7 +124,7 @@ export class HomePage implements ViewWillEnter, OnDestroy {
   }
 
   updateMeetingData(): void {
-    if (this.common.isNetworkAvailable) void this.nav.push(DOWNLOAD_FILE_SCREEN);
+    if (this.common.isNetworkAvailable) void this.nav.push('downloadFile');
     else void this.common.presentAlert(CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE);
   }
 
@@ -138,7 +138,7 @@ export class HomePage implements ViewWillEnter, OnDestroy {
         void this.common.presentAlert('Tolvana Is Open Elsewhere', 'Tolvana is already open in another tab or window. Please use that one, or close it and reload this page.');
       } else {
         this.log.log('No database engine: ', status.message);
-        void this.nav.push(ULVO_DB_ERROR_SCREEN);
+        void this.nav.push('ulvoDbError');
       }
       return;
     }
@@ -183,7 +183,7 @@ export class HomePage implements ViewWillEnter, OnDestroy {
       // The download is what the step is for: a marker that cannot be written only means the
       // step comes again at the next start.
       await this.keyValueStore.set(UPDATE_MARKER_KEY, 'TRUE').catch((error: unknown) => this.log.error('Error writing the update marker ', error));
-      void this.nav.push(DOWNLOAD_FILE_SCREEN);
+      void this.nav.push('downloadFile');
       return;
     }
     void this.common.isTimeToDownloadFiles((download) => {
@@ -191,8 +191,8 @@ export class HomePage implements ViewWillEnter, OnDestroy {
     });
   }
 
-  private open(page: Screen): void {
-    void this.nav.push(page);
+  private open(...screen: ScreenPush): void {
+    void this.nav.push(...screen);
   }
 
   private openWebPage(page: WebSitePage): void {

@@ -15,8 +15,6 @@ import { FakeLocationSettings } from '../../testing/fake-location';
 import { FakeMapView, type FakeMapHandle, type FakeMarker } from '../../testing/fake-map';
 import { createTestApp, settle, type TestApp } from '../../testing/fakes';
 import { writeMeetings, type MeetingFixture } from '../../testing/meeting-fixtures';
-import { MeetingDetailsPage } from '../meeting-details/meeting-details.page';
-import { NearByPage } from '../near-by/near-by.page';
 import { MapLocationsPage } from './map-locations.page';
 
 // The user stands at (40.5, -74.5); meetings are placed by their distance north or east of it.
@@ -157,7 +155,7 @@ const markerOf = (title: string): FakeMarker => {
   expect(found).toHaveLength(1);
   return found[0];
 };
-const pushed = () => app.nav.stack.map((entry) => entry.page);
+const pushed = () => app.nav.screens().map((entry) => entry.screen);
 
 describe('"single" mode', () => {
   it.each([
@@ -386,7 +384,7 @@ describe('the info window and the look-up', () => {
     expect(map().infoWindow?.content).toEqual({ title: 'Hall at 3.2', lines: ['3.2 Main St', 'Trenton NJ', 'Wed'], link: 'View Details' });
     map().tapInfoWindow();
     await settle();
-    expect(app.nav.stack).toEqual([{ page: MeetingDetailsPage, params: { mtg_id: 1, mtg_distance: '3.2 miles' } }]);
+    expect(app.nav.screens()).toEqual([{ screen: 'meetingDetails', params: { mtg_id: 1, mtg_distance: '3.2 miles' } }]);
   });
 
   it.each([
@@ -421,7 +419,7 @@ describe('the info window and the look-up', () => {
     expect(map().infoWindow?.content).toEqual({ title: 'Chapel', lines: ['1 Elm St', expect.stringMatching(/^New York( NY| )$/), 'Mon Thu '], link: 'View Details' });
     map().tapInfoWindow();
     await settle();
-    expect(pushed()).toEqual([NearByPage]);
+    expect(pushed()).toEqual(['nearBy']);
     const { meetingData, from_map_locations } = app.nav.stack[0].params as { meetingData: NearbyMeetingEntry[]; from_map_locations: boolean };
     expect(from_map_locations).toBe(true);
     const distance = `${Math.round(app.common.distancePoint(page.SOURCE_LAT!, page.SOURCE_LNG!, SHARED_AT.lat, SHARED_AT.lng) * 10) / 10} miles`;
@@ -519,7 +517,7 @@ describe('the info window and the look-up', () => {
     map().tapInfoWindow();
     map().tapInfoWindow();
     await settle();
-    expect(pushed()).toEqual([MeetingDetailsPage]);
+    expect(pushed()).toEqual(['meetingDetails']);
   });
 });
 

@@ -36,7 +36,6 @@ import {
   type LocationFilter,
   type PlacedMarker,
 } from './map-markers';
-import { MEETING_DETAILS_SCREEN, NEAR_BY_SCREEN } from '../../app/screens';
 
 const isSet = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -184,9 +183,9 @@ export class MapLocationsPage implements OnInit, OnDestroy {
       if (result.rowCount === 1) {
         const row = result.rows[0];
         const miles = this.common.distancePoint(source.lat, source.lng, row['latitude'] as string, row['longitude'] as string);
-        await this.nav.push(MEETING_DETAILS_SCREEN, { mtg_id: row['id'], mtg_distance: distanceText(miles, unit) });
+        await this.nav.push('meetingDetails', { mtg_id: row['id'], mtg_distance: distanceText(miles, unit) });
       } else if (result.rowCount > 1) {
-        await this.nav.push(NEAR_BY_SCREEN, { meetingData: locationEntries(result.rows, source, unit), from_map_locations: true });
+        await this.nav.push('nearBy', { meetingData: locationEntries(result.rows, source, unit), from_map_locations: true });
       }
     } finally {
       this.lookingUp = false;

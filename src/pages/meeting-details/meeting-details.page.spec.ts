@@ -9,7 +9,6 @@ import { readTable, writeDataFile } from '../../testing/data-files';
 import { createTestApp, FakeDevice, settle, type TestApp } from '../../testing/fakes';
 import { HeldEngine } from '../../testing/held-engine';
 import { writeMeetings, type MeetingFixture } from '../../testing/meeting-fixtures';
-import { MapLocationsPage } from '../map-locations/map-locations.page';
 import { ADD_TO_FAVORITES, MeetingDetailsPage, REMOVE_FROM_FAVORITES } from './meeting-details.page';
 
 const MEETING: MeetingFixture = {
@@ -182,7 +181,7 @@ describe('the actions', () => {
     app.common.isNetworkAvailable = true;
     page.showMap();
     await settle();
-    expect(app.nav.stack).toEqual([{ page: MapLocationsPage, params: { latitute: '40.7128', longitude: '-74.0060', 'map-type': 'single' } }]);
+    expect(app.nav.screens()).toEqual([{ screen: 'mapLocations', params: { latitute: '40.7128', longitude: '-74.0060', 'map-type': 'single' } }]);
   });
 
   it('Map without a network shows the connection alert and opens nothing', async () => {

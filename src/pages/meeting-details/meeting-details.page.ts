@@ -25,7 +25,6 @@ import {
   textAFriendLink,
   type SendOnSettings,
 } from './send-on-links';
-import { MAP_LOCATIONS_SCREEN } from '../../app/screens';
 
 export const ADD_TO_FAVORITES = 'Add to Favorites';
 export const REMOVE_FROM_FAVORITES = 'Remove from Favorites';
@@ -143,7 +142,7 @@ export class MeetingDetailsPage implements OnInit {
       void this.common.presentAlert(CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE);
       return;
     }
-    void this.nav.push(MAP_LOCATIONS_SCREEN, { latitute: this.sendOn.latitude, longitude: this.sendOn.longitude, 'map-type': 'single' });
+    void this.nav.push('mapLocations', { latitute: this.sendOn.latitude, longitude: this.sendOn.longitude, 'map-type': 'single' });
   }
 
   getDirections(): void {

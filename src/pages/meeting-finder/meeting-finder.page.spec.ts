@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, SETTINGS, type TolvanaSettings } from '../../settings';
 import { createTestApp, FakeDevice, settle, type TestApp } from '../../testing/fakes';
-import { HelplineOptionsPage } from '../helpline-options/helpline-options.page';
-import { TolvanaPage } from '../tolvana/tolvana.page';
 import { MeetingFinderPage } from './meeting-finder.page';
 
 /** A device whose platform reports ready only when the test says so. */
@@ -33,7 +31,7 @@ describe('the meeting finder', () => {
     const page = openFinder();
     app.common.isNetworkAvailable = false;
     await page.openHelplines();
-    expect(app.nav.stack).toEqual([{ page: HelplineOptionsPage, params: undefined }]);
+    expect(app.nav.screens()).toEqual([{ screen: 'helplineOptions', params: undefined }]);
   });
 
   it('option 2 opens the search hub only once the platform has reported ready', async () => {
@@ -44,7 +42,7 @@ describe('the meeting finder', () => {
     expect(app.nav.stack).toEqual([]);
     device.reportReady();
     await opening;
-    expect(app.nav.stack).toEqual([{ page: TolvanaPage, params: undefined }]);
+    expect(app.nav.screens()).toEqual([{ screen: 'tolvana', params: undefined }]);
   });
 
   it("option 3 hands the fellowship's meeting search page to the browser, and checks nothing first", async () => {

@@ -11,7 +11,6 @@ import { LINK_HANDOFF } from '../../platform/link-handoff';
 import { LOG } from '../../platform/log';
 import { webSitePageUrl } from '../../app/web-pages';
 import { SETTINGS } from '../../settings';
-import { HELPLINE_OPTIONS_SCREEN, TOLVANA_SCREEN } from '../../app/screens';
 
 /**
  * Meeting Finder: three ways to a meeting, each a short text over a tile: the helplines and
@@ -36,13 +35,13 @@ export class MeetingFinderPage {
 
   /** Option 1: the helpline search. */
   openHelplines(): Promise<void> {
-    return this.nav.push(HELPLINE_OPTIONS_SCREEN);
+    return this.nav.push('helplineOptions');
   }
 
   /** Option 2: the search hub, once the platform has reported ready. */
   async goToMeetingSearch(): Promise<void> {
     await this.device.ready();
-    await this.nav.push(TOLVANA_SCREEN);
+    await this.nav.push('tolvana');
   }
 
   /** Option 3: the meeting search page on the fellowship's web site, an ordinary web link handed to the browser. */

@@ -1,6 +1,5 @@
 import { Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
 import { AppNav } from '../../app/app-nav';
-import { DOWNLOAD_FILE_SCREEN } from '../../app/screens';
 import { CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE, Common } from '../../providers/common/common';
 import { DataDownload, type MeetingListAge } from '../../providers/data-download/data-download';
 
@@ -43,7 +42,7 @@ export class MeetingListAgeComponent implements OnInit {
   }
 
   updateMeetingData(): void {
-    if (this.common.isNetworkAvailable) void this.nav.push(DOWNLOAD_FILE_SCREEN);
+    if (this.common.isNetworkAvailable) void this.nav.push('downloadFile');
     else void this.common.presentAlert(CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE);
   }
 

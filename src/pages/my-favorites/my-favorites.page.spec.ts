@@ -8,7 +8,6 @@ import { readTable } from '../../testing/data-files';
 import { createTestApp, settle, type TestApp } from '../../testing/fakes';
 import { HeldEngine } from '../../testing/held-engine';
 import { writeMeetings, type MeetingFixture } from '../../testing/meeting-fixtures';
-import { MeetingDetailsPage } from '../meeting-details/meeting-details.page';
 import { MyFavoritesPage, NO_FAVORITES_MESSAGE, NO_FAVORITES_TITLE } from './my-favorites.page';
 
 // Distances are measured from (40, -75); meetings are placed by their distance north of it.
@@ -157,7 +156,7 @@ describe('the list', () => {
     const page = await open({ meetings: [at(3.24, 'Hope Hall', { id: 8 })], favorites: ['Hope Hall'] });
     page.openMeetingDetails(page.dataToDisplay[0]);
     await settle();
-    expect(app.nav.stack).toEqual([{ page: MeetingDetailsPage, params: { mtg_id: 8, mtg_distance: '3.2 miles' } }]);
+    expect(app.nav.screens()).toEqual([{ screen: 'meetingDetails', params: { mtg_id: 8, mtg_distance: '3.2 miles' } }]);
   });
 });
 

@@ -19,7 +19,6 @@ import { Common } from '../../providers/common/common';
 import { roundedMiles, type DistanceUnit } from '../../providers/common/distance-text';
 import { meetingListEntry, searchResultRow, type TitledMeetingEntry } from '../../providers/common/search-rows';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
-import { MEETING_DETAILS_SCREEN } from '../../app/screens';
 import { meetingEntryLabel } from '../near-by/entry-label';
 
 export const NO_FAVORITES_TITLE = 'Information';
@@ -140,7 +139,7 @@ export class MyFavoritesPage implements OnInit, ViewWillEnter {
 
   /** A tap on an entry's arrow: its details, with the distance as the list shows it. */
   openMeetingDetails(entry: TitledMeetingEntry): void {
-    void this.nav.push(MEETING_DETAILS_SCREEN, { mtg_id: entry.recordID, mtg_distance: entry.distance });
+    void this.nav.push('meetingDetails', { mtg_id: entry.recordID, mtg_distance: entry.distance });
   }
 
   private entryOf(record: SqlRow): TitledMeetingEntry {

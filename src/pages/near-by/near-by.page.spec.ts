@@ -12,7 +12,6 @@ import { createTestApp, settle, type TestApp } from '../../testing/fakes';
 import { FakeLocationSettings } from '../../testing/fake-location';
 import { HeldEngine } from '../../testing/held-engine';
 import { writeFormats, writeMeetings, type MeetingFixture } from '../../testing/meeting-fixtures';
-import { MeetingDetailsPage } from '../meeting-details/meeting-details.page';
 import { DAY_CHOICES, DISTANCE_CHOICES, NearByPage, NO_MEETINGS_MESSAGE, SORT_CHOICES, type LoadMoreEvent } from './near-by.page';
 
 // Searches centre on (40, -75); meetings are placed by their distance north of it.
@@ -310,7 +309,7 @@ describe('one search', () => {
     const page = await openPage({ meetings: [at(1.5)] });
     page.openMeetingDetails(page.showNearByData[0]);
     await settle();
-    expect(app.nav.stack).toEqual([{ page: MeetingDetailsPage, params: { mtg_id: 1, mtg_distance: '1.5 miles' } }]);
+    expect(app.nav.screens()).toEqual([{ screen: 'meetingDetails', params: { mtg_id: 1, mtg_distance: '1.5 miles' } }]);
   });
 });
 

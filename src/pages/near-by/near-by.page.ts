@@ -25,7 +25,6 @@ import { getLongFormatName, type FormatRow, type NearbyMeetingEntry } from '../.
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { SEARCH_TEMP_LAT_LONG_KEY } from '../../storage-keys';
 import { PAGE_SIZE, ResultEntries, SearchResultRows, searchResultRows, withNotices } from './nearby-results';
-import { MEETING_DETAILS_SCREEN } from '../../app/screens';
 
 export type SortChoice = 'dist' | 'date';
 
@@ -336,7 +335,7 @@ export class NearByPage implements OnInit {
 
   /** A tap on an entry: its details, with the distance as the list shows it. */
   openMeetingDetails(entry: NearbyMeetingEntry): void {
-    void this.nav.push(MEETING_DETAILS_SCREEN, { mtg_id: entry.recordID, mtg_distance: entry.distance });
+    void this.nav.push('meetingDetails', { mtg_id: entry.recordID, mtg_distance: entry.distance });
   }
 
   protected distanceLabel(miles: number): string {

@@ -7,7 +7,6 @@ import { DEFAULT_SETTINGS } from '../../settings';
 import { webPhoneSortByDayKey } from '../../storage-keys';
 import { createTestApp, FakeDevice, settle, type TestApp } from '../../testing/fakes';
 import { writeMeetings, type MeetingFixture } from '../../testing/meeting-fixtures';
-import { MeetingDetailsPage } from '../meeting-details/meeting-details.page';
 import { NO_MEETINGS_MESSAGE, type LoadMoreEvent } from '../near-by/near-by.page';
 import { PhoneWebMeetingPage, type MeetingType, type PhoneWebListEntry } from './phone-web-meeting.page';
 
@@ -165,7 +164,7 @@ describe('the link behind place', () => {
     const page = await openList(type, { meetings: [(type === 'Phone' ? phone : web)(1.5)] });
     page.openMeetingDetails(page.showNearByData[0]);
     await settle();
-    expect(app.nav.stack).toEqual([{ page: MeetingDetailsPage, params: { mtg_id: 1, mtg_distance: '1.5 miles', type } }]);
+    expect(app.nav.screens()).toEqual([{ screen: 'meetingDetails', params: { mtg_id: 1, mtg_distance: '1.5 miles', type } }]);
     expect(app.links.opened).toEqual([]);
   });
 });

@@ -28,7 +28,6 @@ import { webPhoneSortByDayKey } from '../../storage-keys';
 import { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from '../near-by/near-by.page';
 import { meetingEntryLabel } from '../near-by/entry-label';
 import { PAGE_SIZE, searchResultRows } from '../near-by/nearby-results';
-import { MEETING_DETAILS_SCREEN } from '../../app/screens';
 
 export type MeetingType = 'Phone' | 'Web';
 
@@ -191,7 +190,7 @@ export class PhoneWebMeetingPage implements OnInit {
   /** A tap on an entry, away from its link: the meeting's details. */
   openMeetingDetails(entry: PhoneWebListEntry): void {
     this.nav
-      .push(MEETING_DETAILS_SCREEN, { mtg_id: entry.recordID, mtg_distance: entry.distance, type: this.meetingType })
+      .push('meetingDetails', { mtg_id: entry.recordID, mtg_distance: entry.distance, type: this.meetingType })
       .catch((error: unknown) => this.log.error('Error opening the meeting details ', error));
   }
 

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NearByPage } from '../near-by/near-by.page';
-import { DownloadFilePage } from '../download-file/download-file.page';
 import { createTestApp, FakeDevice, settle, type TestApp } from '../../testing/fakes';
 import { restoreTimeZone, setTimeZone } from '../../testing/time-zone';
 import { calendarDate, displayDate, PreferencesPage } from './preferences.page';
@@ -197,7 +196,7 @@ describe('PreferencesPage clean date', () => {
 
 describe('PreferencesPage download now', () => {
   it.each([
-    [true, [DownloadFilePage], []],
+    [true, ['downloadFile'], []],
     [false, [], [{ header: 'Connection Error', message: 'A network connection is required in order to update data.' }]],
   ])('with the network %s', async (network, pages, alerts) => {
     const page = await openPreferences();
@@ -205,7 +204,7 @@ describe('PreferencesPage download now', () => {
     app.common.isNetworkAvailable = network;
     page.goToFileDownloadPage();
     await settle();
-    expect(app.nav.stack.map((entry) => entry.page)).toEqual(pages);
+    expect(app.nav.screens().map((entry) => entry.screen)).toEqual(pages);
     expect(app.overlays.shown.map(({ spec }) => ({ header: spec.header, message: spec.message }))).toEqual(alerts);
     expect(app.overlays.shown.map(({ spec }) => spec.buttons.map((button) => button.text))).toEqual(alerts.map(() => ['Ok']));
   });

@@ -22,7 +22,6 @@ import { DEVICE_INFO } from '../../platform/device-info';
 import { LOG } from '../../platform/log';
 import { CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE, Common, isPreserveOn, type DistanceUnit, type PreserveFlag } from '../../providers/common/common';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
-import { DOWNLOAD_FILE_SCREEN } from '../../app/screens';
 
 export type Interval = 7 | 14 | 30;
 
@@ -156,7 +155,7 @@ export class PreferencesPage implements OnInit, ViewWillEnter {
   }
 
   goToFileDownloadPage(): void {
-    if (this.common.isNetworkAvailable) void this.nav.push(DOWNLOAD_FILE_SCREEN);
+    if (this.common.isNetworkAvailable) void this.nav.push('downloadFile');
     else void this.common.presentAlert(CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE);
   }
 

@@ -7,11 +7,7 @@ import { LOCAL_SCHEMAS } from '../../providers/sqlite-data/local-schemas';
 import { DEFAULT_SETTINGS } from '../../settings';
 import { createTestApp, settle, type TestApp } from '../../testing/fakes';
 import { writeFormats, writeMeetings } from '../../testing/meeting-fixtures';
-import { DownloadFilePage } from '../download-file/download-file.page';
-import { MapLocationsPage } from '../map-locations/map-locations.page';
-import { MyFavoritesPage } from '../my-favorites/my-favorites.page';
 import { NearByPage } from '../near-by/near-by.page';
-import { PhoneWebMeetingPage } from '../phone-web-meeting/phone-web-meeting.page';
 import { TolvanaPage, type HubTile } from './tolvana.page';
 
 const ASSETS = resolve(import.meta.dirname, '..', '..', 'assets');
@@ -40,7 +36,7 @@ function storeFavorites(count: number): void {
 }
 
 const tile = (page: TolvanaPage, label: string): HubTile => page['tiles'].find((candidate) => candidate.label === label)!;
-const pushed = () => app.nav.stack.map((entry) => [entry.page, entry.params]);
+const pushed = () => app.nav.screens().map((entry) => [entry.screen, entry.params]);
 const alerts = () => app.overlays.shown.map((alert) => [alert.spec.header, alert.spec.message]);
 
 describe('the tiles', () => {
@@ -59,13 +55,13 @@ describe('the tiles', () => {
 
   const CONNECTION_ERROR = 'Connection Error';
   it.each([
-    ['Nearby', true, [NearByPage, undefined], null],
-    ['Nearby', false, [NearByPage, undefined], null],
-    ['Phone Meetings', false, [PhoneWebMeetingPage, { type: 'Phone' }], null],
-    ['Web Meetings', false, [PhoneWebMeetingPage, { type: 'Web' }], null],
-    ['Map Locations', true, [MapLocationsPage, { 'map-type': 'multiple' }], null],
+    ['Nearby', true, ['nearBy', undefined], null],
+    ['Nearby', false, ['nearBy', undefined], null],
+    ['Phone Meetings', false, ['phoneWebMeeting', { type: 'Phone' }], null],
+    ['Web Meetings', false, ['phoneWebMeeting', { type: 'Web' }], null],
+    ['Map Locations', true, ['mapLocations', { 'map-type': 'multiple' }], null],
     ['Map Locations', false, null, 'A network connection is required to perform this action.'],
-    ['Update Meeting Data', true, [DownloadFilePage, undefined], null],
+    ['Update Meeting Data', true, ['downloadFile', undefined], null],
     ['Update Meeting Data', false, null, 'A network connection is required in order to update data.'],
   ] as const)('"%s" with the network flag %s', async (label, network, opens, message) => {
     const page = await openHub();
@@ -94,7 +90,7 @@ describe('"My Favorites"', () => {
     app.common.CURRENT_LNG = given.current?.lng ?? null;
     app.position.outcome = given.fix ?? FIX;
     await page.myFavoritesMeetings();
-    expect(pushed()).toEqual([[MyFavoritesPage, position]]);
+    expect(pushed()).toEqual([['myFavorites', position]]);
     expect(app.position.requests).toEqual(Array(fixes).fill({ enableHighAccuracy: false, maximumAge: 3000, timeout: 30000 }));
     expect(alerts()).toEqual([]);
   });

@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MeetingListAgeComponent } from '../meeting-list-age/meeting-list-age.component';
-import { AppNav, type Screen } from '../../app/app-nav';
+import { AppNav } from '../../app/app-nav';
 import { LOG } from '../../platform/log';
 import { LOCATION_SETTINGS, POSITION_SERVICE } from '../../platform/position';
 import {
@@ -17,7 +17,7 @@ import {
 } from '../../providers/common/common';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { SETTINGS, type GeoPoint } from '../../settings';
-import { DOWNLOAD_FILE_SCREEN, MAP_LOCATIONS_SCREEN, MY_FAVORITES_SCREEN, NEAR_BY_SCREEN, PHONE_WEB_MEETING_SCREEN } from '../../app/screens';
+import type { ScreenPush } from '../../app/screen-params';
 
 export const NO_FAVORITES_TITLE = 'Information';
 export const NO_FAVORITES_MESSAGE = "You don't have any favorite meetings.";
@@ -50,7 +50,7 @@ export class TolvanaPage {
   private readonly log = inject(LOG);
 
   protected readonly tiles: readonly HubTile[] = [
-    { label: 'Nearby', icon: 'btn-icon/nearby.png', action: () => void this.open(NEAR_BY_SCREEN) },
+    { label: 'Nearby', icon: 'btn-icon/nearby.png', action: () => void this.open('nearBy') },
     { label: 'Map Locations', icon: 'btn-icon/map_locations.png', action: () => this.openMapLocationsPage() },
     { label: 'My Favorites', icon: 'btn-icon/favorites.png', action: () => void this.myFavoritesMeetings() },
     { label: 'Phone Meetings', icon: 'btn-icon/phone_meetings.png', action: () => this.phoneMeetings() },
@@ -59,20 +59,20 @@ export class TolvanaPage {
   ];
 
   openMapLocationsPage(): void {
-    if (this.common.isNetworkAvailable) void this.open(MAP_LOCATIONS_SCREEN, { 'map-type': 'multiple' });
+    if (this.common.isNetworkAvailable) void this.open('mapLocations', { 'map-type': 'multiple' });
     else void this.common.presentAlert(CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE);
   }
 
   phoneMeetings(): void {
-    void this.open(PHONE_WEB_MEETING_SCREEN, { type: 'Phone' });
+    void this.open('phoneWebMeeting', { type: 'Phone' });
   }
 
   webMeetings(): void {
-    void this.open(PHONE_WEB_MEETING_SCREEN, { type: 'Web' });
+    void this.open('phoneWebMeeting', { type: 'Web' });
   }
 
   updateMeetingData(): void {
-    if (this.common.isNetworkAvailable) void this.open(DOWNLOAD_FILE_SCREEN);
+    if (this.common.isNetworkAvailable) void this.open('downloadFile');
     else void this.common.presentAlert(CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE);
   }
 
@@ -92,7 +92,7 @@ export class TolvanaPage {
       favorites = null;
     }
     if (favorites && favorites.rowCount > 0) {
-      return this.open(MY_FAVORITES_SCREEN, { lat, lng });
+      return this.open('myFavorites', { lat, lng });
     }
     await this.common.presentAlert(NO_FAVORITES_TITLE, NO_FAVORITES_MESSAGE);
   }
@@ -126,7 +126,7 @@ export class TolvanaPage {
     return { lat: fix.latitude, lng: fix.longitude };
   }
 
-  private open(page: Screen, params?: Record<string, unknown>): Promise<void> {
-    return this.nav.push(page, params).catch((error: unknown) => this.log.error('Error opening a screen ', error));
+  private open(...screen: ScreenPush): Promise<void> {
+    return this.nav.push(...screen).catch((error: unknown) => this.log.error('Error opening a screen ', error));
   }
 }
