@@ -278,6 +278,23 @@ test.describe('names a screen reader speaks', () => {
     await expect(first.getByRole('button').last()).toHaveAccessibleName(`Web site of ${description}`);
   });
 
+  test('the loading indicator is a dialog named "Loading"', async ({ page }) => {
+    await seedUser(page);
+    await startApp(page);
+    // The reading's page is held back, so the indicator stays up until it is let go.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/solmira\/?$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await tileOf(page.locator('page-home'), 'Solmira').click();
+    await expect(page.getByRole('dialog', { name: 'Loading', exact: true })).toBeVisible();
+    release();
+    await expect(page.locator('page-solmira .reading-text')).not.toBeEmpty();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
   test('each meeting of the nearby, phone and favorites lists is one control that says its day, time and distance', async ({ page }) => {
     await seedUser(page);
     await startApp(page);

@@ -1,5 +1,6 @@
 // The request log itself: a page of the app's origin that reaches for another host, leaks a
-// private value or opens a page other than the link tapped must be reported, request by request.
+// private value or opens a page other than the link tapped must be reported, request by request,
+// and so must whatever the browser refuses it under the app's Content-Security-Policy.
 // Other hosts are stand-ins routed in the browser, so nothing leaves the machine.
 
 import { PRIVATE, RequestLog, expect, positionNeverSent, reportOf, test, type LoggedRequest } from './support/request-log';
@@ -7,7 +8,7 @@ import { PRIVATE, RequestLog, expect, positionNeverSent, reportOf, test, type Lo
 const STRAY = 'https://elsewhere.example';
 const POSITION = { latitude: 40.7128, longitude: -74.006 };
 
-test('reports every request of the app to another host, private values in requests, and pages other than the link tapped', async ({ browser, baseURL, requestLog }) => {
+test('reports every request of the app to another host, what the policy refused, private values in requests, and pages other than the link tapped', async ({ browser, baseURL, requestLog }) => {
   // Service workers are blocked in the journeys by default; this one must be seen reaching out.
   const context = await browser.newContext({ geolocation: POSITION, permissions: ['geolocation'], serviceWorkers: 'allow' });
   // This context's traffic is the test's to check, in a log of its own.
@@ -17,12 +18,16 @@ test('reports every request of the app to another host, private values in reques
   await context.route(`${STRAY}/**`, (route) => {
     const type = route.request().resourceType();
     const contentType = { script: 'text/javascript', stylesheet: 'text/css', document: 'text/html' }[type] ?? 'application/octet-stream';
-    return route.fulfill({ contentType, headers: { 'access-control-allow-origin': '*' }, body: '' });
+    const body = type === 'script' ? 'window.strayScriptRan = true' : '';
+    return route.fulfill({ contentType, headers: { 'access-control-allow-origin': '*' }, body });
   });
   await context.route('**/__stray/**', (route) => route.fulfill({ contentType: 'text/plain', body: 'ok' }));
+  // Scripts of the app's origin answered without the app's policy: a worker's script brings its own
+  // policy, none here, so what these workers fetch leaves the page's policy behind.
   await context.route('**/__stray-worker.js', (route) =>
     route.fulfill({ contentType: 'text/javascript', body: `self.addEventListener('install', (e) => e.waitUntil(fetch('${STRAY}/from-service-worker').catch(() => undefined)));` }),
   );
+  await context.route('**/__stray-dedicated-worker.js', (route) => route.fulfill({ contentType: 'text/javascript', body: `fetch('${STRAY}/from-worker').catch(() => undefined)` }));
 
   const page = await context.newPage();
   await page.goto('/app-info');
@@ -33,10 +38,16 @@ test('reports every request of the app to another host, private values in reques
     add(`<style>@font-face { font-family: Stray; src: url(${stray}/face.woff2) } p { font-family: Stray }</style><p>text</p>`);
     const script = document.createElement('script');
     script.src = `${stray}/tracker.js`;
+    const settled = new Promise((resolve) => (script.onload = script.onerror = resolve));
     document.head.append(script);
+    await settled;
     await fetch(`${stray}/collect`).catch(() => undefined);
-    const worker = new Worker(URL.createObjectURL(new Blob([`fetch('${stray}/from-worker').catch(() => undefined)`], { type: 'text/javascript' })));
-    void worker;
+    try {
+      new Worker(URL.createObjectURL(new Blob([`fetch('${stray}/from-blob-worker').catch(() => undefined)`], { type: 'text/javascript' })));
+    } catch {
+      // refused by the policy
+    }
+    new Worker('/__stray-dedicated-worker.js');
     await navigator.serviceWorker.register('/__stray-worker.js').catch(() => undefined);
     // The app's own origin, with private values in the body, the address and a header.
     await fetch('/__stray/position', { method: 'POST', body: JSON.stringify({ lat: 40.713, lng: -74.006 }) });
@@ -57,7 +68,6 @@ test('reports every request of the app to another host, private values in reques
     `request to another origin: GET ${STRAY}/theme.css (stylesheet)`,
     `request to another origin: GET ${STRAY}/face.woff2 (font)`,
     `request to another origin: GET ${STRAY}/tracker.js (script)`,
-    `request to another origin: GET ${STRAY}/collect (fetch)`,
     `request to another origin: GET ${STRAY}/from-worker (fetch)`,
     `request to another origin: GET ${STRAY}/from-service-worker (fetch, service worker)`,
     `the position 40.7128, -74.006 in the body of POST ${new URL('/__stray/position', baseURL).href} (fetch)`,
@@ -65,8 +75,18 @@ test('reports every request of the app to another host, private values in reques
     `the clean date ${PRIVATE.cleanDates.westOfUtc} in the header x-clean-date of GET ${new URL('/__stray/prefs', baseURL).href} (fetch)`,
     `hand-off of ${STRAY}/two after a tap on the link https://one.example/`,
     `a page opened at ${STRAY}/direct, which no hand-off named`,
+    // The app's policy refuses what a page of the app loads from elsewhere, and a worker made of a
+    // blob; the browser never sends the connection it refuses.
+    `the Content-Security-Policy refused ${STRAY}/tracker.js (script-src-elem)`,
+    `the Content-Security-Policy refused ${STRAY}/pixel.gif (img-src)`,
+    `the Content-Security-Policy refused ${STRAY}/theme.css (style-src-elem)`,
+    `the Content-Security-Policy refused ${STRAY}/face.woff2 (font-src)`,
+    `the Content-Security-Policy refused ${STRAY}/collect (connect-src)`,
+    'the Content-Security-Policy refused blob (worker-src)',
   ].sort();
   await expect.poll(() => reportOf(log.traffic(), log.rules()).sort()).toEqual(expected);
+  // The browser asked for the planted script and refused to run it.
+  expect(await page.evaluate(() => (window as unknown as { strayScriptRan?: boolean }).strayScriptRan)).toBeUndefined();
   await context.close();
 });
 
@@ -97,6 +117,6 @@ const tokenCases = [
 for (const { url, found } of tokenCases) {
   test(`private values: ${url} ${found ? 'is' : 'is not'} reported`, () => {
     const rules = { allowedOrigins: ['http://app.test'], neverSent: [positionNeverSent(POSITION), ...new RequestLog('http://app.test').rules().neverSent] };
-    expect(reportOf({ requests: [request(url)], handoffs: [] }, rules).length > 0).toBe(found);
+    expect(reportOf({ requests: [request(url)], handoffs: [], refusals: [] }, rules).length > 0).toBe(found);
   });
 }

@@ -1,4 +1,22 @@
+import { contentSecurityPolicy } from '../src/content-security-policy';
+import { dataFileByName } from '../src/data-files';
+import { DEFAULT_SETTINGS } from '../src/settings';
 import { expect, test } from './support/request-log';
+
+test('the page, the engine\'s worker and every answer carry the policy made from the settings, the built page as a meta tag too', async ({ page, request }) => {
+  const worker = page.waitForResponse(/\/worker-[^/]*\.js$/);
+  const index = await page.goto('/');
+  const policy = contentSecurityPolicy(DEFAULT_SETTINGS);
+  expect(index!.headers()['content-security-policy']).toBe(policy);
+  // A worker runs under the policy of its own script's answer, not under the page's meta tag.
+  expect((await worker).headers()['content-security-policy']).toBe(policy);
+  for (const path of [dataFileByName('meetings.db').path, '/solmira', '/no-such-file']) {
+    expect((await request.get(path)).headers()['content-security-policy'], path).toBe(policy);
+  }
+  // For hosts that send no header of their own.
+  await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute('content', policy);
+  await expect(page.locator('page-home ion-title')).toHaveText('Tolvana');
+});
 
 test('without a database engine the error screen shows above the home screen and no data step follows', async ({ page, request }) => {
   await request.delete('/__faults');

@@ -12,7 +12,9 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { contentSecurityPolicy } from '../src/content-security-policy';
 import { DATA_FILES, type DataFileName } from '../src/data-files';
+import { DEFAULT_SETTINGS } from '../src/settings';
 import {
   HTML, OCTET_STREAM, bufferBody, fileBody, findStatic, statFile, staticAnswer, textAnswer, todayLine, type Answer,
 } from './demo-server/answers';
@@ -30,6 +32,9 @@ export const DEFAULT_APP_DIR = path.join(REPO_ROOT, 'dist', 'tolvana', 'browser'
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, 'demo-data');
 export const DEFAULT_CONTRACT_DIR = path.join(REPO_ROOT, 'build', 'contract-harness');
 export const DEFAULT_PORT = 8100;
+
+/** The policy the built app carries, made from the settings it is built with. */
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy(DEFAULT_SETTINGS);
 
 /** The data server's resource paths and the file each one delivers. */
 export const DATA_PATHS: Readonly<Record<string, DataFileName>> = Object.fromEntries(
@@ -217,6 +222,9 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   }
 
   const server = http.createServer((req, res) => {
+    // The app's policy on every answer: a worker's or a service worker's script gets its policy
+    // from its own response, never from the page's meta tag.
+    res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     const ex = new Exchange(req, res);
     handle(ex).catch((error: unknown) => {
       if (ex.gone) return; // The client left while we waited; nothing to answer.

@@ -22,7 +22,7 @@ import { isMain } from './is-main';
 export { LOCATION_SECTION, SPECIAL_FORMAT_CODES } from './generate-demo-data/formats';
 export { PHONE_COUNTRY, WEB_COUNTRY } from './generate-demo-data/meetings';
 export { mulberry32 } from './generate-demo-data/random';
-export { DATA_COLUMNS, DATA_TABLES, FORMATS_COLUMNS, HELPLINES_COLUMNS, MEETINGS_COLUMNS } from './generate-demo-data/schema';
+export { DATA_TABLES, FORMATS_COLUMNS, HELPLINES_COLUMNS, MEETINGS_COLUMNS } from './generate-demo-data/schema';
 
 export const DEFAULT_SEED = 1;
 export const DEFAULT_MEETINGS = 60000;

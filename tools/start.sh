@@ -5,5 +5,6 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 npm ci --no-audit --no-fund
 npx ng build
+npx tsx tools/write-index-policy.ts
 npx tsx tools/check-bundle.ts
 exec npx tsx tools/demo-server.ts

@@ -26,6 +26,7 @@ npx vitest run --reporter=default --reporter=json --outputFile.json="$results/un
 
 echo "== build"
 npx ng build || exit 1
+npx tsx tools/write-index-policy.ts || exit 1
 npx tsx tools/check-bundle.ts || exit 1
 npx tsx e2e/contract/build-harness.ts || exit 1
 

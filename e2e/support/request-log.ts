@@ -6,7 +6,9 @@
 // - the app's own requests go to the allowed origins only (`allowedOrigins` below);
 // - a page the user opened on purpose through a link hand-off is exactly the address handed off,
 //   and a hand-off that follows a tap on a link is exactly that link's address;
-// - no request carries the user's position, favorites, clean date or search texts.
+// - no request carries the user's position, favorites, clean date or search texts;
+// - the app's pages break no rule of the app's Content-Security-Policy: whatever the browser
+//   refused under it (a script, an image, a connection) is reported too.
 //
 // The system's mail, message and telephone apps do not exist in a test browser: `mailto:`,
 // `sms:` and `tel:` links the app hands off are recorded here instead of followed. Followed, such a
@@ -126,9 +128,18 @@ export interface Handoff {
   readonly tapped: string | null;
 }
 
+/** What the browser refused an app's page under the Content-Security-Policy. */
+export interface Refusal {
+  /** The address refused, or what the browser names instead ("inline", "eval", or a scheme such as "blob"). */
+  readonly blocked: string;
+  /** The directive that refused it, as the browser names it ("script-src-elem", "connect-src", ...). */
+  readonly directive: string;
+}
+
 export interface Traffic {
   readonly requests: readonly LoggedRequest[];
   readonly handoffs: readonly Handoff[];
+  readonly refusals: readonly Refusal[];
 }
 
 export interface Rules {
@@ -178,6 +189,7 @@ export function reportOf(traffic: Traffic, rules: Rules): string[] {
   for (const handoff of traffic.handoffs) {
     if (handoff.tapped !== null && handoff.url !== handoff.tapped) report.push(`hand-off of ${handoff.url} after a tap on the link ${handoff.tapped}`);
   }
+  for (const refusal of traffic.refusals) report.push(`the Content-Security-Policy refused ${refusal.blocked} (${refusal.directive})`);
   const openedByHandoff = traffic.handoffs.filter((handoff) => handoff.via === 'window').map((handoff) => handoff.url);
   for (const request of traffic.requests.filter((r) => r.opensHandoffPage)) {
     const at = openedByHandoff.indexOf(request.url);
@@ -294,6 +306,14 @@ function watchHandoffs(binding: string): void {
   };
 }
 
+/** Runs in every page before the app: reports each refusal of the Content-Security-Policy. */
+function watchPolicy(binding: string): void {
+  type Report = (blocked: string, directive: string) => void;
+  document.addEventListener('securitypolicyviolation', (event) => {
+    void ((window as unknown as Record<string, Report>)[binding])?.(event.blockedURI, event.effectiveDirective);
+  });
+}
+
 /**
  * The page a request belongs to; `new-window` for a navigation asked for before its page exists,
  * which is how a new window's first address shows; null for a worker's request whose page is gone.
@@ -310,6 +330,7 @@ function pageOf(request: Request): Page | 'new-window' | null {
 export class RequestLog {
   private readonly requests: Array<{ context: BrowserContext; request: Request; page: Page | 'new-window' | null; fromServiceWorker: boolean }> = [];
   private readonly recordedHandoffs: Array<Handoff & { context: BrowserContext }> = [];
+  private readonly refusals: Array<Refusal & { context: BrowserContext; page: Page }> = [];
   private readonly released = new Set<BrowserContext>();
   private readonly attached = new WeakSet<BrowserContext>();
   private readonly popups = new Set<Page>();
@@ -317,6 +338,7 @@ export class RequestLog {
   private readonly extraNeverSent: NeverSent[] = [];
   private readonly appOrigins: string[];
   private readonly binding = `__requestLogHandoff${++logsMade}`;
+  private readonly policyBinding = `__requestLogPolicy${logsMade}`;
 
   constructor(appOrigin: string) {
     this.appOrigins = [appOrigin];
@@ -343,6 +365,10 @@ export class RequestLog {
       this.recordedHandoffs.push({ context, url, via, tapped });
     });
     await context.addInitScript(watchHandoffs, this.binding);
+    await context.exposeBinding(this.policyBinding, (source, blocked: string, directive: string) => {
+      this.refusals.push({ context, page: source.page, blocked, directive });
+    });
+    await context.addInitScript(watchPolicy, this.policyBinding);
   }
 
   /** The journey also serves the app from another demo server: that origin is the app's own too. */
@@ -402,6 +428,8 @@ export class RequestLog {
         } satisfies LoggedRequest;
       }),
       handoffs: this.handoffs,
+      // A page opened by a hand-off is not the app's: what its own policy refuses is its own affair.
+      refusals: this.refusals.filter(({ context, page }) => !this.released.has(context) && !this.popups.has(page)).map(({ blocked, directive }) => ({ blocked, directive })),
     };
   }
 

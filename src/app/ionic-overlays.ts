@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import type { AlertSpec, LoadingIndicator, Overlays } from '../providers/common/overlays';
+import { type AlertSpec, LOADING_NAME, type LoadingIndicator, type Overlays } from '../providers/common/overlays';
 
 /** Alerts and the loading indicator on Ionic's overlay controllers. */
 @Injectable()
@@ -29,7 +29,8 @@ export class IonicOverlays implements Overlays {
   }
 
   async createLoading(message: string): Promise<LoadingIndicator> {
-    const loading = await this.loadings.create({ message: message || undefined, spinner: 'crescent' });
+    // Ionic names the dialog by its message; without one, by this label.
+    const loading = await this.loadings.create({ message: message || undefined, spinner: 'crescent', htmlAttributes: { 'aria-label': LOADING_NAME } });
     return {
       present: () => loading.present(),
       dismiss: async () => {

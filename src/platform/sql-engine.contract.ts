@@ -2,7 +2,7 @@
 // without a test runner's imports, so the same cases run under Vitest in Node and inside a page
 // in Chromium. Each case expects fresh, empty storage.
 
-import { DATABASE_FILES } from '../data-files';
+import { DATA_FILE_TABLES, DATABASE_FILES, MEETINGS_COLUMNS } from '../data-files';
 import type { DatabaseFileName, DataFileName, SqlDatabase, SqlEngine, SqlValue } from './sql-engine';
 
 export interface FixtureStatement {
@@ -91,10 +91,13 @@ async function rejects(promise: Promise<unknown>, code: string, what: string, me
 
 const MEETING_ROWS = 400;
 
+/** The meetings table with every column the app reads; the declared types play no part in the checks. */
+const MEETINGS_TABLE = `CREATE TABLE meetings (${MEETINGS_COLUMNS.map((c) => `${c} ${c === 'id' ? 'INTEGER' : 'TEXT'}`).join(', ')})`;
+
 /** A meetings file of several pages whose group names all carry `label`. */
 export function meetingsStatements(label: string, rows = MEETING_ROWS): FixtureStatement[] {
   return [
-    { sql: 'CREATE TABLE meetings (id INTEGER, latitude TEXT, longitude TEXT, city TEXT, com_name TEXT)' },
+    { sql: MEETINGS_TABLE },
     {
       sql: `INSERT INTO meetings (id, latitude, longitude, city, com_name)
             WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
@@ -403,6 +406,41 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
           await onlyAppFiles(ctx, engine, `after ${what}`);
         }
       }
+    },
+  },
+  {
+    name: 'refuses a data file whose table lacks a column the app reads, and takes extra columns and any letter case',
+    async run(ctx) {
+      const { engine } = ctx;
+      for (const [name, statements] of Object.entries(DATA_FIXTURES) as [DataFileName, FixtureStatement[]][]) {
+        await engine.replaceFile(name, await ctx.buildDatabase(statements));
+      }
+      const lacking: ReadonlyArray<readonly [DataFileName, string, string]> = [
+        ['meetings.db', 'ALTER TABLE meetings DROP COLUMN room', 'the column room'],
+        ['meetings.db', 'ALTER TABLE meetings DROP COLUMN id; ALTER TABLE meetings DROP COLUMN directions', 'the columns id, directions'],
+        ['mformats.db', 'ALTER TABLE formats DROP COLUMN Section', 'the column Section'],
+        ['helplines.db', 'ALTER TABLE helplines DROP COLUMN countryname', 'the column countryname'],
+      ];
+      for (const [name, drop, missing] of lacking) {
+        const stored = await ctx.storedBytes(engine, name);
+        const statements = [...DATA_FIXTURES[name], ...drop.split('; ').map((sql) => ({ sql }))];
+        const message = `${name}: the downloaded file is not a database (the table ${DATA_FILE_TABLES[name]} lacks ${missing})`;
+        await rejects(engine.replaceFile(name, await ctx.buildDatabase(statements)), 'NOT_A_DATABASE', `${name} without ${missing}`, message);
+        equal(await ctx.storedBytes(engine, name), stored, `stored bytes of ${name} after a copy without ${missing}`);
+        await onlyAppFiles(ctx, engine, `after ${name} without ${missing}`);
+      }
+      // SQLite finds a column whatever the letter case of its declaration, and ignores columns no
+      // statement names.
+      await engine.replaceFile('meetings.db', await ctx.buildDatabase([...meetingsStatements('wider'), { sql: 'ALTER TABLE meetings ADD COLUMN wifi TEXT' }]));
+      const db = await engine.open({ name: 'meetings.db', location: 'default' });
+      equal(await firstGroupName(db), 'wider group 1', 'a meetings file with an extra column');
+      await engine.replaceFile('mformats.db', await ctx.buildDatabase([
+        { sql: 'CREATE TABLE formats (ABBREVIATION TEXT, Meaning TEXT, section TEXT, PRIORITY INTEGER, colour TEXT)' },
+        { sql: 'INSERT INTO formats VALUES (?, ?, ?, ?, ?)', params: ['W', 'Wheelchair', 'Location', 2, 'blue'] },
+      ]));
+      const formats = await engine.open({ name: 'mformats.db', location: 'default' });
+      const read = await formats.execute('SELECT abbreviation AS abbreviation, meaning AS meaning FROM formats WHERE Section = ?', ['Location']);
+      equal(read.rows, [{ abbreviation: 'W', meaning: 'Wheelchair' }], 'formats in other letter cases');
     },
   },
   {

@@ -64,9 +64,10 @@ export interface SqlDatabase {
  * - `open` of a name that is already open succeeds and shares the connection.
  * - A missing data file opens as an empty database; the first read of its table fails.
  * - `replaceFile` is all-or-nothing: the bytes are checked in full first (header size, quick_check,
- *   the expected table readable) and refused with `NOT_A_DATABASE` when unsound; after any failure
- *   the name still holds the complete earlier file, or nothing when there was none. After success
- *   every later statement reads the new file, also on a connection opened before.
+ *   the expected table with every column the app reads) and refused with `NOT_A_DATABASE` when
+ *   unsound (extra columns are fine); after any failure the name still holds the complete earlier
+ *   file, or nothing when there was none. After success every later statement reads the new file,
+ *   also on a connection opened before.
  * - `replaceFile` streams: the chunks go to a staging file under a name that is none of the app's
  *   files as they arrive, so memory holds a few chunks, never the whole file; the checks run on
  *   the staged file, the backup copies it in, and the staging file is gone after success and after

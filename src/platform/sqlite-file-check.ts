@@ -1,9 +1,10 @@
 // What both SQL engines (the browser worker and Node) must agree on about the five files: their
-// names, the table each data file must hold, and the first, byte-level judgement of replacement
-// bytes. Framework-free, because the worker bundle imports it and must stay free of Angular.
+// names, the table and columns each data file must hold, and the first, byte-level judgement of
+// replacement bytes. Framework-free, because the worker bundle imports it and must stay free of
+// Angular.
 
 import type { DatabaseFileName, DataFileName } from '../data-files';
-import { DATA_FILE_TABLES } from '../data-files';
+import { DATA_FILE_COLUMNS, DATA_FILE_TABLES } from '../data-files';
 
 export { DATABASE_FILES, DATA_FILE_TABLES, isDatabaseFileName, isDataFileName } from '../data-files';
 export type { DatabaseFileName, DataFileName } from '../data-files';
@@ -149,13 +150,34 @@ export const REFUSALS = {
 } as const;
 
 /**
- * SQL that proves the candidate holds its table; the name is one of our constants, never data.
- * Preparing it is the proof (a missing table fails with "no such table"); it reads no row, since
- * quick_check has just read every page of every table. (A count read the whole table once more:
- * 30 ms for 37 MB in the browser.)
+ * SQL that answers the names of the columns of the candidate's table, one row each, and no row
+ * when there is no such table; bound with the table's name (`tableColumnsParams`). It reads no
+ * row of the table, since quick_check has just read every page of every table.
  */
-export function tableProbeSql(name: DataFileName): string {
-  return `SELECT 1 FROM "${DATA_FILE_TABLES[name]}" LIMIT 0`;
+export const TABLE_COLUMNS_SQL = 'SELECT name FROM pragma_table_info(?)';
+
+export function tableColumnsParams(name: DataFileName): [string] {
+  return [DATA_FILE_TABLES[name]];
+}
+
+/**
+ * Why a candidate whose table has the columns `present` (as TABLE_COLUMNS_SQL answers them)
+ * cannot serve the app, or null when it holds every column the app reads. Extra columns are
+ * fine. Names compare as SQLite compares them, without ASCII letter case: a statement naming
+ * `Section` reads a column declared `section`.
+ */
+export function tableProblem(name: DataFileName, present: readonly unknown[]): string | null {
+  const table = DATA_FILE_TABLES[name];
+  if (present.length === 0) return `no such table: ${table}`;
+  const have = new Set(present.map((column) => asciiLower(String(column))));
+  const missing = DATA_FILE_COLUMNS[name].filter((column) => !have.has(asciiLower(column)));
+  if (missing.length === 0) return null;
+  return `the table ${table} lacks the column${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`;
+}
+
+/** SQLite folds only A to Z in names; toLowerCase would also fold other letters (the Kelvin sign to k). */
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
 function looksLikeText(bytes: Uint8Array): boolean {

@@ -20,7 +20,9 @@ import {
   QUICK_CHECK_SQL,
   REFUSALS,
   STAGED_CACHE_SIZE,
-  tableProbeSql,
+  TABLE_COLUMNS_SQL,
+  tableColumnsParams,
+  tableProblem,
 } from '../sqlite-file-check';
 import { type PackedResult, PackedResultWriter, transferablesOf, unpackRows, WireType } from './packed-rows';
 import {
@@ -735,7 +737,9 @@ function install(e: Engine, name: DataFileName): number {
       run(e, pStaged, `PRAGMA cache_size = ${STAGED_CACHE_SIZE}`, []);
       const verdict = unpackRows(run(e, pStaged, QUICK_CHECK_SQL, [])).map((row) => Object.values(row)[0]);
       if (verdict.length !== 1 || verdict[0] !== 'ok') throw new Error(`quick_check: ${verdict.slice(0, 3).join('; ')}`);
-      run(e, pStaged, tableProbeSql(name), []);
+      const columns = unpackRows(run(e, pStaged, TABLE_COLUMNS_SQL, tableColumnsParams(name))).map((row) => row['name']);
+      const problem = tableProblem(name, columns);
+      if (problem) throw new Error(problem);
     } catch (err) {
       throw new SqlEngineError(notADatabaseMessage(name, messageOf(err)), 'NOT_A_DATABASE');
     }

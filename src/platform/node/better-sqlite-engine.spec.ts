@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { CONTRACT_CASES, type ContractContext, type FixtureStatement } from '../sql-engine.contract';
+import { CONTRACT_CASES, type ContractContext, type FixtureStatement, meetingsStatements } from '../sql-engine.contract';
 import type { SqlEngine } from '../sql-engine';
 import { BetterSqliteEngine, type BetterSqliteEngineOptions, STAGING_FILE } from './better-sqlite-engine';
 
@@ -64,16 +64,9 @@ describe('BetterSqliteEngine keeps the SQL engine contract', () => {
 });
 
 describe('BetterSqliteEngine, a replacement broken half-way', () => {
-  const copy = (label: string, rows: number) =>
-    buildDatabase([
-      { sql: 'CREATE TABLE meetings (id INTEGER, com_name TEXT)' },
-      {
-        sql: 'INSERT INTO meetings WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) SELECT i, ? || i FROM n',
-        params: [rows, label],
-      },
-    ]);
-  const oldCopy = copy('old ', 2000);
-  const newCopy = copy('new ', 4000);
+  const copy = (label: string, rows: number) => buildDatabase(meetingsStatements(label, rows));
+  const oldCopy = copy('old', 2000);
+  const newCopy = copy('new', 4000);
 
   it('rolls the live file back to the complete earlier copy', async () => {
     const dir = tempDir();
@@ -97,6 +90,6 @@ describe('BetterSqliteEngine, a replacement broken half-way', () => {
     expect(readFileSync(join(dir, 'meetings.db')).equals(stored)).toBe(true);
     expect(readdirSync(dir).sort()).toEqual(['meetings.db']);
     const rs = await db.execute('SELECT count(*) AS n, max(com_name) AS last FROM meetings');
-    expect(rs.rows).toEqual([{ n: 2000, last: 'old 999' }]);
+    expect(rs.rows).toEqual([{ n: 2000, last: 'old group 999' }]);
   });
 });

@@ -25,7 +25,9 @@ import {
   QUICK_CHECK_SQL,
   REFUSALS,
   STAGED_CACHE_SIZE,
-  tableProbeSql,
+  TABLE_COLUMNS_SQL,
+  tableColumnsParams,
+  tableProblem,
 } from '../sqlite-file-check';
 
 /** Where a replacement's bytes are written and checked, beside the live files; none of the five. */
@@ -186,7 +188,8 @@ function checkedStaging(name: DataFileName, path: string): Database.Database {
     candidate.pragma(`cache_size = ${STAGED_CACHE_SIZE}`);
     const verdict = candidate.prepare(QUICK_CHECK_SQL).pluck().all() as unknown[];
     if (verdict.length !== 1 || verdict[0] !== 'ok') throw new Error(`quick_check: ${verdict.slice(0, 3).join('; ')}`);
-    candidate.prepare(tableProbeSql(name)).pluck().get();
+    const problem = tableProblem(name, candidate.prepare(TABLE_COLUMNS_SQL).pluck().all(...tableColumnsParams(name)));
+    if (problem) throw new Error(problem);
     return candidate;
   } catch (e) {
     candidate?.close();

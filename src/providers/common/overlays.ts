@@ -13,6 +13,12 @@ export interface AlertSpec {
   readonly buttons: readonly AlertButtonSpec[];
 }
 
+/**
+ * What a screen reader calls the loading indicator. Every caller shows it without a text, so the
+ * indicator carries this name of its own rather than an unnamed dialog on every search.
+ */
+export const LOADING_NAME = 'Loading';
+
 export interface LoadingIndicator {
   present(): Promise<void>;
   dismiss(): Promise<void>;
@@ -24,6 +30,7 @@ export interface LoadingIndicator {
 export interface Overlays {
   /** Shows an alert; resolves with the index of the button that closed it, or null for a tap outside. */
   alert(spec: AlertSpec): Promise<number | null>;
+  /** Creates the loading indicator, named LOADING_NAME (or by its message, when it has one). */
   createLoading(message: string): Promise<LoadingIndicator>;
 }
 

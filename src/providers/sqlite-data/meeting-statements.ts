@@ -5,6 +5,7 @@
 // number compared with a TEXT column is compared as text, so every box test converts the column
 // with CAST(... AS REAL), which reads the number and ignores surrounding blanks.
 
+import type { MeetingsColumn } from '../../data-files';
 import type { SqlValue } from '../../platform/sql-engine';
 
 export interface Statement {
@@ -16,14 +17,14 @@ export interface Statement {
 export const SEARCH_COLUMNS = [
   'id', 'latitude', 'longitude', 'address', 'city', 'state', 'zip', 'country', 'borough', 'mtg_day', 'mtg_time',
   'com_name', 'place', 'wchair', 'closed', 'format1', 'format2', 'format3', 'format4', 'format5',
-] as const;
+] as const satisfies readonly MeetingsColumn[];
 
 /** The columns of the meeting details; the caller already holds the meeting's id. */
 export const DETAILS_COLUMNS = [
   'latitude', 'longitude', 'address', 'city', 'state', 'zip', 'country', 'borough', 'mtg_day', 'mtg_time', 'com_name',
   'groupid', 'place', 'wchair', 'closed', 'format1', 'format2', 'format3', 'format4', 'format5', 'language', 'lang2',
   'lang3', 'committee', 'room', 'directions',
-] as const;
+] as const satisfies readonly MeetingsColumn[];
 
 export type SearchColumn = (typeof SEARCH_COLUMNS)[number];
 
