@@ -16,7 +16,7 @@ import { MeetingListAgeComponent } from '../meeting-list-age/meeting-list-age.co
 import { AppNav } from '../../app/app-nav';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { LOG } from '../../platform/log';
-import { LOCATION_SETTINGS, POSITION_SERVICE } from '../../platform/position';
+import { LOCATION_SETTINGS, POSITION_SERVICE, positionWithin } from '../../platform/position';
 import type { ResultSet, SqlRow } from '../../platform/sql-engine';
 import { Common, isPreserveOn, type PreserveFlag } from '../../providers/common/common';
 import { SCREEN_KM_PER_MILE, type DistanceUnit } from '../../providers/common/distance-text';
@@ -211,7 +211,7 @@ export class NearByPage implements OnInit {
   async getCurrentLocation(): Promise<void> {
     let fix;
     try {
-      fix = await this.position.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 3000, timeout: 30000 });
+      fix = await positionWithin(this.position, { enableHighAccuracy: true, maximumAge: 3000, timeout: 30000 });
     } catch (error) {
       this.log.log('error in location : ', error);
       return;
