@@ -10,6 +10,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadMoreInViewDirective } from '../load-more/load-more-in-view.directive';
 import { MeetingEntryComponent } from '../meeting-entry/meeting-entry.component';
 import { MeetingListAgeComponent } from '../meeting-list-age/meeting-list-age.component';
 import { AppNav } from '../../app/app-nav';
@@ -89,7 +90,7 @@ function keptChoice<T extends number | string>(value: unknown, choices: readonly
   selector: 'page-near-by',
   templateUrl: './near-by.page.html',
   styleUrl: './near-by.page.scss',
-  imports: [MeetingEntryComponent, MeetingListAgeComponent, IonBackButton, IonButtons, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar],
+  imports: [LoadMoreInViewDirective, MeetingEntryComponent, MeetingListAgeComponent, IonBackButton, IonButtons, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar],
 })
 export class NearByPage implements OnInit {
   private readonly common = inject(Common);
