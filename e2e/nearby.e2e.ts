@@ -214,3 +214,13 @@ test.describe('with location denied', () => {
     await expect(screen.locator('ion-item.meeting')).toHaveCount(0);
   });
 });
+
+test.describe('in a browser without a Permissions API', () => {
+  test('a position fix stands in for the location check, and the list shows', async ({ page }) => {
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'permissions', { get: () => undefined, configurable: true }));
+    await seedDemoData(page);
+    const screen = await openNearby(page);
+    expect(await page.evaluate(() => navigator.permissions)).toBeUndefined();
+    await expectFirstPage(screen, expectedList({ miles: 5 }));
+  });
+});

@@ -31,6 +31,28 @@ export class PositionError extends Error {
   }
 }
 
+/**
+ * One fix from `service`, given up by a timer of our own after `request.timeout` ms. The
+ * position service's own time-out is not enough: a browser does not start it while its
+ * permission prompt waits for an answer, so a prompt nobody answers would keep the caller
+ * waiting for ever. A fix or an error that comes after the timer is dropped.
+ */
+export function positionWithin(service: PositionService, request: PositionRequest): Promise<PositionFix> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new PositionError(`No position within ${request.timeout} ms`, 'TIMEOUT')), request.timeout);
+    service.getCurrentPosition(request).then(
+      (fix) => {
+        clearTimeout(timer);
+        resolve(fix);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** Location-settings diagnostics. */
 export interface LocationSettings {
   /** Whether location services are on for this app; fails when the check itself cannot be made. */

@@ -120,11 +120,14 @@ export class FakeNetwork implements NetworkInfo {
 
 export class FakePosition implements PositionService {
   requests: unknown[] = [];
-  constructor(public outcome: PositionFix | PositionError = new PositionError('User denied Geolocation', 'PERMISSION_DENIED')) {}
+  /** Requests left unanswered, as under a permission prompt nobody answers, until the test answers them. */
+  readonly held: Array<(outcome: PositionFix | PositionError) => void> = [];
+  constructor(public outcome: PositionFix | PositionError | 'held' = new PositionError('User denied Geolocation', 'PERMISSION_DENIED')) {}
   async getCurrentPosition(request: unknown): Promise<PositionFix> {
     this.requests.push(request);
-    if (this.outcome instanceof PositionError) throw this.outcome;
-    return this.outcome;
+    const outcome = this.outcome === 'held' ? await new Promise<PositionFix | PositionError>((answer) => this.held.push(answer)) : this.outcome;
+    if (outcome instanceof PositionError) throw outcome;
+    return outcome;
   }
 }
 

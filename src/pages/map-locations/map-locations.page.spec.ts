@@ -86,7 +86,8 @@ interface Opening {
   meetings?: MeetingFixture[] | null;
   current?: { lat: number; lng: number } | null;
   location?: boolean | Error;
-  fix?: { latitude: number; longitude: number } | PositionError;
+  /** 'held': the fix never comes until the test answers it; the opening is then not waited for. */
+  fix?: { latitude: number; longitude: number } | PositionError | 'held';
   unit?: 'miles' | 'km';
   holdOpen?: boolean;
 }
@@ -126,7 +127,7 @@ async function openPage(opening: Opening = {}): Promise<MapLocationsPage> {
   const current = opening.current === undefined ? CENTRE : opening.current;
   app.common.CURRENT_LAT = current?.lat ?? null;
   app.common.CURRENT_LNG = current?.lng ?? null;
-  if (opening.fix) app.position.outcome = opening.fix instanceof PositionError ? opening.fix : { ...opening.fix, accuracy: 5, timestamp: 0 };
+  if (opening.fix) app.position.outcome = opening.fix === 'held' || opening.fix instanceof PositionError ? opening.fix : { ...opening.fix, accuracy: 5, timestamp: 0 };
   engine.statements.length = 0;
   const page = app.create(() => new MapLocationsPage());
   Object.assign(page, {
@@ -137,7 +138,7 @@ async function openPage(opening: Opening = {}): Promise<MapLocationsPage> {
   });
   page.ngOnInit();
   // A held map view keeps the opening waiting until the test releases it.
-  if (!opening.holdOpen) await page.started;
+  if (!opening.holdOpen && opening.fix !== 'held') await page.started;
   await settle();
   return page;
 }
@@ -214,6 +215,19 @@ describe('"multiple" mode: where it opens', () => {
     expect(map().opening).toEqual({ centre, zoom: 11 });
     expect([page.SOURCE_LAT, page.SOURCE_LNG, page.CENTER_LAT, page.CENTER_LNG]).toEqual([centre.lat, centre.lng, centre.lat, centre.lng]);
     expect(app.position.requests).toEqual(fixes ? [{ enableHighAccuracy: false, maximumAge: 3000, timeout: 30000 }] : []);
+  });
+
+  it('opens at the fallback centre 30000 ms after a fix that never comes (a prompt nobody answers), and stays there when it comes later', async () => {
+    const page = await openPage({ current: null, fix: 'held', meetings: [meeting(1)] });
+    await wait(29_999);
+    expect(mapView.opened).toEqual([]);
+    await wait(1);
+    expect(map()?.opening).toEqual({ centre: FALLBACK, zoom: 11 });
+    expect(app.log.find('error in location : ')?.details).toEqual([expect.objectContaining({ code: 'TIMEOUT' })]);
+    app.position.held[0]({ latitude: CENTRE.lat, longitude: CENTRE.lng, accuracy: 5, timestamp: 0 });
+    await wait(5000);
+    expect(mapView.opened).toHaveLength(1);
+    expect([page.SOURCE_LAT, page.SOURCE_LNG, page.CENTER_LAT, page.CENTER_LNG]).toEqual([FALLBACK.lat, FALLBACK.lng, FALLBACK.lat, FALLBACK.lng]);
   });
 
   it('does not keep a fresh fix as the start-up position', async () => {

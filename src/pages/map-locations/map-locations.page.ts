@@ -13,7 +13,7 @@ import { AppNav } from '../../app/app-nav';
 import { DEVICE_INFO } from '../../platform/device-info';
 import { LOG } from '../../platform/log';
 import { MAP_VIEW, type MapHandle, type MapMarker, type MapPoint } from '../../platform/map-view';
-import { LOCATION_SETTINGS, POSITION_SERVICE } from '../../platform/position';
+import { LOCATION_SETTINGS, POSITION_SERVICE, positionWithin } from '../../platform/position';
 import { Common } from '../../providers/common/common';
 import { distanceText } from '../../providers/common/distance-text';
 import { toCoordinate } from '../../providers/common/search-geometry';
@@ -251,7 +251,7 @@ export class MapLocationsPage implements OnInit, OnDestroy {
     if (isSet(CURRENT_LAT) && isSet(CURRENT_LNG)) return this.launchMap(CURRENT_LAT, CURRENT_LNG);
     let fix;
     try {
-      fix = await this.position.getCurrentPosition({ enableHighAccuracy: false, maximumAge: 3000, timeout: 30000 });
+      fix = await positionWithin(this.position, { enableHighAccuracy: false, maximumAge: 3000, timeout: 30000 });
     } catch (error) {
       this.log.log('error in location : ', error);
       return this.launchMap(fallback.lat, fallback.lng);

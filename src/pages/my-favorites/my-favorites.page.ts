@@ -1,17 +1,13 @@
 import { Component, Input, inject, type OnInit } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { chevronForward, removeCircle } from 'ionicons/icons';
+import { MeetingEntryComponent } from '../meeting-entry/meeting-entry.component';
 import { AppNav } from '../../app/app-nav';
 import { LOG } from '../../platform/log';
 import type { SqlRow } from '../../platform/sql-engine';
@@ -34,7 +30,7 @@ export const HIDE_DISTANCE_BEYOND_MILES = 200;
   selector: 'page-my-favorites',
   templateUrl: './my-favorites.page.html',
   styleUrl: './my-favorites.page.scss',
-  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar],
+  imports: [MeetingEntryComponent, IonBackButton, IonButtons, IonContent, IonHeader, IonList, IonTitle, IonToolbar],
 })
 export class MyFavoritesPage implements OnInit, ViewWillEnter {
   private readonly common = inject(Common);
@@ -54,7 +50,6 @@ export class MyFavoritesPage implements OnInit, ViewWillEnter {
   latitude: number | undefined;
   longitude: number | undefined;
 
-  protected readonly icons = { remove: removeCircle, open: chevronForward };
   protected readonly noFavoritesMessage = NO_FAVORITES_MESSAGE;
   /** True once a build found no favorite stored: the empty screen says so beneath the alert. */
   protected noFavorites = false;

@@ -43,7 +43,8 @@ interface Opening {
   kept?: { distance: string; day: string; sortby: string };
   current?: { lat: number; lng: number } | null;
   keptPosition?: string;
-  fix?: { latitude: number; longitude: number } | PositionError;
+  /** 'held': the fix never comes until the test answers it; the opening is then not waited for. */
+  fix?: { latitude: number; longitude: number } | PositionError | 'held';
   location?: boolean | Error;
   inputs?: Partial<Pick<NearByPage, 'from_map_locations' | 'meetingData'>>;
   engine?: 'held';
@@ -78,11 +79,11 @@ async function openPage(opening: Opening = {}): Promise<NearByPage> {
   app.common.CURRENT_LAT = current?.lat ?? null;
   app.common.CURRENT_LNG = current?.lng ?? null;
   if (opening.keptPosition !== undefined) await app.store.set(SEARCH_TEMP_LAT_LONG_KEY, opening.keptPosition);
-  if (opening.fix) app.position.outcome = opening.fix instanceof PositionError ? opening.fix : { ...opening.fix, accuracy: 5, timestamp: 0 };
+  if (opening.fix) app.position.outcome = opening.fix === 'held' || opening.fix instanceof PositionError ? opening.fix : { ...opening.fix, accuracy: 5, timestamp: 0 };
   const page = app.create(() => new NearByPage());
   Object.assign(page, opening.inputs ?? {});
   page.ngOnInit();
-  await page.started;
+  if (opening.fix !== 'held') await page.started;
   await settle();
   return page;
 }
@@ -196,6 +197,20 @@ describe('the search position', () => {
     expect(app.log.find('error in location : ')?.details).toEqual([expect.any(PositionError)]);
     expect(app.overlays.loadingLog).toEqual([]);
     expect(page.showNearByData).toEqual([]);
+  });
+
+  it('a fix that never comes (a prompt nobody answers) is given up after 30000 ms; one that comes later is ignored', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const page = await openPage({ meetings: MEETINGS, current: null, fix: 'held' });
+    expect(app.position.held).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(app.log.find('error in location : ')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(app.log.find('error in location : ')?.details).toEqual([expect.objectContaining({ code: 'TIMEOUT' })]);
+    app.position.held[0]({ latitude: CENTRE.lat, longitude: CENTRE.lng, accuracy: 5, timestamp: 0 });
+    await settle();
+    expect([page.NEAR_BY_LAT, app.overlays.loadingLog, page.showNearByData, alerts()]).toEqual([undefined, [], [], []]);
   });
 
   it('a location check that fails is logged and nothing else happens', async () => {

@@ -5,18 +5,18 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadMoreInViewDirective } from '../load-more/load-more-in-view.directive';
+import { MeetingEntryComponent } from '../meeting-entry/meeting-entry.component';
 import { MeetingListAgeComponent } from '../meeting-list-age/meeting-list-age.component';
 import { AppNav } from '../../app/app-nav';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { LOG } from '../../platform/log';
-import { LOCATION_SETTINGS, POSITION_SERVICE } from '../../platform/position';
+import { LOCATION_SETTINGS, POSITION_SERVICE, positionWithin } from '../../platform/position';
 import type { ResultSet, SqlRow } from '../../platform/sql-engine';
 import { Common, isPreserveOn, type PreserveFlag } from '../../providers/common/common';
 import { SCREEN_KM_PER_MILE, type DistanceUnit } from '../../providers/common/distance-text';
@@ -89,7 +89,7 @@ function keptChoice<T extends number | string>(value: unknown, choices: readonly
   selector: 'page-near-by',
   templateUrl: './near-by.page.html',
   styleUrl: './near-by.page.scss',
-  imports: [MeetingListAgeComponent, IonBackButton, IonButtons, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar],
+  imports: [LoadMoreInViewDirective, MeetingEntryComponent, MeetingListAgeComponent, IonBackButton, IonButtons, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar],
 })
 export class NearByPage implements OnInit {
   private readonly common = inject(Common);
@@ -210,7 +210,7 @@ export class NearByPage implements OnInit {
   async getCurrentLocation(): Promise<void> {
     let fix;
     try {
-      fix = await this.position.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 3000, timeout: 30000 });
+      fix = await positionWithin(this.position, { enableHighAccuracy: true, maximumAge: 3000, timeout: 30000 });
     } catch (error) {
       this.log.log('error in location : ', error);
       return;

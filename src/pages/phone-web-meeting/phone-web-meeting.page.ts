@@ -5,13 +5,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadMoreInViewDirective } from '../load-more/load-more-in-view.directive';
+import { MeetingEntryComponent } from '../meeting-entry/meeting-entry.component';
 import { AppNav } from '../../app/app-nav';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { DEVICE_INFO } from '../../platform/device-info';
@@ -56,7 +56,7 @@ function keptDay(text: string | null): number {
   selector: 'page-phone-web-meeting',
   templateUrl: './phone-web-meeting.page.html',
   styleUrl: './phone-web-meeting.page.scss',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar],
+  imports: [LoadMoreInViewDirective, MeetingEntryComponent, IonBackButton, IonButtons, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar],
 })
 export class PhoneWebMeetingPage implements OnInit {
   private readonly common = inject(Common);

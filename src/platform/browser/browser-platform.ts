@@ -43,8 +43,10 @@ export function provideBrowserPlatform(): Provider[] {
   return [
     { provide: SQL_ENGINE, useFactory: () => inject(STARTED_SQL_ENGINE, { optional: true }) ?? new WasmSqlEngine() },
     { provide: KEY_VALUE_STORE, useFactory: () => new LocalStorageStore() },
-    { provide: POSITION_SERVICE, useFactory: () => new BrowserPosition() },
-    { provide: LOCATION_SETTINGS, useFactory: () => new BrowserLocationSettings() },
+    // One position service for both: the location check hands the fix it may take to the request that follows.
+    { provide: BrowserPosition, useFactory: () => new BrowserPosition() },
+    { provide: POSITION_SERVICE, useExisting: BrowserPosition },
+    { provide: LOCATION_SETTINGS, useFactory: (position: BrowserPosition) => new BrowserLocationSettings(undefined, undefined, position), deps: [BrowserPosition] },
     { provide: NETWORK_INFO, useFactory: () => new BrowserNetwork() },
     { provide: DEVICE_INFO, useFactory: (settings: { appVersion: string }) => new BrowserDevice(settings.appVersion), deps: [SETTINGS] },
     { provide: LINK_HANDOFF, useFactory: () => new BrowserLinkHandoff() },
