@@ -276,7 +276,7 @@ const PREFS_TABLE = 'CREATE TABLE IF NOT EXISTS preserve (id INTEGER, is_preserv
 
 // ---- cases ------------------------------------------------------------------------------------
 
-export const CONTRACT_CASES: readonly ContractCase[] = [
+const FILE_CASES: readonly ContractCase[] = [
   {
     name: 'reports itself available',
     async run({ engine }) {
@@ -625,7 +625,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
 ];
 
 /** The search index beside meetings.db: built after each install, used only while current. */
-export const SEARCH_INDEX_CASES: readonly ContractCase[] = [
+const SEARCH_INDEX_CASES: readonly ContractCase[] = [
   {
     name: 'builds the search index after an install and answers searches from it, with the scan\'s rows',
     async run(ctx) {
@@ -712,6 +712,8 @@ export const SEARCH_INDEX_CASES: readonly ContractCase[] = [
     },
   },
 ];
+
+export const CONTRACT_CASES: readonly ContractCase[] = [...FILE_CASES, ...SEARCH_INDEX_CASES];
 
 export const CONTRACT_CASE_NAMES: readonly string[] = CONTRACT_CASES.map((c) => c.name);
 

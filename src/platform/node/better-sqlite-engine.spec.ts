@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { CONTRACT_CASES, type ContractContext, type FixtureStatement, meetingsStatements, SEARCH_INDEX_CASES } from '../sql-engine.contract';
+import { CONTRACT_CASES, type ContractContext, type FixtureStatement, meetingsStatements } from '../sql-engine.contract';
 import { SEARCH_INDEX_FILE } from '../search-index';
 import type { SqlEngine } from '../sql-engine';
 import { BetterSqliteEngine, type BetterSqliteEngineOptions, STAGING_FILE } from './better-sqlite-engine';
@@ -59,7 +59,7 @@ function contextIn(dir: string): ContractContext {
 }
 
 describe('BetterSqliteEngine keeps the SQL engine contract', () => {
-  it.each([...CONTRACT_CASES, ...SEARCH_INDEX_CASES].map((c) => [c.name, c] as const))('%s', async (_name, contractCase) => {
+  it.each(CONTRACT_CASES.map((c) => [c.name, c] as const))('%s', async (_name, contractCase) => {
     await contractCase.run(contextIn(tempDir()));
   });
 });
