@@ -96,8 +96,8 @@ test('a worker killed while a replacement streams in leaves the earlier copy, an
     const next = await buildDatabase(meetingsStatements('cut', 3000));
     return window.killWorkerDuringReplacement('meetings.db', next, 40);
   });
-  expect([...names.before].sort()).toEqual(['download-staging.db', 'meetings.db']);
-  expect([...names.after].sort()).toEqual(['meetings.db']);
+  expect([...names.before].sort()).toEqual(['download-staging.db', 'meetings.db', 'search.db']);
+  expect([...names.after].sort()).toEqual(['meetings.db', 'search.db']);
   const after = await page.evaluate(async () => {
     const { engine, buildDatabase, meetingsStatements } = window.contract;
     const db = await engine.open({ name: 'meetings.db', location: 'default' });

@@ -3,7 +3,8 @@
 // in Chromium. Each case expects fresh, empty storage.
 
 import { DATA_FILE_TABLES, DATABASE_FILES, MEETINGS_COLUMNS } from '../data-files';
-import type { DatabaseFileName, DataFileName, SqlDatabase, SqlEngine, SqlValue } from './sql-engine';
+import { SEARCH_INDEX_FILE } from './search-index';
+import type { DatabaseFileName, DataFileName, IndexedSearch, SearchIndexStatus, SqlDatabase, SqlEngine, SqlValue } from './sql-engine';
 
 export interface FixtureStatement {
   readonly sql: string;
@@ -94,15 +95,15 @@ const MEETING_ROWS = 400;
 /** The meetings table with every column the app reads; the declared types play no part in the checks. */
 const MEETINGS_TABLE = `CREATE TABLE meetings (${MEETINGS_COLUMNS.map((c) => `${c} ${c === 'id' ? 'INTEGER' : 'TEXT'}`).join(', ')})`;
 
-/** A meetings file of several pages whose group names all carry `label`. */
-export function meetingsStatements(label: string, rows = MEETING_ROWS): FixtureStatement[] {
+/** A meetings file of several pages whose group names all carry `label`; row i lies at latitude 40 + (i + shift) / 1000. */
+export function meetingsStatements(label: string, rows = MEETING_ROWS, shift = 0): FixtureStatement[] {
   return [
     { sql: MEETINGS_TABLE },
     {
       sql: `INSERT INTO meetings (id, latitude, longitude, city, com_name)
             WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-            SELECT i, printf('%.4f', 40 + i / 1000.0), ' -74.0060 ', 'City ' || (i % 7), ? || ' group ' || i FROM n`,
-      params: [rows, label],
+            SELECT i, printf('%.4f', 40 + (i + ?) / 1000.0), ' -74.0060 ', 'City ' || (i % 7), ? || ' group ' || i FROM n`,
+      params: [rows, shift, label],
     },
   ];
 }
@@ -215,9 +216,12 @@ function withoutCounters(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
+/** The files an engine keeps: the five, and its search index beside them. */
+const KEPT_FILES: readonly string[] = [...DATABASE_FILES, SEARCH_INDEX_FILE];
+
 /** Fails unless storage holds nothing but the app's own files: no staging file, no journal left over. */
 async function onlyAppFiles(ctx: ContractContext, engine: SqlEngine, what: string): Promise<void> {
-  const stray = (await ctx.storedFileNames(engine)).filter((name) => !(DATABASE_FILES as readonly string[]).includes(name));
+  const stray = (await ctx.storedFileNames(engine)).filter((name) => !KEPT_FILES.includes(name));
   equal(stray, [], `files left in storage ${what}`);
 }
 
@@ -237,11 +241,45 @@ async function firstGroupName(db: SqlDatabase): Promise<unknown> {
   return rs.rows[0]?.['com_name'];
 }
 
+/** The index's state once no build is pending or running. */
+async function settledIndex(engine: SqlEngine): Promise<SearchIndexStatus> {
+  if (!engine.searchIndex) fail('the engine keeps no search index');
+  return engine.searchIndex({ settled: true });
+}
+
+/** Which statement of a pair the engine ran: the indexed one answers 'index', the scan 'scan'. */
+const WHICH_PATH: IndexedSearch = { indexed: { sql: "SELECT 'index' AS path", params: [] }, scan: { sql: "SELECT 'scan' AS path", params: [] } };
+
+async function pathTaken(db: SqlDatabase): Promise<unknown> {
+  if (!db.search) fail('the connection runs no indexed search');
+  return (await db.search(WHICH_PATH)).rows[0]?.['path'];
+}
+
+/**
+ * The meetings in a latitude band (the fixture's longitudes are all -74.006), counted with their
+ * first and last group name: through the index's positions, or by the scan. An index built from
+ * another file answers another count.
+ */
+function bandSearch(latMin: number, latMax: number): IndexedSearch {
+  const box = [latMin, latMax, -75, -73];
+  const what = 'SELECT count(*) AS n, min(com_name) AS first, max(com_name) AS last';
+  return {
+    indexed: { sql: `${what} FROM main.meetings WHERE rowid IN (SELECT row FROM search.positions WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?)`, params: box },
+    scan: { sql: `${what} FROM meetings WHERE CAST(latitude AS REAL) BETWEEN ? AND ? AND CAST(longitude AS REAL) BETWEEN ? AND ?`, params: box },
+  };
+}
+
+async function bothPaths(db: SqlDatabase, search: IndexedSearch): Promise<{ indexed: unknown; scan: unknown }> {
+  const indexed = (await db.execute(search.indexed.sql, search.indexed.params)).rows;
+  const scan = (await db.execute(search.scan.sql, search.scan.params)).rows;
+  return { indexed, scan };
+}
+
 const PREFS_TABLE = 'CREATE TABLE IF NOT EXISTS preserve (id INTEGER, is_preserve TEXT, distance_unit TEXT, clean_date VARCHAR)';
 
 // ---- cases ------------------------------------------------------------------------------------
 
-export const CONTRACT_CASES: readonly ContractCase[] = [
+const FILE_CASES: readonly ContractCase[] = [
   {
     name: 'reports itself available',
     async run({ engine }) {
@@ -589,7 +627,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
       await ctx.engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('kept')));
       const stored = await ctx.storedBytes(ctx.engine, 'meetings.db');
       const { leftBehind, engine } = await ctx.restartAfterCrash(await ctx.buildDatabase(meetingsStatements('stale')));
-      if (leftBehind.every((name) => (DATABASE_FILES as readonly string[]).includes(name))) fail(`the crash left no staging file: ${show(leftBehind)}`);
+      if (leftBehind.every((name) => KEPT_FILES.includes(name))) fail(`the crash left no staging file: ${show(leftBehind)}`);
       await onlyAppFiles(ctx, engine, 'after the restart');
       const db = await engine.open({ name: 'meetings.db', location: 'default' });
       equal(await firstGroupName(db), 'kept group 1', 'read after the restart');
@@ -623,6 +661,97 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
 ];
+
+/** The search index beside meetings.db: built after each install, used only while current. */
+const SEARCH_INDEX_CASES: readonly ContractCase[] = [
+  {
+    name: 'builds the search index after an install and answers searches from it, with the scan\'s rows',
+    async run(ctx) {
+      const { engine } = ctx;
+      await engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('first')));
+      const status = await settledIndex(engine);
+      equal(status.state, 'current', 'state after the install');
+      equal(status.builtFrom, status.installs, 'built from the install counted');
+      const db = await engine.open({ name: 'meetings.db', location: 'default' });
+      equal(await pathTaken(db), 'index', 'the path of a search');
+      const band = bandSearch(40.1, 40.2);
+      const { indexed, scan } = await bothPaths(db, band);
+      equal(indexed, [{ n: 101, first: 'first group 100', last: 'first group 200' }], 'the indexed statement');
+      equal(scan, indexed, 'the scan');
+      equal((await db.search!(band)).rows, indexed, 'the search');
+      await onlyAppFiles(ctx, engine, 'after the build');
+    },
+  },
+  {
+    name: 'answers from the new file as soon as a replacement is installed, never from the index of the earlier one',
+    async run(ctx) {
+      const { engine } = ctx;
+      await engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('first')));
+      const first = await settledIndex(engine);
+      const db = await engine.open({ name: 'meetings.db', location: 'default' });
+      // Each round asks at once, while the new index may still be building: whichever path answers,
+      // it answers from the new file. The rows keep their ids but move, so an index of the earlier
+      // file would find other rows.
+      for (const [label, rows, shift] of [['second', 150, 50], ['third', 120, 80]] as const) {
+        await engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements(label, rows, shift)));
+        const expected = [{ n: 101, first: `${label} group 100`, last: `${label} group 99` }];
+        equal((await db.search!(bandSearch(40.1, 40.9))).rows, expected, `a search right after installing ${label}`);
+        const settled = await settledIndex(engine);
+        equal(settled.state, 'current', `state once built from ${label}`);
+        equal((await db.search!(bandSearch(40.1, 40.9))).rows, expected, `a search once the index of ${label} is built`);
+        equal(await pathTaken(db), 'index', `the path once built from ${label}`);
+      }
+      equal((await settledIndex(engine)).installs > first.installs, true, 'installs counted');
+    },
+  },
+  {
+    name: 'keeps the index current after a refused or failed replacement, and after a restart',
+    async run(ctx) {
+      await ctx.engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('kept')));
+      const built = await settledIndex(ctx.engine);
+      await rejects(ctx.engine.replaceFile('meetings.db', htmlPage()), 'NOT_A_DATABASE', 'a web page');
+      const failure = new Error('The transfer failed');
+      const next = await ctx.buildDatabase(meetingsStatements('lost'));
+      await rejectsWithItself(
+        ctx.engine.replaceFile('meetings.db', (async function* () {
+          yield next.slice(0, 4096);
+          throw failure;
+        })()),
+        failure,
+        'a cut transfer',
+      );
+      equal(await settledIndex(ctx.engine), built, 'the index after the failures');
+      const db = await ctx.engine.open({ name: 'meetings.db', location: 'default' });
+      equal(await pathTaken(db), 'index', 'the path after the failures');
+      const engine = await ctx.reopen();
+      equal(await settledIndex(engine), built, 'the index after a restart');
+      const again = await engine.open({ name: 'meetings.db', location: 'default' });
+      equal(await pathTaken(again), 'index', 'the path after a restart');
+      equal((await again.search!(bandSearch(40, 41))).rows, [{ n: 400, first: 'kept group 1', last: 'kept group 99' }], 'a search after a restart');
+    },
+  },
+  {
+    name: 'answers by the scan where the meetings table cannot be indexed',
+    async run(ctx) {
+      const { engine } = ctx;
+      const db = await engine.open({ name: 'meetings.db', location: 'default' });
+      await rejects(db.search!(bandSearch(40, 41)), 'SQLITE_ERROR', 'a search before any meetings file');
+      const withoutRowid = [
+        { sql: MEETINGS_TABLE.replace('id INTEGER', 'id INTEGER PRIMARY KEY') + ' WITHOUT ROWID' },
+        { sql: 'INSERT INTO meetings (id, latitude, longitude, com_name) VALUES (?, ?, ?, ?), (?, ?, ?, ?)', params: [1, '40.5', '-74', 'a', 2, '40.6', '-74', 'b'] },
+      ];
+      await engine.replaceFile('meetings.db', await ctx.buildDatabase(withoutRowid));
+      equal((await settledIndex(engine)).state, 'unusable', 'state');
+      equal(await pathTaken(db), 'scan', 'the path');
+      const scanOnly: IndexedSearch = { indexed: { sql: 'SELECT 1 AS n', params: [] }, scan: { sql: 'SELECT count(*) AS n FROM meetings', params: [] } };
+      equal((await db.search!(scanOnly)).rows, [{ n: 2 }], 'a search');
+      await engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('indexable')));
+      equal((await settledIndex(engine)).state, 'current', 'state after an indexable file');
+    },
+  },
+];
+
+export const CONTRACT_CASES: readonly ContractCase[] = [...FILE_CASES, ...SEARCH_INDEX_CASES];
 
 export const CONTRACT_CASE_NAMES: readonly string[] = CONTRACT_CASES.map((c) => c.name);
 

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { DatabaseFileName, DataFileName } from '../data-files';
+import type { SearchIndexStatus } from './search-index';
 
 /** A value bound to a statement parameter or read from a column. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
@@ -47,6 +48,26 @@ export type EngineStatus =
  */
 export type FileSource = Uint8Array | AsyncIterable<Uint8Array>;
 
+export { SEARCH_INDEX_FILE, SEARCH_SCHEMA, type SearchIndexBuildReport, type SearchIndexStatus } from './search-index';
+
+/** One statement with its bound values. */
+export interface BoundStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/**
+ * A meetings search in two forms that answer the same rows in the same order: `indexed` reads the
+ * engine's search index (schema `search`, see search-index.ts) beside `meetings`, `scan` reads
+ * `meetings` alone.
+ */
+export interface IndexedSearch {
+  readonly indexed: BoundStatement;
+  readonly scan: BoundStatement;
+  /** Whether `indexed` needs the index's id map (the details look-up). */
+  readonly byId?: boolean;
+}
+
 /** An open database file: runs one statement at a time with bound values only. */
 export interface SqlDatabase {
   readonly name: DatabaseFileName;
@@ -55,6 +76,13 @@ export interface SqlDatabase {
    * placeholders in order; statement text is never built from data. Fails with the engine's error.
    */
   execute(sql: string, params?: readonly SqlValue[]): Promise<ResultSet>;
+  /**
+   * Runs `search.indexed` when the search index is current for the meetings file installed now,
+   * else `search.scan`. The engine makes the choice and runs the statement in one step, so no
+   * replacement of meetings.db can come between them. An engine (or a file) without an index runs
+   * the scan; callers without this method run `scan` themselves.
+   */
+  search?(search: IndexedSearch): Promise<ResultSet>;
 }
 
 /**
@@ -81,6 +109,12 @@ export interface SqlEngine {
   status(): Promise<EngineStatus>;
   open(options: DbOptions): Promise<SqlDatabase>;
   replaceFile(name: DataFileName, source: FileSource): Promise<void>;
+  /**
+   * The search index's state; with `settled`, once no build is pending or running. The index is
+   * built after each installed meetings file and at start when it is missing or not current, in
+   * steps between statements; it is never current for a file it was not built from.
+   */
+  searchIndex?(options?: { readonly settled?: boolean }): Promise<SearchIndexStatus>;
 }
 
 export const SQL_ENGINE = new InjectionToken<SqlEngine>('SqlEngine');

@@ -4,10 +4,14 @@
 // safety: its request only begins it; its bytes stream into a staging file of the pool while
 // later requests go on being answered from the live files, and its checks and its copy into the
 // live file then run in one synchronous piece, so no statement ever meets a half-copied file.
+// The search index (search-index.ts) is built in steps queued among the requests, each step one
+// synchronous piece, with a turn of the message loop before each so that requests sent meanwhile
+// go first.
 
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
-import type { EngineStatus, SqlValue } from '../sql-engine';
+import type { EngineStatus, IndexedSearch, SqlValue } from '../sql-engine';
+import { SEARCH_INDEX_FILE, SEARCH_SCHEMA, SearchIndex, type SearchIndexStatus } from '../search-index';
 import { SqlEngineError } from '../sql-engine-error';
 import {
   cacheSizeFor,
@@ -45,14 +49,17 @@ import {
 declare const self: DedicatedWorkerGlobalScope;
 
 /**
- * Slots of the pool, each one file: the five databases, a rollback journal beside each while it
- * is written (the backup into a live file writes one too), and the staging file. The staged file
- * is checked read-only, so it never has a journal; this build keeps temporary files and statement
- * journals in memory (SQLITE_TEMP_STORE=2), and no statement attaches a second database, so
- * there is no super-journal. 5 + 5 + 1 = 11, and one to spare. A full pool fails the open of the
- * next file with SQLITE_CANTOPEN, never a file half-written.
+ * Slots of the pool, each one file: the five databases and the search index, a rollback journal
+ * beside each while it is written (the backup into a live file writes one too), and the staging
+ * file. The staged file is checked read-only, so it never has a journal; this build keeps
+ * temporary files and statement journals in memory (SQLITE_TEMP_STORE=2); the index is attached
+ * to the meetings.db connection, but no transaction writes both files, so there is no
+ * super-journal. 6 + 6 + 1 = 13, and one to spare. A full pool fails the open of the next file
+ * with SQLITE_CANTOPEN, never a file half-written.
  */
-const POOL_CAPACITY = 12;
+const POOL_CAPACITY = 14;
+/** The index file's name in the pool. */
+const INDEX_PATH = `/${SEARCH_INDEX_FILE}`;
 
 // What Chromium's SyncAccessHandle.write() answers when storage is full (base::File's -8).
 const NO_SPACE = 2 ** 32 - 8;
@@ -88,6 +95,8 @@ interface Engine {
   readonly pool: SAHPoolUtil;
   readonly connections: Map<DatabaseFileName, Database>;
   readonly releaseLock: () => void;
+  /** The search index of the meetings.db connection, once that is open. */
+  index?: SearchIndex;
 }
 
 let engine: Engine | undefined;
@@ -212,6 +221,8 @@ async function start(): Promise<EngineStatus> {
           let releaseLock!: () => void;
           const held = new Promise<void>((r) => (releaseLock = r));
           engine = { sqlite3, raw: sqlite3.wasm.exports as unknown as RawExports, pool, connections: new Map(), releaseLock };
+          // At start the index is built when it is missing or not current.
+          if (pool.getFileNames().includes('/meetings.db')) scheduleIndexWork(engine);
           resolve({ available: true });
           await held;
         } catch (e) {
@@ -440,6 +451,16 @@ async function answer(request: Exclude<WorkerRequest, RequestOf<'replace'>>): Pr
         const result = execute(e, request.name, request.sql, request.params);
         return reply(request.id, 'execute', { result }, transferablesOf(result));
       }
+      case 'search': {
+        const result = search(e, request.name, request.search);
+        return reply(request.id, 'search', { result }, transferablesOf(result));
+      }
+      case 'index':
+        if (request.settled && indexPending(e)) {
+          indexWaiters.push(() => reply(request.id, 'index', { status: indexStatus(e) }));
+          return;
+        }
+        return reply(request.id, 'index', { status: indexStatus(e) });
       case 'files':
         return reply(request.id, 'files', { names: e.pool.getFileNames() });
       case 'close':
@@ -459,18 +480,127 @@ function connection(e: Engine, name: DatabaseFileName): Database {
     db = new e.pool.OpfsSAHPoolDb(`/${name}`);
     db.exec(`PRAGMA cache_size = ${cacheSizeFor(name)}`);
     e.connections.set(name, db);
+    if (name === 'meetings.db') e.index = attachIndex(e, db);
   }
   return db;
+}
+
+// ---- the search index -------------------------------------------------------------------------
+
+/** The index file attached to the meetings.db connection; one that cannot be read is made anew. None when even that fails. */
+function attachIndex(e: Engine, db: Database): SearchIndex | undefined {
+  const pDb = db.pointer as number;
+  const attach = (): void => {
+    run(e, pDb, `ATTACH ? AS ${SEARCH_SCHEMA}`, [INDEX_PATH]);
+    try {
+      run(e, pDb, `SELECT count(*) FROM ${SEARCH_SCHEMA}.sqlite_schema`, []);
+    } catch (err) {
+      run(e, pDb, `DETACH ${SEARCH_SCHEMA}`, []);
+      throw err;
+    }
+  };
+  const remove = (): void => {
+    e.pool.unlink(INDEX_PATH);
+    e.pool.unlink(`${INDEX_PATH}-journal`);
+  };
+  try {
+    try {
+      attach();
+    } catch {
+      remove();
+      attach();
+    }
+    return new SearchIndex({
+      run: (sql, params = []) => unpackRows(run(e, pDb, sql, params)),
+      recreate: () => {
+        run(e, pDb, `DETACH ${SEARCH_SCHEMA}`, []);
+        remove();
+        attach();
+      },
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+/** The choice of statement and its run in one synchronous piece: no copy-in can come between. */
+function search(e: Engine, name: DatabaseFileName, pair: IndexedSearch): PackedResult {
+  const db = connection(e, name);
+  const index = name === 'meetings.db' ? e.index : undefined;
+  const indexed = index !== undefined && (pair.byId ? index.currentForIds : index.current);
+  const statement = indexed ? pair.indexed : pair.scan;
+  return run(e, db.pointer as number, statement.sql, statement.params);
+}
+
+let indexTurnPending = false;
+/** Replies waiting for the index to settle. */
+const indexWaiters: Array<() => void> = [];
+/** A turn of the message loop: a message to ourselves, after the messages already waiting (no timer clamping). */
+const turns = new MessageChannel();
+const turnsWaiting: Array<() => void> = [];
+turns.port1.onmessage = () => turnsWaiting.shift()?.();
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    turnsWaiting.push(resolve);
+    turns.port2.postMessage(null);
+  });
+}
+
+/** One piece of index work, queued behind the requests that arrive before the next turn. */
+function scheduleIndexWork(e: Engine): void {
+  if (indexTurnPending) return;
+  indexTurnPending = true;
+  void nextTurn().then(() => {
+    queue = queue
+      .then(() => {
+        indexTurnPending = false;
+        indexWork(e);
+      })
+      .catch(() => undefined);
+  });
+}
+
+function indexWork(e: Engine): void {
+  if (engine !== e) return settleIndex(e);
+  try {
+    connection(e, 'meetings.db');
+  } catch {
+    return settleIndex(e);
+  }
+  const index = e.index;
+  if (index?.wantsBuild) index.startBuild();
+  if (index?.building) {
+    const outcome = index.step();
+    if (outcome === 'more') return scheduleIndexWork(e);
+    if (outcome) post({ kind: 'index-built', report: outcome, status: index.status() });
+  }
+  settleIndex(e);
+}
+
+function indexPending(e: Engine): boolean {
+  return indexTurnPending || e.index?.building === true || e.index?.wantsBuild === true;
+}
+
+function indexStatus(e: Engine): SearchIndexStatus {
+  return e.index?.status() ?? { state: 'none', installs: 0, builtFrom: null };
+}
+
+function settleIndex(e: Engine): void {
+  if (engine === e && indexPending(e)) return;
+  for (const answer of indexWaiters.splice(0)) answer();
 }
 
 async function close(e: Engine): Promise<void> {
   const closed = new SqlEngineError('The database engine is closed.', 'UNAVAILABLE');
   for (const inbox of inboxes.values()) inbox.stop(closed);
   await replacing;
+  e.index?.stop();
   for (const db of e.connections.values()) db.close();
   e.connections.clear();
   e.pool.pauseVfs();
   engine = undefined;
+  settleIndex(e);
   e.releaseLock();
 }
 
@@ -744,7 +874,18 @@ function install(e: Engine, name: DataFileName): number {
       throw new SqlEngineError(notADatabaseMessage(name, messageOf(err)), 'NOT_A_DATABASE');
     }
     const copyStarted = performance.now();
-    copyInto(e, connection(e, name), staged, name);
+    const live = connection(e, name);
+    // The index stops being current, in storage, before the first page of a new meetings file lands.
+    const index = name === 'meetings.db' ? e.index : undefined;
+    const before = index?.beforeInstall();
+    try {
+      copyInto(e, live, staged, name);
+    } catch (err) {
+      if (index && before) index.installFailed(before);
+      throw err;
+    } finally {
+      if (index) scheduleIndexWork(e);
+    }
     return copyStarted;
   } finally {
     staged.close();
@@ -762,7 +903,7 @@ function copyInto(e: Engine, live: Database, staged: Database, name: DataFileNam
   // PERSIST: the commit ends by zeroing the journal's header (synced), which is as atomic as
   // deleting the journal, and leaves the file's deletion (the pool truncates it: some 20 ms for
   // a 37 MB file) until after the answer (dropJournal).
-  live.exec('PRAGMA journal_mode = PERSIST');
+  live.exec('PRAGMA main.journal_mode = PERSIST');
   const backup = capi.sqlite3_backup_init(live, 'main', staged, 'main');
   if (!backup) {
     const err = dbError(e, live.pointer as number);
@@ -795,7 +936,7 @@ function copyInto(e: Engine, live: Database, staged: Database, name: DataFileNam
 /** Back to the default journal mode, which deletes the journal that PERSIST kept. */
 function dropJournal(live: Database): void {
   try {
-    live.exec('PRAGMA journal_mode = DELETE');
+    live.exec('PRAGMA main.journal_mode = DELETE');
   } catch {
     // A journal left with a zeroed header is never replayed; the next copy reuses it.
   }

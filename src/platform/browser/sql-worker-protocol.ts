@@ -6,7 +6,8 @@
 // same id; those are taken in as they arrive, outside the order of requests, so that the import
 // waiting for them never waits behind itself, and statements go on being answered meanwhile.
 
-import type { EngineStatus, SqlValue } from '../sql-engine';
+import type { EngineStatus, IndexedSearch, SqlValue } from '../sql-engine';
+import type { SearchIndexBuildReport, SearchIndexStatus } from '../search-index';
 import type { SqlEngineErrorCode } from '../sql-engine-error';
 import type { DatabaseFileName, DataFileName } from '../sqlite-file-check';
 import type { PackedResult } from './packed-rows';
@@ -48,6 +49,13 @@ export interface Operations {
    * source failed). Answered once the file is in place or refused.
    */
   replace: { request: { readonly name: DataFileName }; reply: { readonly timing: InstallTiming } };
+  /** One meetings search: the worker runs its indexed statement while the search index is current, else its scan. */
+  search: {
+    request: { readonly name: DatabaseFileName; readonly search: IndexedSearch };
+    reply: { readonly result: PackedResult };
+  };
+  /** The search index's state; with `settled`, answered once no build is pending or running. */
+  index: { request: { readonly settled: boolean }; reply: { readonly status: SearchIndexStatus } };
   /** The names of every file in the pool (the five, journals being written, a staging file). */
   files: { request: object; reply: { readonly names: readonly string[] } };
   /** Closes every file, lets go of the pool and of the lock, so another engine may take them. */
@@ -101,7 +109,9 @@ export type WorkerMessage =
   /** One chunk of replacement `id` was taken in: the main thread may send one more. */
   | { readonly kind: 'taken'; readonly id: number }
   /** The buffer of a chunk sent with `handBack`, written and handed back (transferred). */
-  | { readonly kind: 'buffer'; readonly buffer: ArrayBuffer };
+  | { readonly kind: 'buffer'; readonly buffer: ArrayBuffer }
+  /** Sent unasked after each complete build of the search index. */
+  | { readonly kind: 'index-built'; readonly report: SearchIndexBuildReport; readonly status: SearchIndexStatus };
 
 /** The successful reply to an operation, as one member of `WorkerReply`. */
 export type ReplyTo<K extends Operation> = Extract<WorkerReply, { readonly op: K }>;

@@ -1,4 +1,4 @@
-import type { DataFileName, DbOptions, EngineStatus, FileSource, ResultSet, SqlDatabase, SqlEngine, SqlValue } from '../sql-engine';
+import type { DataFileName, DbOptions, EngineStatus, FileSource, IndexedSearch, ResultSet, SearchIndexStatus, SqlDatabase, SqlEngine, SqlValue } from '../sql-engine';
 import { SqlEngineError } from '../sql-engine-error';
 import { isDatabaseFileName, isDataFileName, REFUSALS } from '../sqlite-file-check';
 import { CHUNK_BUFFERS } from './fetch-file-transfer';
@@ -22,6 +22,11 @@ export const INSTALLED_MARK = 'tolvana:installed';
  * pool open, and the start-up's first read has its rows (the start-up benchmark reads it).
  */
 export const FIRST_ANSWER_MARK = 'tolvana:first-answer';
+/**
+ * The performance mark of each complete build of the search index; its detail is the build's
+ * report (time, steps, longest step, rows) and the index's state after it.
+ */
+export const INDEX_BUILT_MARK = 'tolvana:search-index-built';
 
 /** What a race against the worker's answer yields when the answer came first. */
 const ANSWERED: unique symbol = Symbol('answered');
@@ -93,7 +98,15 @@ export class WasmSqlEngine implements SqlEngine {
         }
         return { rows: unpackRows(result), rowCount: result.rowCount, rowsAffected: result.rowsAffected };
       },
+      search: async (search: IndexedSearch): Promise<ResultSet> => {
+        const { result } = await this.request('search', { name, search });
+        return { rows: unpackRows(result), rowCount: result.rowCount, rowsAffected: result.rowsAffected };
+      },
     };
+  }
+
+  async searchIndex(options: { readonly settled?: boolean } = {}): Promise<SearchIndexStatus> {
+    return (await this.request('index', { settled: options.settled ?? false })).status;
   }
 
   /**
@@ -227,6 +240,10 @@ export class WasmSqlEngine implements SqlEngine {
     }
     if (message.kind === 'buffer') {
       CHUNK_BUFFERS.give(message.buffer);
+      return;
+    }
+    if (message.kind === 'index-built') {
+      performance.mark(INDEX_BUILT_MARK, { detail: { ...message.report, ...message.status } });
       return;
     }
     const waiting = this.pending.get(message.id);

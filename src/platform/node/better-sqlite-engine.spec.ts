@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { CONTRACT_CASES, type ContractContext, type FixtureStatement, meetingsStatements } from '../sql-engine.contract';
+import { SEARCH_INDEX_FILE } from '../search-index';
 import type { SqlEngine } from '../sql-engine';
 import { BetterSqliteEngine, type BetterSqliteEngineOptions, STAGING_FILE } from './better-sqlite-engine';
 
@@ -88,8 +89,55 @@ describe('BetterSqliteEngine, a replacement broken half-way', () => {
     expect(steps).toBe(4);
 
     expect(readFileSync(join(dir, 'meetings.db')).equals(stored)).toBe(true);
-    expect(readdirSync(dir).sort()).toEqual(['meetings.db']);
+    expect(readdirSync(dir).sort()).toEqual(['meetings.db', 'search.db']);
     const rs = await db.execute('SELECT count(*) AS n, max(com_name) AS last FROM meetings');
     expect(rs.rows).toEqual([{ n: 2000, last: 'old group 999' }]);
+  });
+
+  it('keeps the search index of the earlier copy current', async () => {
+    let failAtStep = Infinity;
+    let builds = 0;
+    const engine = engineIn(tempDir(), {
+      backupPagesPerStep: 3,
+      onBackupStep: () => {
+        if (--failAtStep === 0) throw new Error('power cut');
+      },
+      onIndexBuilt: () => builds++,
+    });
+    await engine.replaceFile('meetings.db', buildDatabase(meetingsStatements('old', 2000)));
+    expect(await engine.searchIndex({ settled: true })).toEqual({ state: 'current', installs: 1, builtFrom: 1 });
+    failAtStep = 4;
+    await expect(engine.replaceFile('meetings.db', buildDatabase(meetingsStatements('new', 4000)))).rejects.toThrow('power cut');
+    // Current again at once, for the earlier file: no build was needed.
+    expect(await engine.searchIndex({ settled: true })).toEqual({ state: 'current', installs: 2, builtFrom: 2 });
+    expect(builds).toBe(1);
+  });
+});
+
+describe('BetterSqliteEngine, a search index build stopped half-way', () => {
+  const meetings = buildDatabase(meetingsStatements('stopped', 6000));
+
+  it('is never used, and the next start builds it again', async () => {
+    const dir = tempDir();
+    let steps = 0;
+    const engine = engineIn(dir, { onIndexStep: () => {
+      if (++steps === 1) engine.close();
+    } });
+    await engine.replaceFile('meetings.db', meetings);
+    await engine.searchIndex({ settled: true });
+    expect(steps).toBe(1);
+    const file = new Database(join(dir, SEARCH_INDEX_FILE), { readonly: true });
+    const [meta] = file.prepare('SELECT installs, built_from FROM meta').all();
+    const indexed = file.prepare('SELECT count(*) AS n FROM positions').pluck().get() as number;
+    file.close();
+    expect(meta).toEqual({ installs: 1, built_from: null });
+    expect(indexed).toBeGreaterThan(0);
+    expect(indexed).toBeLessThan(6000);
+
+    const again = engineIn(dir);
+    expect(await again.searchIndex({ settled: true })).toEqual({ state: 'current', installs: 1, builtFrom: 1 });
+    const db = await again.open({ name: 'meetings.db', location: 'default' });
+    const band = { sql: 'SELECT count(*) AS n FROM main.meetings WHERE rowid IN (SELECT row FROM search.positions WHERE lat BETWEEN ? AND ?)', params: [40, 50] };
+    expect((await db.execute(band.sql, band.params)).rows).toEqual([{ n: 6000 }]);
   });
 });

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { type FileHandle, open } from 'node:fs/promises';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
@@ -9,6 +9,7 @@ import {
   type DbOptions,
   type EngineStatus,
   type FileSource,
+  type IndexedSearch,
   type ResultSet,
   type SqlDatabase,
   type SqlEngine,
@@ -29,6 +30,7 @@ import {
   tableColumnsParams,
   tableProblem,
 } from '../sqlite-file-check';
+import { SEARCH_INDEX_FILE, SEARCH_SCHEMA, SearchIndex, type SearchIndexBuildReport, type SearchIndexStatus } from '../search-index';
 
 /** Where a replacement's bytes are written and checked, beside the live files; none of the five. */
 export const STAGING_FILE = 'download-staging.db';
@@ -40,6 +42,10 @@ export interface BetterSqliteEngineOptions {
    */
   readonly backupPagesPerStep?: number;
   readonly onBackupStep?: (progress: { totalPages: number; remainingPages: number }) => void;
+  /** Called after each complete build of the search index (benchmarks and tools read it). */
+  readonly onIndexBuilt?: (report: SearchIndexBuildReport) => void;
+  /** Called after each step of a build that has more to do; tests use it to stop a build half-way. */
+  readonly onIndexStep?: () => void;
 }
 
 /**
@@ -48,9 +54,16 @@ export interface BetterSqliteEngineOptions {
  * so statements never overlap. A replacement streams into a staging file while statements go on
  * being answered from the live files; only its copy into the live file, which spans event-loop
  * turns, holds statements back until it ends.
+ *
+ * The search index (search-index.ts) is attached to the meetings.db connection. Its build runs
+ * one step per event-loop turn, between statements, never during a copy-in.
  */
 export class BetterSqliteEngine implements SqlEngine {
   private readonly connections = new Map<DatabaseFileName, Database.Database>();
+  /** The search index of the meetings.db connection, while that connection is open. */
+  private index: SearchIndex | undefined;
+  private indexTurn: NodeJS.Immediate | undefined;
+  private readonly indexSettled: Array<() => void> = [];
   /** Replacements run one after another: they share the staging file. */
   private replacements: Promise<unknown> = Promise.resolve();
   /** The copy into a live file in progress, if any. */
@@ -63,6 +76,8 @@ export class BetterSqliteEngine implements SqlEngine {
     // A staging file is never a live name: one left by a process that died during a
     // replacement can always go.
     for (const end of ['', '-journal', '-wal', '-shm']) rmSync(join(directory, STAGING_FILE + end), { force: true });
+    // At start the index is built when it is missing or not current.
+    if (existsSync(join(directory, 'meetings.db'))) this.scheduleIndexWork();
   }
 
   async status(): Promise<EngineStatus> {
@@ -74,7 +89,14 @@ export class BetterSqliteEngine implements SqlEngine {
     if (!isDatabaseFileName(name)) throw new SqlEngineError(REFUSALS.unknownFile(String(name)), 'UNKNOWN_FILE');
     await this.notCopying();
     this.connection(name);
-    return { name, execute: (sql, params) => this.execute(name, sql, params ?? []) };
+    return { name, execute: (sql, params) => this.execute(name, sql, params ?? []), search: (search) => this.search(name, search) };
+  }
+
+  async searchIndex(options: { readonly settled?: boolean } = {}): Promise<SearchIndexStatus> {
+    if (options.settled && (this.indexTurn || this.index?.building || this.index?.wantsBuild)) {
+      await new Promise<void>((resolve) => this.indexSettled.push(resolve));
+    }
+    return this.index?.status() ?? { state: 'none', installs: 0, builtFrom: null };
   }
 
   replaceFile(name: DataFileName, source: FileSource): Promise<void> {
@@ -86,8 +108,13 @@ export class BetterSqliteEngine implements SqlEngine {
 
   /** Closes every connection; for tests and tools that are done with the directory. */
   close(): void {
+    if (this.indexTurn) clearImmediate(this.indexTurn);
+    this.indexTurn = undefined;
+    this.index?.stop();
+    this.index = undefined;
     for (const db of this.connections.values()) db.close();
     this.connections.clear();
+    this.settleIndexWaiters();
   }
 
   private connection(name: DatabaseFileName): Database.Database {
@@ -100,8 +127,79 @@ export class BetterSqliteEngine implements SqlEngine {
         throw engineError(e);
       }
       this.connections.set(name, db);
+      if (name === 'meetings.db') this.index = this.attachIndex(db);
     }
     return db;
+  }
+
+  /** The index file attached to the meetings.db connection; one that cannot be read is made anew. None when even that fails. */
+  private attachIndex(db: Database.Database): SearchIndex | undefined {
+    const path = join(this.directory, SEARCH_INDEX_FILE);
+    const attach = () => {
+      db.prepare(`ATTACH ? AS ${SEARCH_SCHEMA}`).run(path);
+      try {
+        db.prepare(`SELECT count(*) FROM ${SEARCH_SCHEMA}.sqlite_schema`).get();
+      } catch (e) {
+        db.prepare(`DETACH ${SEARCH_SCHEMA}`).run();
+        throw e;
+      }
+    };
+    const remove = () => {
+      for (const end of ['', '-journal']) rmSync(path + end, { force: true });
+    };
+    try {
+      try {
+        attach();
+      } catch {
+        remove();
+        attach();
+      }
+      return new SearchIndex({
+        run: (sql, params = []) => runNow(db, sql, params),
+        recreate: () => {
+          db.prepare(`DETACH ${SEARCH_SCHEMA}`).run();
+          remove();
+          attach();
+        },
+      });
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** One step of index work on a later turn of the event loop, after the statements waiting now. */
+  private scheduleIndexWork(): void {
+    if (this.indexTurn) return;
+    this.indexTurn = setImmediate(() => {
+      this.indexTurn = undefined;
+      void this.indexWork();
+    });
+  }
+
+  private async indexWork(): Promise<void> {
+    await this.notCopying();
+    try {
+      this.connection('meetings.db');
+    } catch {
+      return this.settleIndexWaiters();
+    }
+    const index = this.index;
+    if (!index) return this.settleIndexWaiters();
+    if (index.wantsBuild) index.startBuild();
+    if (index.building) {
+      const outcome = index.step();
+      if (outcome === 'more') {
+        this.scheduleIndexWork();
+        return this.options.onIndexStep?.();
+      }
+      if (outcome) this.options.onIndexBuilt?.(outcome);
+    }
+    this.settleIndexWaiters();
+  }
+
+  private settleIndexWaiters(): void {
+    if (this.indexTurn || this.index?.building || this.index?.wantsBuild) return;
+    for (const resolve of this.indexSettled.splice(0)) resolve();
   }
 
   private async notCopying(): Promise<void> {
@@ -113,6 +211,20 @@ export class BetterSqliteEngine implements SqlEngine {
 
   private async execute(name: DatabaseFileName, sql: string, params: readonly SqlValue[]): Promise<ResultSet> {
     await this.notCopying();
+    return this.executeNow(name, sql, params);
+  }
+
+  /** The choice of statement and its run in one synchronous piece: no copy-in can come between. */
+  private async search(name: DatabaseFileName, search: IndexedSearch): Promise<ResultSet> {
+    await this.notCopying();
+    this.connection(name);
+    const index = name === 'meetings.db' ? this.index : undefined;
+    const indexed = index !== undefined && (search.byId ? index.currentForIds : index.current);
+    const statement = indexed ? search.indexed : search.scan;
+    return this.executeNow(name, statement.sql, statement.params);
+  }
+
+  private executeNow(name: DatabaseFileName, sql: string, params: readonly SqlValue[]): ResultSet {
     try {
       const stmt = this.connection(name).prepare(sql);
       const bound = params.map(bindable);
@@ -161,6 +273,19 @@ export class BetterSqliteEngine implements SqlEngine {
 
   private async copyIn(name: DataFileName, staging: string): Promise<void> {
     const candidate = checkedStaging(name, staging);
+    // The index stops being current, on disk, before the first page of a new meetings file lands.
+    let index: SearchIndex | undefined;
+    let before: { readonly wasCurrent: boolean } | undefined;
+    try {
+      if (name === 'meetings.db') {
+        this.connection('meetings.db');
+        index = this.index;
+        before = index?.beforeInstall();
+      }
+    } catch (e) {
+      candidate.close();
+      throw engineError(e);
+    }
     try {
       // SQLite's backup writes into the live file inside one transaction of its own journal:
       // a failure at any page rolls the file back, and the cached connection sees the new
@@ -173,11 +298,22 @@ export class BetterSqliteEngine implements SqlEngine {
         },
       });
     } catch (e) {
+      if (index && before) index.installFailed(before);
       throw engineError(e);
     } finally {
       candidate.close();
+      if (index) this.scheduleIndexWork();
     }
   }
+}
+
+/** One statement now, its rows with exact integers. */
+function runNow(db: Database.Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  const stmt = db.prepare(sql);
+  const bound = params.map(bindable);
+  if (stmt.reader) return withSafeNumbers(stmt.safeIntegers(true).all(...bound) as SqlRow[]);
+  stmt.run(...bound);
+  return [];
 }
 
 /** The staged file opened read-only (it can never change, nor need a journal) once it has passed every check. */

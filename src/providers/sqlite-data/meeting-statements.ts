@@ -5,13 +5,27 @@
 // number compared with a TEXT column is compared as text, so every box test converts the column
 // with CAST(... AS REAL), which reads the number and ignores surrounding blanks.
 
+//
+// The nearby box, the map's locations and the details look-up each come as a pair (`IndexedSearch`):
+// the scan of `meetings`, and the same search through the engine's search index (search-index.ts),
+// which the engine runs instead while the index is current. Both answer the same rows in the same
+// order: the index holds exactly the numbers the scan compares, and the box test of the scan is
+// applied again to each row it finds; rows come in row order (rowid) wherever the scan gives no
+// other, and ties of an order keep row order on both.
+
 import type { MeetingsColumn } from '../../data-files';
-import type { SqlValue } from '../../platform/sql-engine';
+import type { IndexedSearch, SqlValue } from '../../platform/sql-engine';
+import { SEARCH_SCHEMA } from '../../platform/search-index';
 
 export interface Statement {
   readonly sql: string;
   readonly params: readonly SqlValue[];
 }
+
+const INDEX = SEARCH_SCHEMA;
+
+/** The rows of the search index whose position lies in the box (bounds included); binds the same four values as IN_BOX. */
+const POSITIONS_IN_BOX = `${INDEX}.positions WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?`;
 
 /** The columns of every search query, in this order; a search result row is the distance, then these. */
 export const SEARCH_COLUMNS = [
@@ -61,15 +75,36 @@ export function nearbyStatement(
   dayNumber: number | string,
   sortBy: string,
 ): Statement {
+  return nearbyOf(`FROM meetings WHERE ${IN_BOX}`, [latMin, latMax, lonMin, lonMax], dayNumber, sortBy);
+}
+
+/** The nearby box through the search index, with the scan to answer while the index is not current. */
+export function nearbySearch(
+  latMax: number,
+  latMin: number,
+  lonMax: number,
+  lonMin: number,
+  dayNumber: number | string,
+  sortBy: string,
+): IndexedSearch {
+  const box = [latMin, latMax, lonMin, lonMax];
+  return {
+    indexed: nearbyOf(`FROM main.meetings WHERE rowid IN (SELECT row FROM ${POSITIONS_IN_BOX}) AND ${IN_BOX}`, [...box, ...box], dayNumber, sortBy),
+    scan: nearbyStatement(latMax, latMin, lonMax, lonMin, dayNumber, sortBy),
+  };
+}
+
+function nearbyOf(from: string, box: readonly SqlValue[], dayNumber: number | string, sortBy: string): Statement {
   const day = dayToMatch(dayNumber);
-  const params: SqlValue[] = [latMin, latMax, lonMin, lonMax];
-  let sql = `SELECT ${SEARCH_LIST} FROM meetings WHERE ${IN_BOX}`;
+  const params: SqlValue[] = [...box];
+  let sql = `SELECT ${SEARCH_LIST} ${from}`;
   if (day !== null) {
     sql += ' AND mtg_day = ?';
     params.push(day);
   }
-  // By distance the caller sorts; the rows come in the table's own order.
-  if (sortBy === 'date') sql += ' ORDER BY mtg_day, mtg_time';
+  // By distance the caller sorts, with an exact sort that depends on the order the rows come in:
+  // the table's own (row) order. By day and time, rows of the same day and time keep that order.
+  sql += sortBy === 'date' ? ' ORDER BY mtg_day, mtg_time, rowid' : ' ORDER BY rowid';
   return { sql, params };
 }
 
@@ -101,24 +136,59 @@ export function fragmentDaysStatement(theLat: unknown, theLon: unknown): Stateme
   };
 }
 
+/** The columns of a location's row, taken from the first meeting of the location in row order (`m`). */
+const LOCATION_COLUMNS = ['id', 'latitude', 'longitude', 'state', 'mtg_day', 'city', 'address', 'place', 'closed']
+  .map((c) => `m.${c} AS ${c}`)
+  .join(', ');
+
 /**
  * One row per location in the box, with the number of its meetings. A location is the pair of
  * coordinate texts, character for character: equal numbers written differently are different
  * places. The pair is grouped as two keys, not as one joined text, which would merge places
- * such as "40.71" + "2.5" and "40.712" + ".5".
+ * such as "40.71" + "2.5" and "40.712" + ".5". The row that stands for a location is its first
+ * meeting in row order.
  */
 export function locationsStatement(latMax: number, latMin: number, lonMax: number, lonMin: number): Statement {
   return {
     sql:
-      'SELECT id, latitude, longitude, state, mtg_day, city, address, place, closed, COUNT(*) AS MtgCount ' +
+      `SELECT ${LOCATION_COLUMNS}, g.MtgCount AS MtgCount FROM (SELECT min(rowid) AS first_row, COUNT(*) AS MtgCount ` +
       `FROM meetings WHERE ${IN_BOX} ` +
-      'GROUP BY CAST(latitude AS TEXT) COLLATE BINARY, CAST(longitude AS TEXT) COLLATE BINARY',
+      'GROUP BY CAST(latitude AS TEXT) COLLATE BINARY, CAST(longitude AS TEXT) COLLATE BINARY) AS g ' +
+      'JOIN meetings AS m ON m.rowid = g.first_row',
     params: [latMin, latMax, lonMin, lonMax],
   };
 }
 
+/** The locations in the box through the search index, which holds each row's position and coordinate texts. */
+export function locationsSearch(latMax: number, latMin: number, lonMax: number, lonMin: number): IndexedSearch {
+  return {
+    indexed: {
+      sql:
+        `SELECT ${LOCATION_COLUMNS}, g.MtgCount AS MtgCount FROM (SELECT min(row) AS first_row, COUNT(*) AS MtgCount ` +
+        `FROM ${POSITIONS_IN_BOX} GROUP BY lat_text, lon_text) AS g ` +
+        'JOIN main.meetings AS m ON m.rowid = g.first_row',
+      params: [latMin, latMax, lonMin, lonMax],
+    },
+    scan: locationsStatement(latMax, latMin, lonMax, lonMin),
+  };
+}
+
+const DETAILS_LIST = DETAILS_COLUMNS.join(', ');
+
 export function meetingDataStatement(id: number | string): Statement {
-  return { sql: `SELECT ${DETAILS_COLUMNS.join(', ')} FROM meetings WHERE id = ?`, params: [id] };
+  return { sql: `SELECT ${DETAILS_LIST} FROM meetings WHERE id = ? ORDER BY rowid`, params: [id] };
+}
+
+/** The details look-up through the index's id map; `id = ?` is tested again on the row, as the scan tests it. */
+export function meetingDataSearch(id: number | string): IndexedSearch {
+  return {
+    indexed: {
+      sql: `SELECT ${DETAILS_LIST} FROM main.meetings WHERE rowid IN (SELECT row FROM ${INDEX}.ids WHERE id = ?) AND id = ? ORDER BY rowid`,
+      params: [id, id],
+    },
+    scan: meetingDataStatement(id),
+    byId: true,
+  };
 }
 
 export const FORMATS_STATEMENT: Statement = { sql: 'SELECT abbreviation, meaning, Section, priority FROM formats', params: [] };

@@ -7,6 +7,7 @@ import {
   type DatabaseFileName,
   type DbOptions,
   type EngineStatus,
+  type IndexedSearch,
   type ResultSet,
   type SqlValue,
 } from '../../platform/sql-engine';
@@ -28,9 +29,9 @@ import {
   byCountryStatement,
   fragmentDaysStatement,
   fragmentMeetingsStatement,
-  locationsStatement,
-  meetingDataStatement,
-  nearbyStatement,
+  locationsSearch,
+  meetingDataSearch,
+  nearbySearch,
   type Statement,
 } from './meeting-statements';
 
@@ -169,7 +170,7 @@ export class SqliteData {
     dayNumber: number | string,
     sortBy: string,
   ): Promise<ResultSet> {
-    return this.run('meetings.db', nearbyStatement(lat_max, lat_min, lon_max, lon_min, dayNumber, sortBy));
+    return this.search('meetings.db', nearbySearch(lat_max, lat_min, lon_max, lon_min, dayNumber, sortBy));
   }
 
   /** Meetings whose country is exactly `country` ("Phone" or "Web") on the day, by address, place, day and time. */
@@ -189,12 +190,12 @@ export class SqliteData {
 
   /** One row per location in the box, with `MtgCount`, the number of its meetings. */
   initializeMapForMeetingsLocation(lat_max: number, lat_min: number, lon_max: number, lon_min: number): Promise<ResultSet> {
-    return this.run('meetings.db', locationsStatement(lat_max, lat_min, lon_max, lon_min));
+    return this.search('meetings.db', locationsSearch(lat_max, lat_min, lon_max, lon_min));
   }
 
   /** The details columns of the meeting `id`; no row when the current file lacks it. */
   getMeetingData(id: number | string): Promise<ResultSet> {
-    return this.run('meetings.db', meetingDataStatement(id));
+    return this.search('meetings.db', meetingDataSearch(id));
   }
 
   /** Every row of the format list, unfiltered and unordered. */
@@ -204,6 +205,12 @@ export class SqliteData {
 
   private run(name: DatabaseFileName, statement: Statement): Promise<ResultSet> {
     return this.query(name, statement.sql, statement.params);
+  }
+
+  /** A search the engine answers from its search index while that is current, else by the scan. */
+  private async search(name: DatabaseFileName, search: IndexedSearch): Promise<ResultSet> {
+    const db = await this.engine.open(this.getDbOptionsForName(name));
+    return db.search ? db.search(search) : db.execute(search.scan.sql, search.scan.params);
   }
 
   // ---- helplines ----

@@ -1,0 +1,336 @@
+// The search index: a database of the engine's own, `search.db`, beside the five files, derived
+// from the meetings table of meetings.db and never downloaded. Both engines attach it to their
+// meetings.db connection under the schema name `search`, build it in small steps and keep the
+// record of which installed meetings file it was built from. Framework-free: the browser worker
+// and the Node engine share every statement and rule here.
+//
+// What it holds:
+// - `positions`: per meeting row with a position, exactly the numbers the scans compare,
+//   CAST(latitude AS REAL) and CAST(longitude AS REAL), keyed in that order with the row, and the
+//   texts CAST(... AS TEXT) that make a location. A B-tree of doubles, not an R*Tree: it holds the
+//   compared values exactly, so its candidates are the scan's, and it fills several times faster.
+// - `ids`: meeting id to row, for the details look-up; its id column has the affinity of the
+//   meetings table's, so `id = ?` converts the bound value as the scan does.
+// - `meta`: one row: the layout, the engine's count of installed meetings files, the install the
+//   index was built from (null until a build is complete) and whether `ids` was built.
+//
+// An index is current when it was built from the install counted now. The count goes up, and is
+// committed, before a new meetings file is copied in, so a file changed under the index can never
+// meet an index that says it is current, whenever the process dies. (The header of meetings.db
+// does not serve as the count: the favorites join copy written inside it moves its counter.)
+
+import type { SqlRow, SqlValue } from './sql-engine';
+
+/** The index file, in the engine's storage beside the five files; not one the app may open. */
+export const SEARCH_INDEX_FILE = 'search.db';
+/** The schema name of the index on the meetings.db connection. */
+export const SEARCH_SCHEMA = 'search';
+/** The layout of the tables below; an index of another layout is built again. */
+const LAYOUT = 1;
+
+export type SearchIndexState = 'none' | 'building' | 'current' | 'unusable';
+
+export interface SearchIndexStatus {
+  /**
+   * `current`: searches use it; `building`: a build is pending or running; `unusable`: the last
+   * build failed (the meetings table is missing or not of a shape the index can serve), so the
+   * scans answer until the next install or start; `none`: no meetings file to build from.
+   */
+  readonly state: SearchIndexState;
+  /** Meetings files installed, as the engine counts them. */
+  readonly installs: number;
+  /** The install the index was built from; null while none is complete. */
+  readonly builtFrom: number | null;
+}
+
+/** What one complete build took: for the benchmarks and the journeys. */
+export interface SearchIndexBuildReport {
+  readonly ms: number;
+  readonly steps: number;
+  /** The longest step, in milliseconds: the longest any statement waits behind the build. */
+  readonly longestStepMs: number;
+  readonly rows: number;
+}
+
+/** What an engine gives the index: its meetings.db connection, and the file itself. */
+export interface SearchIndexHost {
+  /** Runs one statement on the meetings.db connection, where the index file is attached as `search`. */
+  run(sql: string, params?: readonly SqlValue[]): readonly SqlRow[];
+  /** Detaches the index file, removes it (and any journal of it) and attaches a new, empty one. */
+  recreate(): void;
+}
+
+const S = SEARCH_SCHEMA;
+
+/** Milliseconds one build step aims at; the rows per step follow what the steps before took. */
+const STEP_TARGET_MS = 12;
+const FIRST_STEP_ROWS = 1000;
+const MIN_STEP_ROWS = 100;
+const MAX_STEP_ROWS = 50_000;
+
+/**
+ * Page cache of the index while it is built: a fixed size whatever the file's, so memory does not
+ * grow with the meetings list. Random inserts into the positions B-tree want its pages at hand.
+ */
+const BUILD_CACHE_SIZE = -16384;
+const QUERY_CACHE_SIZE = -8192;
+
+// SQLite's rules for a declared type's affinity, answered as a fixed keyword: the declared text
+// itself comes from the data file and is never pasted into a statement.
+function affinityOf(declared: string): 'INTEGER' | 'TEXT' | 'BLOB' | 'REAL' | 'NUMERIC' {
+  const t = declared.toUpperCase();
+  if (t.includes('INT')) return 'INTEGER';
+  if (t.includes('CHAR') || t.includes('CLOB') || t.includes('TEXT')) return 'TEXT';
+  if (t.includes('BLOB') || t === '') return 'BLOB';
+  if (t.includes('REAL') || t.includes('FLOA') || t.includes('DOUB')) return 'REAL';
+  return 'NUMERIC';
+}
+
+/** Rows that have a position: NULL converts to nothing, so the scans never find them either. */
+const HAS_POSITION = 'latitude IS NOT NULL AND longitude IS NOT NULL';
+
+interface Build {
+  readonly generation: number;
+  readonly ids: boolean;
+  readonly started: number;
+  /** The last row done; undefined before the first step (so that no rowid is left out). */
+  after: SqlValue | undefined;
+  rowsPerStep: number;
+  steps: number;
+  rows: number;
+  longest: number;
+}
+
+/**
+ * The index as one engine keeps it: what its file records, the build in progress, and the rules
+ * around a replacement of meetings.db. Every method runs synchronously on the engine's one
+ * meetings.db connection, so the engine decides when each may run: a build step never overlaps
+ * a statement or a copy-in.
+ */
+export class SearchIndex {
+  private installs = 0;
+  private builtFrom: number | null = null;
+  private layoutOk = false;
+  private hasIds = false;
+  private build: Build | undefined;
+  /** The last build failed; nothing more is tried until the next install or start. */
+  private failed = false;
+  /** Whether there is a meetings file to build from. */
+  private meetingsPresent = true;
+
+  constructor(
+    private readonly host: SearchIndexHost,
+    private readonly clock: () => number = () => performance.now(),
+  ) {
+    this.load();
+  }
+
+  status(): SearchIndexStatus {
+    const state = this.current ? 'current' : this.build || this.wantsBuild ? 'building' : this.failed ? 'unusable' : 'none';
+    return { state, installs: this.installs, builtFrom: this.current ? this.builtFrom : null };
+  }
+
+  /** The searches may use the index: it was built, whole, from the meetings file installed now. */
+  get current(): boolean {
+    return this.layoutOk && this.builtFrom !== null && this.builtFrom === this.installs;
+  }
+
+  /** The details look-up may use the index (its id map is built only where `id = ?` can be kept exactly). */
+  get currentForIds(): boolean {
+    return this.current && this.hasIds;
+  }
+
+  /** A build should be started: the index is not current and nothing is building or has failed. */
+  get wantsBuild(): boolean {
+    return !this.current && !this.build && !this.failed && this.meetingsPresent;
+  }
+
+  get building(): boolean {
+    return this.build !== undefined;
+  }
+
+  /** Tells whether meetings.db exists in storage; with none there is nothing to build. */
+  setMeetingsPresent(present: boolean): void {
+    this.meetingsPresent = present;
+  }
+
+  /**
+   * Before meetings.db is overwritten: the index stops being current, committed to storage first,
+   * and a build in progress is dropped. Throws when the index cannot be marked nor removed: the
+   * copy must not start then. Answers whether it was current, for `installFailed`.
+   */
+  beforeInstall(): { readonly wasCurrent: boolean } {
+    const wasCurrent = this.current;
+    this.build = undefined;
+    this.failed = false;
+    this.meetingsPresent = true;
+    const next = this.installs + 1;
+    try {
+      this.durable();
+      const changed = this.host.run(`UPDATE ${S}.meta SET installs = ? RETURNING installs`, [next]);
+      if (changed.length !== 1) throw new Error('the index records no installs');
+    } catch {
+      // No index file that could claim to be current may stay behind.
+      if (wasCurrent || this.builtFrom !== null) this.host.recreate();
+      this.layoutOk = false;
+      this.builtFrom = null;
+    }
+    this.installs = next;
+    return { wasCurrent };
+  }
+
+  /**
+   * The copy-in failed and rolled back: meetings.db holds the earlier file again, so an index that
+   * was current for it is current again. Where that cannot be recorded, the next build makes one.
+   */
+  installFailed(before: { readonly wasCurrent: boolean }): void {
+    if (!before.wasCurrent) return;
+    try {
+      this.durable();
+      const changed = this.host.run(`UPDATE ${S}.meta SET built_from = installs WHERE installs = ? RETURNING built_from`, [this.installs]);
+      if (changed.length === 1) this.builtFrom = this.installs;
+    } catch {
+      // stays stale; rebuilt from the earlier file
+    }
+  }
+
+  /**
+   * Starts a build from the meetings table as it is now, in a new file. A meetings table that
+   * is missing, or has no rowid, fails it: the scans then answer (and fail as they would).
+   */
+  startBuild(): void {
+    this.build = undefined;
+    this.failed = false;
+    const generation = this.installs;
+    try {
+      this.host.recreate();
+      this.layoutOk = false;
+      this.builtFrom = null;
+      // The row order every search relies on, and the meetings table itself.
+      this.host.run('SELECT rowid FROM main.meetings LIMIT 0');
+      const ids = this.idsColumn();
+      this.host.run(`PRAGMA ${S}.cache_size = ${BUILD_CACHE_SIZE}`);
+      this.durable();
+      this.host.run(`CREATE TABLE ${S}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, ids INTEGER NOT NULL)`);
+      this.host.run(`INSERT INTO ${S}.meta (layout, installs, built_from, ids) VALUES (?, ?, NULL, ?)`, [LAYOUT, generation, ids ? 1 : 0]);
+      this.host.run(
+        `CREATE TABLE ${S}.positions (lat REAL NOT NULL, lon REAL NOT NULL, row INTEGER NOT NULL, lat_text TEXT NOT NULL, lon_text TEXT NOT NULL, ` +
+          'PRIMARY KEY (lat, lon, row)) WITHOUT ROWID',
+      );
+      if (ids) this.host.run(`CREATE TABLE ${S}.ids (id ${ids} NOT NULL, row INTEGER NOT NULL, PRIMARY KEY (id, row)) WITHOUT ROWID`);
+      // Steps need no journal of their own: an index that is not complete is never used, and the
+      // next start builds it again in a new file.
+      this.host.run(`PRAGMA ${S}.journal_mode = MEMORY`);
+      this.host.run(`PRAGMA ${S}.synchronous = OFF`);
+      this.build = { generation, ids: ids !== null, started: this.clock(), after: undefined, rowsPerStep: FIRST_STEP_ROWS, steps: 0, rows: 0, longest: 0 };
+    } catch {
+      this.failed = true;
+    }
+  }
+
+  /**
+   * One step of the build: the next rows in row order into the index, in one transaction. Answers
+   * the report once the build is complete, 'more' while it goes on, null when it failed.
+   */
+  step(): SearchIndexBuildReport | 'more' | null {
+    const build = this.build;
+    if (!build) return null;
+    const began = this.clock();
+    try {
+      const first = build.after === undefined;
+      const from = first ? 'rowid >= ?' : 'rowid > ?';
+      const start = first ? -(2n ** 63n) : build.after!;
+      const [batch] = this.host.run(
+        `SELECT max(rowid) AS last, count(*) AS n FROM (SELECT rowid FROM main.meetings WHERE ${from} ORDER BY rowid LIMIT ?)`,
+        [start, build.rowsPerStep],
+      );
+      const n = Number(batch?.['n'] ?? 0);
+      if (n === 0) return this.finish(build);
+      const last = batch!['last']!;
+      this.host.run('BEGIN');
+      try {
+        this.host.run(
+          `INSERT INTO ${S}.positions (lat, lon, row, lat_text, lon_text) ` +
+            'SELECT CAST(latitude AS REAL), CAST(longitude AS REAL), rowid, CAST(latitude AS TEXT), CAST(longitude AS TEXT) ' +
+            `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${HAS_POSITION}`,
+          [start, last],
+        );
+        if (build.ids) {
+          this.host.run(`INSERT INTO ${S}.ids (id, row) SELECT id, rowid FROM main.meetings WHERE ${from} AND rowid <= ? AND id IS NOT NULL`, [start, last]);
+        }
+        this.host.run('COMMIT');
+      } catch (e) {
+        this.host.run('ROLLBACK');
+        throw e;
+      }
+      build.after = last;
+      build.rows += n;
+      build.steps++;
+      const took = this.clock() - began;
+      build.longest = Math.max(build.longest, took);
+      const fitting = (build.rowsPerStep * STEP_TARGET_MS) / Math.max(took, 0.5);
+      build.rowsPerStep = Math.round(Math.min(MAX_STEP_ROWS, Math.max(MIN_STEP_ROWS, (build.rowsPerStep + fitting) / 2)));
+      return 'more';
+    } catch {
+      this.build = undefined;
+      this.failed = true;
+      return null;
+    }
+  }
+
+  /** Stops a build in progress (the engine closes); the next start builds again. */
+  stop(): void {
+    this.build = undefined;
+  }
+
+  private finish(build: Build): SearchIndexBuildReport | null {
+    const began = this.clock();
+    this.build = undefined;
+    this.durable();
+    // A first commit writes every page of the build to storage, a second one says it is complete:
+    // storage may reorder the writes of one sync, never those of two.
+    this.host.run(`UPDATE ${S}.meta SET layout = ?`, [LAYOUT]);
+    const done = this.host.run(`UPDATE ${S}.meta SET built_from = ? WHERE installs = ? RETURNING built_from`, [build.generation, build.generation]);
+    this.host.run(`PRAGMA ${S}.cache_size = ${QUERY_CACHE_SIZE}`);
+    if (done.length !== 1 || build.generation !== this.installs) return null;
+    this.layoutOk = true;
+    this.hasIds = build.ids;
+    this.builtFrom = build.generation;
+    const ended = this.clock();
+    return { ms: ended - build.started, steps: build.steps, longestStepMs: Math.max(build.longest, ended - began), rows: build.rows };
+  }
+
+  /** Every later commit of the index waits for storage, as a data file's would. */
+  private durable(): void {
+    this.host.run(`PRAGMA ${S}.journal_mode = DELETE`);
+    this.host.run(`PRAGMA ${S}.synchronous = FULL`);
+  }
+
+  /** What the attached file records; a file that cannot be read counts as no index. */
+  private load(): void {
+    try {
+      const [row] = this.host.run(`SELECT layout, installs, built_from, ids FROM ${S}.meta`);
+      if (!row) throw new Error('no record');
+      this.installs = Number(row['installs']);
+      this.builtFrom = row['built_from'] === null ? null : Number(row['built_from']);
+      this.layoutOk = Number(row['layout']) === LAYOUT;
+      this.hasIds = Number(row['ids']) === 1;
+    } catch {
+      this.installs = 0;
+      this.builtFrom = null;
+      this.layoutOk = false;
+    }
+  }
+
+  /**
+   * The affinity keyword for the id map's column, or null where the map cannot answer `id = ?`
+   * exactly as the scan does: no id column, or a table that declares collations (which the map's
+   * column would not share).
+   */
+  private idsColumn(): ReturnType<typeof affinityOf> | null {
+    const [table] = this.host.run("SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = 'meetings' COLLATE NOCASE");
+    if (typeof table?.['sql'] !== 'string' || /collate/i.test(table['sql'])) return null;
+    const column = this.host.run('PRAGMA main.table_info(meetings)').find((c) => String(c['name']).toLowerCase() === 'id');
+    return column ? affinityOf(String(column['type'] ?? '')) : null;
+  }
+}
