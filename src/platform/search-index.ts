@@ -11,6 +11,12 @@
 //   compared values exactly, so its candidates are the scan's, and it fills several times faster.
 // - `ids`: meeting id to row, for the details look-up; its id column has the affinity of the
 //   meetings table's, so `id = ?` converts the bound value as the scan does.
+// - `places` and `groups`: what the find screen suggests, each with its number of meetings. A
+//   place is a city (the trimmed city with its state, or its country where the state is empty) or
+//   a postal code (with that city); phone and web meetings are no place. A place keeps the sums of
+//   its meetings' positions that read as numbers, so its centre is their mean. A group is a group
+//   name at a venue in a city. `place_words` and `group_words` (FTS5, contentless) hold their
+//   words, case and accents folded by the tokenizer, keyed by the entry's id.
 // - `meta`: one row: the layout, the engine's count of installed meetings files, the install the
 //   index was built from (null until a build is complete) and whether `ids` was built.
 //
@@ -26,7 +32,7 @@ export const SEARCH_INDEX_FILE = 'search.db';
 /** The schema name of the index on the meetings.db connection. */
 export const SEARCH_SCHEMA = 'search';
 /** The layout of the tables below; an index of another layout is built again. */
-const LAYOUT = 1;
+const LAYOUT = 2;
 
 export type SearchIndexState = 'none' | 'building' | 'current' | 'unusable';
 
@@ -41,6 +47,8 @@ export interface SearchIndexStatus {
   readonly installs: number;
   /** The install the index was built from; null while none is complete. */
   readonly builtFrom: number | null;
+  /** While building: how much of the build is done, from 0 to 1. */
+  readonly progress?: number;
 }
 
 /** What one complete build took: for the benchmarks and the journeys. */
@@ -89,12 +97,37 @@ function affinityOf(declared: string): 'INTEGER' | 'TEXT' | 'BLOB' | 'REAL' | 'N
 /** Rows that have a position: NULL converts to nothing, so the scans never find them either. */
 const HAS_POSITION = 'latitude IS NOT NULL AND longitude IS NOT NULL';
 
+/** A text column trimmed of the white space the data files carry around their texts; null reads as empty. */
+export const trimmedSql = (column: string): string => `trim(coalesce(${column}, ''), char(32, 9, 10, 11, 12, 13))`;
+
+/** The region shown after a city: its state, or its country where the state is empty. */
+const REGION = `CASE WHEN ${trimmedSql('state')} = '' THEN ${trimmedSql('country')} ELSE ${trimmedSql('state')} END`;
+
+/** A city's name as the find screen shows it: "Laval, Canada", "Longueuil, QC"; empty where the city is. */
+export const CITY_LABEL_SQL =
+  `CASE WHEN ${trimmedSql('city')} = '' THEN '' WHEN ${REGION} = '' THEN ${trimmedSql('city')} ELSE ${trimmedSql('city')} || ', ' || ${REGION} END`;
+
+/** Meetings held at a place: not phone nor web meetings, whose country says "Phone" or "Web". */
+export const AT_A_PLACE_SQL = `${trimmedSql('country')} NOT IN ('Phone', 'Web')`;
+
+/** Place kinds in `places`. */
+export const PLACE_CITY = 1;
+export const PLACE_POSTAL_CODE = 2;
+
+/** Share of the build's progress taken by the pass over the meetings; the words take the rest. */
+const ROWS_SHARE = 0.85;
+
 interface Build {
   readonly generation: number;
   readonly ids: boolean;
   readonly started: number;
+  /** The meetings table's rowids, for the progress. */
+  readonly firstRow: number;
+  readonly lastRow: number;
   /** The last row done; undefined before the first step (so that no rowid is left out). */
   after: SqlValue | undefined;
+  /** After the meetings: the words of the places, then of the groups, by entry id. */
+  words: { readonly table: 'places' | 'groups'; after: number; readonly last: number } | null;
   rowsPerStep: number;
   steps: number;
   rows: number;
@@ -126,8 +159,9 @@ export class SearchIndex {
   }
 
   status(): SearchIndexStatus {
-    const state = this.current ? 'current' : this.build || this.wantsBuild ? 'building' : this.failed ? 'unusable' : 'none';
-    return { state, installs: this.installs, builtFrom: this.current ? this.builtFrom : null };
+    const state: SearchIndexState = this.current ? 'current' : this.build || this.wantsBuild ? 'building' : this.failed ? 'unusable' : 'none';
+    const status: SearchIndexStatus = { state, installs: this.installs, builtFrom: this.current ? this.builtFrom : null };
+    return state === 'building' ? { ...status, progress: this.progress() } : status;
   }
 
   /** The searches may use the index: it was built, whole, from the meetings file installed now. */
@@ -218,11 +252,25 @@ export class SearchIndex {
           'PRIMARY KEY (lat, lon, row)) WITHOUT ROWID',
       );
       if (ids) this.host.run(`CREATE TABLE ${S}.ids (id ${ids} NOT NULL, row INTEGER NOT NULL, PRIMARY KEY (id, row)) WITHOUT ROWID`);
+      this.createFindTables();
+      const [span] = this.host.run('SELECT min(rowid) AS first, max(rowid) AS last FROM main.meetings');
       // Steps need no journal of their own: an index that is not complete is never used, and the
       // next start builds it again in a new file.
       this.host.run(`PRAGMA ${S}.journal_mode = MEMORY`);
       this.host.run(`PRAGMA ${S}.synchronous = OFF`);
-      this.build = { generation, ids: ids !== null, started: this.clock(), after: undefined, rowsPerStep: FIRST_STEP_ROWS, steps: 0, rows: 0, longest: 0 };
+      this.build = {
+        generation,
+        ids: ids !== null,
+        started: this.clock(),
+        firstRow: Number(span?.['first'] ?? 0),
+        lastRow: Number(span?.['last'] ?? 0),
+        after: undefined,
+        words: null,
+        rowsPerStep: FIRST_STEP_ROWS,
+        steps: 0,
+        rows: 0,
+        longest: 0,
+      };
     } catch {
       this.failed = true;
     }
@@ -237,6 +285,7 @@ export class SearchIndex {
     if (!build) return null;
     const began = this.clock();
     try {
+      if (build.words) return this.wordsStep(build, began);
       const first = build.after === undefined;
       const from = first ? 'rowid >= ?' : 'rowid > ?';
       const start = first ? -(2n ** 63n) : build.after!;
@@ -245,7 +294,10 @@ export class SearchIndex {
         [start, build.rowsPerStep],
       );
       const n = Number(batch?.['n'] ?? 0);
-      if (n === 0) return this.finish(build);
+      if (n === 0) {
+        build.words = this.wordsPass('places');
+        return 'more';
+      }
       const last = batch!['last']!;
       this.host.run('BEGIN');
       try {
@@ -258,6 +310,7 @@ export class SearchIndex {
         if (build.ids) {
           this.host.run(`INSERT INTO ${S}.ids (id, row) SELECT id, rowid FROM main.meetings WHERE ${from} AND rowid <= ? AND id IS NOT NULL`, [start, last]);
         }
+        this.addPlacesAndGroups(from, start, last);
         this.host.run('COMMIT');
       } catch (e) {
         this.host.run('ROLLBACK');
@@ -265,17 +318,104 @@ export class SearchIndex {
       }
       build.after = last;
       build.rows += n;
-      build.steps++;
-      const took = this.clock() - began;
-      build.longest = Math.max(build.longest, took);
-      const fitting = (build.rowsPerStep * STEP_TARGET_MS) / Math.max(took, 0.5);
-      build.rowsPerStep = Math.round(Math.min(MAX_STEP_ROWS, Math.max(MIN_STEP_ROWS, (build.rowsPerStep + fitting) / 2)));
+      this.stepDone(build, began);
       return 'more';
     } catch {
       this.build = undefined;
       this.failed = true;
       return null;
     }
+  }
+
+  private stepDone(build: Build, began: number): void {
+    build.steps++;
+    const took = this.clock() - began;
+    build.longest = Math.max(build.longest, took);
+    const fitting = (build.rowsPerStep * STEP_TARGET_MS) / Math.max(took, 0.5);
+    build.rowsPerStep = Math.round(Math.min(MAX_STEP_ROWS, Math.max(MIN_STEP_ROWS, (build.rowsPerStep + fitting) / 2)));
+  }
+
+  private progress(): number {
+    const build = this.build;
+    if (!build) return 0;
+    if (build.words) {
+      const share = build.words.last > 0 ? Math.min(1, build.words.after / build.words.last) : 1;
+      const half = build.words.table === 'places' ? 0 : 0.5;
+      return ROWS_SHARE + (1 - ROWS_SHARE) * (half + share / 2);
+    }
+    if (build.after === undefined || build.lastRow <= build.firstRow) return 0;
+    return (ROWS_SHARE * (Number(build.after) - build.firstRow)) / (build.lastRow - build.firstRow);
+  }
+
+  private createFindTables(): void {
+    this.host.run(
+      `CREATE TABLE ${S}.places (id INTEGER PRIMARY KEY, kind INTEGER NOT NULL, label TEXT NOT NULL, words TEXT NOT NULL, ` +
+        'n INTEGER NOT NULL, lat_sum REAL NOT NULL, lon_sum REAL NOT NULL, located INTEGER NOT NULL, UNIQUE (kind, label))',
+    );
+    this.host.run(
+      `CREATE TABLE ${S}.groups (id INTEGER PRIMARY KEY, name TEXT NOT NULL, venue TEXT NOT NULL, city TEXT NOT NULL, n INTEGER NOT NULL, ` +
+        'UNIQUE (name, venue, city))',
+    );
+    // One step's meetings at a place. Its REAL columns keep a coordinate text as a number only
+    // when the whole text (blanks around it aside) is one: blank or unreadable text stays text,
+    // and so never counts toward a centre as 0.
+    this.host.run(`CREATE TABLE ${S}.step_rows (city TEXT NOT NULL, zip TEXT NOT NULL, name TEXT NOT NULL, venue TEXT NOT NULL, lat REAL, lon REAL)`);
+    for (const table of ['place_words', 'group_words']) {
+      this.host.run(`CREATE VIRTUAL TABLE ${S}.${table} USING fts5(words, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3', content = '', detail = none)`);
+    }
+  }
+
+  /** The places and groups of the meetings of one step, counted into those of the steps before. */
+  private addPlacesAndGroups(from: string, start: SqlValue, last: SqlValue): void {
+    this.host.run(`DELETE FROM ${S}.step_rows`);
+    this.host.run(
+      `INSERT INTO ${S}.step_rows (city, zip, name, venue, lat, lon) ` +
+        `SELECT ${CITY_LABEL_SQL}, ${trimmedSql('zip')}, ${trimmedSql('com_name')}, ${trimmedSql('place')}, latitude, longitude ` +
+        `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${AT_A_PLACE_SQL}`,
+      [start, last],
+    );
+    const located = "typeof(lat) = 'real' AND typeof(lon) = 'real'";
+    const sums =
+      `count(*), total(CASE WHEN ${located} THEN lat END), total(CASE WHEN ${located} THEN lon END), ` +
+      `count(CASE WHEN ${located} THEN 1 END) FROM ${S}.step_rows`;
+    const merge =
+      'ON CONFLICT (kind, label) DO UPDATE SET n = n + excluded.n, lat_sum = lat_sum + excluded.lat_sum, ' +
+      'lon_sum = lon_sum + excluded.lon_sum, located = located + excluded.located';
+    const intoPlaces = `INSERT INTO ${S}.places (kind, label, words, n, lat_sum, lon_sum, located)`;
+    this.host.run(`${intoPlaces} SELECT ${PLACE_CITY}, city, city, ${sums} WHERE city <> '' GROUP BY city ${merge}`);
+    this.host.run(
+      `${intoPlaces} SELECT ${PLACE_POSTAL_CODE}, CASE WHEN city = '' THEN zip ELSE zip || ', ' || city END, zip, ${sums} ` +
+        `WHERE zip <> '' GROUP BY zip, city ${merge}`,
+    );
+    this.host.run(
+      `INSERT INTO ${S}.groups (name, venue, city, n) SELECT name, venue, city, count(*) FROM ${S}.step_rows ` +
+        "WHERE name <> '' OR venue <> '' GROUP BY name, venue, city ON CONFLICT (name, venue, city) DO UPDATE SET n = n + excluded.n",
+    );
+  }
+
+  private wordsPass(table: 'places' | 'groups'): Build['words'] {
+    const [span] = this.host.run(`SELECT coalesce(max(id), 0) AS last FROM ${S}.${table}`);
+    return { table, after: 0, last: Number(span?.['last'] ?? 0) };
+  }
+
+  /** One step of the words: the next entries by id into their word table. */
+  private wordsStep(build: Build, began: number): SearchIndexBuildReport | 'more' | null {
+    const words = build.words!;
+    if (words.after >= words.last) {
+      if (words.table === 'groups') return this.finish(build);
+      build.words = this.wordsPass('groups');
+      return 'more';
+    }
+    const upTo = Math.min(words.last, words.after + build.rowsPerStep);
+    const text = words.table === 'places' ? 'words' : "name || ' ' || venue";
+    this.host.run(
+      `INSERT INTO ${S}.${words.table === 'places' ? 'place_words' : 'group_words'} (rowid, words) ` +
+        `SELECT id, ${text} FROM ${S}.${words.table} WHERE id > ? AND id <= ?`,
+      [words.after, upTo],
+    );
+    words.after = upTo;
+    this.stepDone(build, began);
+    return 'more';
   }
 
   /** Stops a build in progress (the engine closes); the next start builds again. */
@@ -286,6 +426,7 @@ export class SearchIndex {
   private finish(build: Build): SearchIndexBuildReport | null {
     const began = this.clock();
     this.build = undefined;
+    this.host.run(`DROP TABLE ${S}.step_rows`);
     this.durable();
     // A first commit writes every page of the build to storage, a second one says it is complete:
     // storage may reorder the writes of one sync, never those of two.

@@ -1,0 +1,174 @@
+// The find screen's suggestions against the real engine: a small meetings file installed, its
+// search index built in steps, and the suggestion statements run through the engine's choice of
+// index or "not ready".
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { BetterSqliteEngine } from '../../platform/node/better-sqlite-engine';
+import type { SqlDatabase } from '../../platform/sql-engine';
+import { DATA_TABLES } from '../../../tools/generate-demo-data/schema';
+import { groupMeetingsStatement, prefixQuery, suggestionsOf, suggestionsSearch, type Suggestions } from './find-statements';
+
+type Row = Partial<Record<'id' | 'city' | 'state' | 'country' | 'zip' | 'com_name' | 'place' | 'latitude' | 'longitude' | 'mtg_day' | 'mtg_time', string | number | null>>;
+
+const ROWS: Row[] = [
+  { id: 1, city: 'Laval', state: '', country: 'Canada', zip: 'H7N 1A1', com_name: 'Group 105', place: 'Hope & Serenity Hall', latitude: '45.60', longitude: '-73.70', mtg_day: 3, mtg_time: 1900 },
+  { id: 2, city: ' Laval ', state: ' ', country: 'Canada ', zip: 'H7N 1A1', com_name: ' Group 105', place: 'Hope & Serenity Hall ', latitude: ' 45.62 ', longitude: '-73.72', mtg_day: 2, mtg_time: 2000 },
+  // Blank and unreadable positions count as meetings of the place, never toward its centre.
+  { id: 3, city: 'Laval', state: '', country: 'Canada', zip: 'H7N 1A2', com_name: 'Group 105', place: 'Hope & Serenity Hall', latitude: '', longitude: '', mtg_day: 2, mtg_time: 1800 },
+  { id: 4, city: 'Laval', state: '', country: 'Canada', zip: 'H7N 1A2', com_name: 'Lavender Circle', place: 'Église Saint-Éloi', latitude: 'abc', longitude: '-73.7', mtg_day: 5, mtg_time: 1900 },
+  { id: 5, city: 'Longueuil', state: 'QC', country: 'Canada', zip: 'J4K 2T5', com_name: 'Group 10', place: "O'Brien Hall", latitude: '45.53', longitude: '-73.51', mtg_day: 1, mtg_time: 1000 },
+  { id: 6, city: 'Montréal', state: 'QC', country: 'Canada', zip: 'H2X 1Y4', com_name: 'AND NEAR OR', place: 'Centre-Sud "Annex"', latitude: '45.51', longitude: '-73.56', mtg_day: 4, mtg_time: 1930 },
+  { id: 7, city: 'Seaton Delaval', state: 'England', country: 'United Kingdom', zip: 'NE25 0AA', com_name: 'Morning Light', place: 'Delaval Hall', latitude: '55.07', longitude: '-1.52', mtg_day: 7, mtg_time: 900 },
+  // Phone and web meetings are no place and no group.
+  { id: 8, city: 'Laval', state: '', country: 'Phone', zip: 'H7N 1A1', com_name: 'Group 105 by phone', place: '+1 555 0100', latitude: '45.6', longitude: '-73.7' },
+  { id: 9, city: 'Laval', state: '', country: 'Web', zip: '', com_name: 'Lavender Online', place: 'https://example.org/x', latitude: '', longitude: '' },
+  // A city none of whose positions reads: not offered as a place (it has no centre).
+  { id: 10, city: 'Nowhere', state: '', country: 'Canada', zip: '', com_name: 'Lone Group', place: 'Lone Hall', latitude: '', longitude: 'x' },
+];
+
+let dir: string;
+let engine: BetterSqliteEngine;
+let db: SqlDatabase;
+
+function meetingsFile(rows: readonly Row[]): Uint8Array {
+  const file = new Database(':memory:');
+  file.exec(DATA_TABLES['meetings.db']);
+  for (const row of rows) {
+    const columns = Object.keys(row);
+    file.prepare(`INSERT INTO meetings (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...Object.values(row));
+  }
+  const bytes = file.serialize();
+  file.close();
+  return bytes;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tolvana-find-'));
+  engine = new BetterSqliteEngine(dir);
+  await engine.replaceFile('meetings.db', meetingsFile(ROWS));
+  expect((await engine.searchIndex({ settled: true })).state).toBe('current');
+  db = await engine.open({ name: 'meetings.db', location: 'default' });
+});
+
+afterAll(() => {
+  engine?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function suggest(text: string): Promise<Suggestions> {
+  const search = suggestionsSearch(text);
+  return search ? suggestionsOf((await db.search!(search)).rows) : { ready: true, places: [], groups: [] };
+}
+
+async function ready(text: string) {
+  const found = await suggest(text);
+  if (!found.ready) throw new Error('the index is not ready');
+  return found;
+}
+
+const placeLabels = async (text: string) => (await ready(text)).places.map((p) => `${p.label} (${p.meetings})`);
+const groupLabels = async (text: string) => (await ready(text)).groups.map((g) => `${g.name} | ${g.venue} | ${g.city} (${g.meetings})`);
+
+describe('place suggestions', () => {
+  it.each([
+    // A word's start, not its middle: "Delaval" does not start with "lava".
+    ['lava', ['Laval, Canada (4)']],
+    ['LAVAL', ['Laval, Canada (4)']],
+    ['delav', ['Seaton Delaval, England (1)']],
+    // A postal code is found by its own words, not its city's.
+    ['montreal', ['Montréal, QC (1)']],
+    ['MONTRÉ', ['Montréal, QC (1)']],
+    ['h2x', ['H2X 1Y4, Montréal, QC (1)']],
+    // H7N 1A2's meetings have no position that reads: it has no centre to open on.
+    ['h7n 1a', ['H7N 1A1, Laval, Canada (2)']],
+    ['longueuil qc', ['Longueuil, QC (1)']],
+    ['aval', []],
+    ['nowhere', []],
+  ])('%j finds %j', async (text, expected) => {
+    expect(await placeLabels(text)).toEqual(expected);
+  });
+
+  it('centres a place on the mean of the positions that read as numbers, blank and unreadable text left out', async () => {
+    const [laval] = (await ready('laval')).places;
+    expect(laval?.label).toBe('Laval, Canada');
+    expect(laval?.lat).toBeCloseTo((45.6 + 45.62) / 2, 12);
+    expect(laval?.lng).toBeCloseTo((-73.7 - 73.72) / 2, 12);
+  });
+});
+
+describe('group suggestions', () => {
+  it.each([
+    ['group 10', ['Group 105 | Hope & Serenity Hall | Laval, Canada (3)', "Group 10 | O'Brien Hall | Longueuil, QC (1)"]],
+    ['hope', ['Group 105 | Hope & Serenity Hall | Laval, Canada (3)']],
+    ['serenity hope', ['Group 105 | Hope & Serenity Hall | Laval, Canada (3)']],
+    ['eloi', ['Lavender Circle | Église Saint-Éloi | Laval, Canada (1)']],
+    ['lavender', ['Lavender Circle | Église Saint-Éloi | Laval, Canada (1)']],
+    ['by phone', []],
+  ])('%j finds %j', async (text, expected) => {
+    expect(await groupLabels(text)).toEqual(expected);
+  });
+
+  it('opens a group with the meetings of its name, venue and city, by day and time', async () => {
+    const [group] = (await ready('group 105')).groups;
+    const statement = groupMeetingsStatement(group!);
+    const rows = (await db.execute(statement.sql, statement.params)).rows;
+    expect(rows.map((row) => row['id'])).toEqual([3, 2, 1]);
+  });
+});
+
+describe('typed text is only text', () => {
+  it.each([
+    ['"', null],
+    ["o'brien", '"o"* "brien"*'],
+    ['saint-éloi', '"saint"* "éloi"*'],
+    ['AND', '"AND"*'],
+    ['a NEAR/2 b', '"a"* "NEAR"* "2"* "b"*'],
+    ['x* OR y', '"x"* "OR"* "y"*'],
+    ['  ', null],
+  ])('%j becomes %j', (text, query) => {
+    expect(prefixQuery(text)).toBe(query);
+  });
+
+  it.each([`"`, `""`, `'`, '-', 'AND', 'OR', 'NOT', 'NEAR', 'NEAR(', 'a AND', '^x', 'col:x', '(', ')', '*', '{a}', `o'brien`, 'centre-sud', '"annex"'])(
+    '%j runs without an error',
+    async (text) => {
+      await expect(suggest(text)).resolves.toMatchObject({ ready: true });
+    },
+  );
+
+  it.each([
+    ["o'brien", ["Group 10 | O'Brien Hall | Longueuil, QC (1)"]],
+    ['and near', ['AND NEAR OR | Centre-Sud "Annex" | Montréal, QC (1)']],
+    ['"annex', ['AND NEAR OR | Centre-Sud "Annex" | Montréal, QC (1)']],
+    ['centre-sud', ['AND NEAR OR | Centre-Sud "Annex" | Montréal, QC (1)']],
+  ])('%j matches its words as text', async (text, expected) => {
+    expect(await groupLabels(text)).toEqual(expected);
+  });
+});
+
+describe('while the index is not ready', () => {
+  it('answers "not ready" rather than nothing', async () => {
+    const other = mkdtempSync(join(tmpdir(), 'tolvana-find-none-'));
+    const bare = new BetterSqliteEngine(other);
+    try {
+      await bare.replaceFile('meetings.db', meetingsFile(ROWS));
+      // The first statement after the install comes before any build step.
+      const unbuilt = await bare.open({ name: 'meetings.db', location: 'default' });
+      const answer = suggestionsOf((await unbuilt.search!(suggestionsSearch('laval')!)).rows);
+      const status = await bare.searchIndex();
+      expect(status.state).toBe('building');
+      expect(answer).toEqual({ ready: false });
+      expect(status.progress).toBeGreaterThanOrEqual(0);
+      expect(status.progress).toBeLessThan(1);
+      await bare.searchIndex({ settled: true });
+      expect(suggestionsOf((await unbuilt.search!(suggestionsSearch('laval')!)).rows)).toMatchObject({ ready: true });
+    } finally {
+      bare.close();
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
