@@ -112,11 +112,15 @@ const tokenCases = [
   { url: 'http://app.test/a?x=140.71289', found: false },
   { url: 'http://app.test/a?since=1%2F20%2F2026', found: true },
   { url: 'http://app.test/a?name=kept+group', found: true },
+  { url: 'http://app.test/a?q=espoir%20fox', found: true },
+  { url: 'http://app.test/a', body: '{"q":"longue"}', found: true },
+  { url: 'http://app.test/a?city=Longueuil', found: false },
 ] as const;
 
-for (const { url, found } of tokenCases) {
-  test(`private values: ${url} ${found ? 'is' : 'is not'} reported`, () => {
+for (const { url, found, ...rest } of tokenCases) {
+  const body = 'body' in rest ? rest.body : null;
+  test(`private values: ${url}${body ? ` ${body}` : ''} ${found ? 'is' : 'is not'} reported`, () => {
     const rules = { allowedOrigins: ['http://app.test'], neverSent: [positionNeverSent(POSITION), ...new RequestLog('http://app.test').rules().neverSent] };
-    expect(reportOf({ requests: [request(url)], handoffs: [], refusals: [] }, rules).length > 0).toBe(found);
+    expect(reportOf({ requests: [request(url, body)], handoffs: [], refusals: [] }, rules).length > 0).toBe(found);
   });
 }

@@ -63,6 +63,8 @@ export const PRIVATE = {
   favorite: 'Kept Group',
   /** The area code typed into the helpline search. */
   helplineSearch: '917',
+  /** What the find screen's journeys type: part of a city, parts of a group's name and venue. */
+  findSearches: { place: 'Longue', group: 'espoir fox' },
 } as const;
 
 export interface Position {
@@ -102,6 +104,7 @@ export const PRIVATE_VALUES: readonly NeverSent[] = [
   ...Object.values(PRIVATE.cleanDates).map((date) => ({ what: `the clean date ${date}`, forms: dateForms(date) })),
   { what: `the favorite "${PRIVATE.favorite}"`, forms: [PRIVATE.favorite] },
   { what: `the helpline search "${PRIVATE.helplineSearch}"`, forms: [PRIVATE.helplineSearch] },
+  ...Object.values(PRIVATE.findSearches).map((text) => ({ what: `the find search "${text}"`, forms: [text] })),
 ];
 
 export type RequestSource = 'app' | 'handoff-page';

@@ -1,6 +1,7 @@
 /**
  * Moves the keyboard and screen-reader focus with the navigation stack. After a push the focus
- * goes to the new screen's title, so a screen reader announces where the user now is. After a
+ * goes to the new screen's title, so a screen reader announces where the user now is, or to the
+ * screen's one field marked `autofocus` (a search screen's field, labelled with what it asks). After a
  * pop it goes back to the control that opened the screen (a tile, a list entry), so the user
  * carries on where they left the screen below; when that control is gone, to that screen's title.
  *
@@ -32,6 +33,11 @@ export class NavFocus {
     if (opener && opener.isConnected && isWithin(opener, top)) {
       opener.focus({ preventScroll: true });
       if (deepActiveElement(top.ownerDocument) === opener) return;
+    }
+    const field = top.querySelector<HTMLElement>('[autofocus]');
+    if (field) {
+      field.focus({ preventScroll: true });
+      if (deepActiveElement(top.ownerDocument) === field) return;
     }
     focusTitle(top);
   }

@@ -27,6 +27,11 @@ export interface LocationMeetingsParams {
   readonly from_map_locations: true;
 }
 
+/** The nearby screen around a place chosen on the find screen: no position is asked for, none is kept. */
+export interface NearPlaceParams {
+  readonly nearPlace: { readonly label: string; readonly lat: number; readonly lng: number };
+}
+
 /**
  * Every screen but the home screen, the root, under its name, with the parameters it is pushed
  * with; `undefined` where a push may carry none.
@@ -34,13 +39,14 @@ export interface LocationMeetingsParams {
 export interface ScreenParams {
   appInfo: undefined;
   downloadFile: undefined;
+  findMeetings: undefined;
   helplineDetail: HelplineResultsParams;
   helplineOptions: undefined;
   mapLocations: MapLocationsParams;
   meetingDetails: MeetingDetailsParams;
   meetingFinder: undefined;
   myFavorites: { readonly lat: number; readonly lng: number };
-  nearBy: LocationMeetingsParams | undefined;
+  nearBy: LocationMeetingsParams | NearPlaceParams | undefined;
   phoneWebMeeting: { readonly type: 'Phone' | 'Web' };
   preferences: undefined;
   solmira: undefined;

@@ -117,6 +117,9 @@ export const PLACE_POSTAL_CODE = 2;
 /** Share of the build's progress taken by the pass over the meetings; the words take the rest. */
 const ROWS_SHARE = 0.85;
 
+/** One build step's meetings at a place, on their way into `places` and `groups`. */
+const STEP_ROWS = 'temp.search_step_rows';
+
 interface Build {
   readonly generation: number;
   readonly ids: boolean;
@@ -359,7 +362,9 @@ export class SearchIndex {
     // One step's meetings at a place. Its REAL columns keep a coordinate text as a number only
     // when the whole text (blanks around it aside) is one: blank or unreadable text stays text,
     // and so never counts toward a centre as 0.
-    this.host.run(`CREATE TABLE ${S}.step_rows (city TEXT NOT NULL, zip TEXT NOT NULL, name TEXT NOT NULL, venue TEXT NOT NULL, lat REAL, lon REAL)`);
+    // A temporary table, in the connection's memory: its rows never reach storage.
+    this.host.run(`DROP TABLE IF EXISTS ${STEP_ROWS}`);
+    this.host.run(`CREATE TEMP TABLE ${STEP_ROWS.slice(5)} (city TEXT NOT NULL, zip TEXT NOT NULL, name TEXT NOT NULL, venue TEXT NOT NULL, lat REAL, lon REAL)`);
     for (const table of ['place_words', 'group_words']) {
       this.host.run(`CREATE VIRTUAL TABLE ${S}.${table} USING fts5(words, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3', content = '', detail = none)`);
     }
@@ -367,9 +372,9 @@ export class SearchIndex {
 
   /** The places and groups of the meetings of one step, counted into those of the steps before. */
   private addPlacesAndGroups(from: string, start: SqlValue, last: SqlValue): void {
-    this.host.run(`DELETE FROM ${S}.step_rows`);
+    this.host.run(`DELETE FROM ${STEP_ROWS}`);
     this.host.run(
-      `INSERT INTO ${S}.step_rows (city, zip, name, venue, lat, lon) ` +
+      `INSERT INTO ${STEP_ROWS} (city, zip, name, venue, lat, lon) ` +
         `SELECT ${CITY_LABEL_SQL}, ${trimmedSql('zip')}, ${trimmedSql('com_name')}, ${trimmedSql('place')}, latitude, longitude ` +
         `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${AT_A_PLACE_SQL}`,
       [start, last],
@@ -377,7 +382,7 @@ export class SearchIndex {
     const located = "typeof(lat) = 'real' AND typeof(lon) = 'real'";
     const sums =
       `count(*), total(CASE WHEN ${located} THEN lat END), total(CASE WHEN ${located} THEN lon END), ` +
-      `count(CASE WHEN ${located} THEN 1 END) FROM ${S}.step_rows`;
+      `count(CASE WHEN ${located} THEN 1 END) FROM ${STEP_ROWS}`;
     const merge =
       'ON CONFLICT (kind, label) DO UPDATE SET n = n + excluded.n, lat_sum = lat_sum + excluded.lat_sum, ' +
       'lon_sum = lon_sum + excluded.lon_sum, located = located + excluded.located';
@@ -388,7 +393,7 @@ export class SearchIndex {
         `WHERE zip <> '' GROUP BY zip, city ${merge}`,
     );
     this.host.run(
-      `INSERT INTO ${S}.groups (name, venue, city, n) SELECT name, venue, city, count(*) FROM ${S}.step_rows ` +
+      `INSERT INTO ${S}.groups (name, venue, city, n) SELECT name, venue, city, count(*) FROM ${STEP_ROWS} ` +
         "WHERE name <> '' OR venue <> '' GROUP BY name, venue, city ON CONFLICT (name, venue, city) DO UPDATE SET n = n + excluded.n",
     );
   }
@@ -426,7 +431,7 @@ export class SearchIndex {
   private finish(build: Build): SearchIndexBuildReport | null {
     const began = this.clock();
     this.build = undefined;
-    this.host.run(`DROP TABLE ${S}.step_rows`);
+    this.host.run(`DROP TABLE ${STEP_ROWS}`);
     this.durable();
     // A first commit writes every page of the build to storage, a second one says it is complete:
     // storage may reorder the writes of one sync, never those of two.

@@ -1,8 +1,10 @@
 import { Component, Input, inject, type OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
@@ -10,10 +12,12 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { search } from 'ionicons/icons';
 import { LoadMoreInViewDirective } from '../load-more/load-more-in-view.directive';
 import { MeetingEntryComponent } from '../meeting-entry/meeting-entry.component';
 import { MeetingListAgeComponent } from '../meeting-list-age/meeting-list-age.component';
 import { AppNav } from '../../app/app-nav';
+import type { NearPlaceParams } from '../../app/screen-params';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { LOG } from '../../platform/log';
 import { LOCATION_SETTINGS, POSITION_SERVICE, positionWithin } from '../../platform/position';
@@ -50,6 +54,7 @@ export const SORT_CHOICES: ReadonlyArray<{ readonly value: SortChoice; readonly 
 
 export const NO_MEETINGS_MESSAGE = 'No meetings found.\nTry a different distance setting\n or different day of the week.';
 export const LOCATION_OFF_MESSAGE = 'To find nearby meetings, you need to enable Location.';
+export const NO_POSITION_MESSAGE = 'Your position could not be found.';
 
 /** How long the list waits before it shows more entries. */
 export const LOAD_MORE_PAUSE_MS = 500;
@@ -89,7 +94,7 @@ function keptChoice<T extends number | string>(value: unknown, choices: readonly
   selector: 'page-near-by',
   templateUrl: './near-by.page.html',
   styleUrl: './near-by.page.scss',
-  imports: [LoadMoreInViewDirective, MeetingEntryComponent, MeetingListAgeComponent, IonBackButton, IonButtons, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar],
+  imports: [LoadMoreInViewDirective, MeetingEntryComponent, MeetingListAgeComponent, IonBackButton, IonButton, IonButtons, IonIcon, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar],
 })
 export class NearByPage implements OnInit {
   private readonly common = inject(Common);
@@ -104,6 +109,8 @@ export class NearByPage implements OnInit {
   @Input() from_map_locations?: boolean;
   /** Given by the map: the entries of one location, shown instead of a search. */
   @Input() meetingData?: readonly NearbyMeetingEntry[];
+  /** Given by the find screen: a place to search around instead of the user's position, which is neither asked for nor kept. */
+  @Input() nearPlace?: NearPlaceParams['nearPlace'];
 
   setDistBy: DistanceUnit = 'miles';
   ddlMiles: number = 5;
@@ -116,10 +123,14 @@ export class NearByPage implements OnInit {
   preserveSearch: PreserveFlag = false;
   NEAR_BY_LAT: number | undefined;
   NEAR_BY_LNG: number | undefined;
+  /** The search ended without a position: the location check or the fix failed. */
+  positionNotFound = false;
 
   protected readonly distanceChoices = DISTANCE_CHOICES;
   protected readonly dayChoices = DAY_CHOICES;
   protected readonly sortChoices = SORT_CHOICES;
+  protected readonly icons = { search };
+  protected readonly noPositionMessage = NO_POSITION_MESSAGE;
 
   /** All entries of the current result, in display order; see `ResultEntries`. */
   private result: ResultEntries = ResultEntries.none;
@@ -181,11 +192,13 @@ export class NearByPage implements OnInit {
       this.infiniteScroll = true;
       return this.showNearByDataLimit(generation);
     }
+    if (this.nearPlace) return this.nearByMeetings(this.nearPlace.lat, this.nearPlace.lng);
     let enabled: boolean;
     try {
       enabled = await this.locationSettings.isLocationEnabled();
     } catch (error) {
       this.log.log('Error checking location services ', error);
+      this.positionNotFound = true;
       return;
     }
     if (!enabled) {
@@ -213,6 +226,7 @@ export class NearByPage implements OnInit {
       fix = await positionWithin(this.position, { enableHighAccuracy: true, maximumAge: 3000, timeout: 30000 });
     } catch (error) {
       this.log.log('error in location : ', error);
+      this.positionNotFound = true;
       return;
     }
     return this.nearByMeetings(fix.latitude, fix.longitude);
@@ -331,6 +345,11 @@ export class NearByPage implements OnInit {
       }
     });
     return this.saving;
+  }
+
+  /** The find screen, to search around a place or for a group instead. */
+  openFindMeetings(): void {
+    void this.nav.push('findMeetings');
   }
 
   /** A tap on an entry: its details, with the distance as the list shows it. */

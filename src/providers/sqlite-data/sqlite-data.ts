@@ -9,6 +9,7 @@ import {
   type EngineStatus,
   type IndexedSearch,
   type ResultSet,
+  type SearchIndexStatus,
   type SqlValue,
 } from '../../platform/sql-engine';
 import { APP_VERSION_KEY } from '../../storage-keys';
@@ -24,6 +25,7 @@ import {
   type FavoriteJoinRow,
   type FavoritesListing,
 } from './favorite-statements';
+import { NO_SUGGESTIONS, groupMeetingsStatement, suggestionsOf, suggestionsSearch, type GroupSuggestion, type Suggestions } from './find-statements';
 import {
   FORMATS_STATEMENT,
   byCountryStatement,
@@ -196,6 +198,26 @@ export class SqliteData {
   /** The details columns of the meeting `id`; no row when the current file lacks it. */
   getMeetingData(id: number | string): Promise<ResultSet> {
     return this.search('meetings.db', meetingDataSearch(id));
+  }
+
+  // ---- the find screen ----
+  // The typed text goes to the engine as a bound value, and nowhere else: never stored nor logged.
+
+  /** The places and groups whose words start with the typed words; `ready: false` while the search index is being built. */
+  async findSuggestions(text: string): Promise<Suggestions> {
+    const search = suggestionsSearch(text);
+    if (!search) return NO_SUGGESTIONS;
+    return suggestionsOf((await this.search('meetings.db', search)).rows);
+  }
+
+  /** The meetings of one group (its name at its venue in its city), by day and time. */
+  getGroupMeetings(group: Pick<GroupSuggestion, 'name' | 'venue' | 'city'>): Promise<ResultSet> {
+    return this.run('meetings.db', groupMeetingsStatement(group));
+  }
+
+  /** The search index's state and, while it is built, its progress; null for an engine without one. */
+  async searchIndexStatus(): Promise<SearchIndexStatus | null> {
+    return this.engine.searchIndex ? this.engine.searchIndex() : null;
   }
 
   /** Every row of the format list, unfiltered and unordered. */

@@ -1,0 +1,202 @@
+// The find screen: a city found by part of its name and opened as a nearby list around its centre,
+// and a group found by parts of its name and venue, opened as its meetings or its one meeting.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { PRIVATE, expect, test } from './support/request-log';
+import { SERVED_DIR, openStore, seedDemoUser, sql } from './support/stored-files';
+import type { JourneyHook } from '../src/app/journey-hook';
+import { ResultEntries, searchResultRows, withNotices } from '../src/pages/near-by/nearby-results';
+import { namedBounds, searchBox, toCoordinate } from '../src/providers/common/search-geometry';
+import { FORMATS_STATEMENT, nearbyStatement } from '../src/providers/sqlite-data/meeting-statements';
+
+const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
+/** The user stands in lower Manhattan, far from the place looked for. */
+const POSITION = { latitude: 40.7128, longitude: -74.006 };
+
+test.use({ viewport: { width: 390, height: 844 }, geolocation: POSITION, permissions: ['geolocation'] });
+
+type Row = Record<string, string | number | null>;
+
+function demoRows<T>(read: (db: Database.Database) => T, name = 'meetings.db'): T {
+  const db = new Database(join(SERVED_DIR, name), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Longueuil's centre, worked out here: the mean of its meetings' positions that read as numbers. */
+function centreOf(city: string, state: string): { lat: number; lng: number; meetings: number } {
+  const rows = demoRows(
+    (db) =>
+      db
+        .prepare("SELECT latitude, longitude FROM meetings WHERE trim(city) = ? AND trim(state) = ? AND trim(country) NOT IN ('Phone', 'Web')")
+        .all(city, state) as Row[],
+  );
+  const located = rows.map((row) => [toCoordinate(row['latitude']), toCoordinate(row['longitude'])]).filter(([lat, lng]) => Number.isFinite(lat) && Number.isFinite(lng));
+  const mean = (i: number) => located.reduce((sum, position) => sum + position[i]!, 0) / located.length;
+  return { lat: mean(0), lng: mean(1), meetings: rows.length };
+}
+
+/** The first entries of the nearby list within 5 miles of `at`, by distance, as the screen must show them. */
+function expectedNearby(at: { lat: number; lng: number }): string[] {
+  const box = namedBounds(searchBox(at.lat, at.lng, 5))!;
+  const statement = nearbyStatement(box.latMax, box.latMin, box.lonMax, box.lonMin, 0, 'dist');
+  const rows = demoRows((db) => db.prepare(statement.sql).all(...statement.params) as Row[]);
+  const formats = demoRows((db) => db.prepare(FORMATS_STATEMENT.sql).all() as Row[], 'mformats.db');
+  const entries = ResultEntries.within(searchResultRows(rows, at.lat, at.lng, 'dist'), 5, 'miles');
+  return withNotices(entries, 0, 10, formats).map((entry) => [entry.dayTime, entry.title, entry.cityState, entry.mtName, entry.distance].filter(Boolean).join(' | '));
+}
+
+async function shownEntries(screen: Locator): Promise<string[]> {
+  return screen.locator('ion-item.meeting').evaluateAll((items) =>
+    items.map((item) => {
+      const text = (selector: string) => item.querySelector(selector)?.textContent?.trim() ?? '';
+      const title = item.querySelector('.title')?.childNodes;
+      const lines = title ? [...title].map((node) => node.textContent?.trim()).filter(Boolean) : [];
+      return [text('.day-time'), ...lines, text('.notice'), text('.distance')].filter(Boolean).join(' | ');
+    }),
+  );
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  await page.screenshot({ path: resolve(SCREENS_DIR, name) });
+}
+
+/**
+ * The demo user, with the search index built. In a browser profile that is not kept, as here,
+ * storage is slow and the build of 60,000 meetings takes a while: it runs once, before the app starts.
+ */
+async function seedWithIndex(page: Page): Promise<void> {
+  await seedDemoUser(page);
+  await openStore(page);
+  await expect
+    .poll(async () => (await sql(page, 'meetings.db', 'SELECT built_from FROM search.meta'))[0]?.['built_from'] ?? null, { timeout: 150_000, intervals: [1000] })
+    .not.toBeNull();
+  await page.evaluate(() => window.closeEngine());
+}
+
+async function openFind(page: Page): Promise<Locator> {
+  await page.addInitScript(() => (window.tolvanaJourney = true));
+  await page.goto('/');
+  await expect(page.locator('page-home .tile-label').first()).toBeVisible();
+  await page.waitForFunction(() => typeof window.tolvanaJourney === 'object');
+  await page.evaluate(() => (window.tolvanaJourney as JourneyHook).openPage('nearBy'));
+  const nearby = page.locator('page-near-by');
+  await expect(nearby.locator('ion-title')).toHaveText('Nearby Meetings');
+  await nearby.getByRole('button', { name: 'Find meetings by place or group' }).click();
+  const find = page.locator('page-find-meetings');
+  await expect(find.locator('ion-title')).toHaveText('Find Meetings');
+  return find;
+}
+
+const field = (find: Locator) => find.getByRole('searchbox', { name: 'Place or group' });
+
+/** Picks a city by part of its name and checks the nearby list around its centre. */
+async function pickCity(page: Page, find: Locator, shot?: string): Promise<void> {
+  const centre = centreOf('Longueuil', 'QC');
+  await field(find).fill(PRIVATE.findSearches.place);
+  const places = find.locator('section').filter({ has: page.getByRole('heading', { name: 'Places' }) });
+  const longueuil = places.getByRole('button', { name: `Longueuil, QC City · ${centre.meetings} meetings` });
+  await expect(longueuil).toBeVisible();
+  if (shot) await screenshot(page, shot);
+  await longueuil.click();
+  const nearby = page.locator('page-near-by').last();
+  await expect(nearby.locator('.near-place')).toHaveText('Near Longueuil, QC');
+  const expected = expectedNearby(centre);
+  expect(expected.length).toBeGreaterThan(3);
+  await expect.poll(() => shownEntries(nearby)).toEqual(expected);
+  await expect(nearby.locator('ion-select.distance-choice')).toContainText('5 miles');
+  await nearby.locator('ion-back-button').click();
+  await expect(page.locator('page-near-by')).toHaveCount(1);
+}
+
+/** Finds groups by parts of a name and a venue: several meetings open as their list, one as its details. */
+async function findGroups(page: Page, find: Locator, shot?: string): Promise<void> {
+  await field(find).fill(PRIVATE.findSearches.group);
+  const groups = find.locator('section').filter({ has: page.getByRole('heading', { name: 'Groups' }) });
+  const laval = groups.getByRole('button', { name: 'Groupe Espoir Foxglove Wellness Center, Laval, QC · 7 meetings' });
+  await expect(laval).toBeVisible();
+  if (shot) await screenshot(page, shot);
+  await laval.click();
+  const list = page.locator('page-near-by').last();
+  await expect(list.locator('ion-item.meeting')).toHaveCount(7);
+  // By day and time, as the map's list for one venue.
+  const days = await list.locator('.day-time').allTextContents();
+  const order = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+  const dayNumbers = days.map((text) => order.indexOf(text.trim().split(' ')[0]!));
+  expect(dayNumbers).toEqual([...dayNumbers].sort((a, b) => a - b));
+  await expect(list.locator('.title').first()).toContainText('Foxglove Wellness Center');
+  await list.locator('ion-back-button').click();
+  await expect(page.locator('page-near-by')).toHaveCount(1);
+
+  const toronto = groups.getByRole('button', { name: 'Groupe Espoir Old Foxglove Schoolhouse, Toronto, ON · 1 meeting' });
+  await toronto.click();
+  const details = page.locator('page-meeting-details');
+  await expect(details.locator('ion-title')).toHaveText('Meeting Details');
+  await expect(details).toContainText('Old Foxglove Schoolhouse');
+  await details.locator('ion-back-button').click();
+  await expect(details).toHaveCount(0);
+}
+
+test('finds a city by part of its name and a group by parts of its name, from the stored list alone', async ({ page }) => {
+  test.setTimeout(240_000);
+  await seedWithIndex(page);
+  const find = await openFind(page);
+  await expect(field(find)).toBeFocused();
+  await expect(field(find)).toHaveAttribute('placeholder', 'City, postal code or group');
+  await screenshot(page, 'find-empty.png');
+  await pickCity(page, find, 'find-places.png');
+  await findGroups(page, find, 'find-groups.png');
+
+  // Hostile text is only text.
+  for (const text of ['"', "o'", 'AND', 'NEAR(', 'a-', '*']) {
+    await field(find).fill(text);
+    await expect(find.locator('.find-note')).not.toBeEmpty();
+  }
+  await field(find).fill('zzqqx');
+  await expect(find.getByText('No places or groups start with these words.')).toBeVisible();
+
+  // And all of it with no network at all.
+  await page.context().setOffline(true);
+  await pickCity(page, find);
+  await findGroups(page, find);
+  await page.context().setOffline(false);
+});
+
+test('says it prepares the search while the index is built', async ({ page }) => {
+  await seedDemoUser(page);
+  const find = await openFind(page);
+  await expect(find.getByText('Preparing the search…')).toBeVisible();
+  await expect(find.getByRole('progressbar', { name: 'Preparing the search' })).toBeVisible();
+  await field(find).fill(PRIVATE.findSearches.place);
+  await screenshot(page, 'find-preparing.png');
+  await expect(find.getByRole('heading', { name: 'Places' })).toHaveCount(0);
+});
+
+test('a search that ends without a position offers the find screen', async ({ page, context }) => {
+  await seedDemoUser(page);
+  await context.clearPermissions();
+  const cdp = await context.newCDPSession(page);
+  // A check that says "on", then a fix that fails.
+  await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'granted' });
+  await page.addInitScript(() => {
+    navigator.geolocation.getCurrentPosition = (_success, failure) => failure?.({ code: 2, message: 'no fix', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError);
+  });
+  await page.addInitScript(() => (window.tolvanaJourney = true));
+  await page.goto('/');
+  await expect(page.locator('page-home .tile-label').first()).toBeVisible();
+  await page.waitForFunction(() => typeof window.tolvanaJourney === 'object');
+  await page.evaluate(() => (window.tolvanaJourney as JourneyHook).openPage('nearBy'));
+  const nearby = page.locator('page-near-by');
+  await expect(nearby.getByText('Your position could not be found.')).toBeVisible();
+  await screenshot(page, 'nearby-no-position.png');
+  await nearby.getByRole('button', { name: 'Find by place' }).click();
+  await expect(page.locator('page-find-meetings ion-title')).toHaveText('Find Meetings');
+});

@@ -1,0 +1,170 @@
+import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AppNav } from '../../app/app-nav';
+import { LOG } from '../../platform/log';
+import { Common } from '../../providers/common/common';
+import { distanceText } from '../../providers/common/distance-text';
+import { meetingCount, type GroupSuggestion, type PlaceSuggestion } from '../../providers/sqlite-data/find-statements';
+import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
+import { SETTINGS } from '../../settings';
+import { locationEntries } from '../map-locations/map-markers';
+
+/** How often the screen looks at the search index while it is being built. */
+export const PREPARING_POLL_MS = 300;
+
+type Phase = 'checking' | 'ready' | 'preparing' | 'no-data';
+
+/**
+ * Find Meetings: places (cities and postal codes) and groups whose words start with the typed
+ * words, from the stored meeting list alone. A place opens the nearby list around it; a group its
+ * meeting, or its meetings by day and time. The typed text goes to the data store as a bound value
+ * and nowhere else: it is never stored, logged or sent.
+ */
+@Component({
+  selector: 'page-find-meetings',
+  templateUrl: './find-meetings.page.html',
+  styleUrl: './find-meetings.page.scss',
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+})
+export class FindMeetingsPage implements OnInit, OnDestroy {
+  private readonly sqliteData = inject(SqliteData);
+  private readonly nav = inject(AppNav);
+  private readonly common = inject(Common);
+  private readonly settings = inject(SETTINGS);
+  private readonly log = inject(LOG);
+
+  protected readonly phase = signal<Phase>('checking');
+  /** The index build's progress, 0 to 1, while the screen prepares. */
+  protected readonly progress = signal(0);
+  protected readonly typed = signal('');
+  protected readonly places = signal<readonly PlaceSuggestion[]>([]);
+  protected readonly groups = signal<readonly GroupSuggestion[]>([]);
+  /** Whether the suggestions on screen answer the text in the field. */
+  protected readonly answered = signal(false);
+  protected readonly count = meetingCount;
+
+  /** Counts the look-ups: only the answer for the latest text reaches the screen. */
+  private generation = 0;
+  private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+  /** Resolves when the look-up of the latest text has ended. */
+  answeredFor: Promise<void> = Promise.resolve();
+
+  ngOnInit(): void {
+    void this.watchIndex();
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+    clearTimeout(this.pollTimer);
+  }
+
+  /** A new text in the field: its suggestions, once the search is ready. */
+  changeText(text: string): void {
+    this.typed.set(text);
+    this.answeredFor = this.suggest();
+  }
+
+  /** A place: the nearby list around its centre. No position is asked for, none is kept. */
+  openPlace(place: PlaceSuggestion): void {
+    void this.nav.push('nearBy', { nearPlace: { label: place.label, lat: place.lat, lng: place.lng } });
+  }
+
+  /** A group: the details of its one meeting, or its meetings by day and time. */
+  async openGroup(group: GroupSuggestion): Promise<void> {
+    let result;
+    try {
+      result = await this.sqliteData.getGroupMeetings(group);
+    } catch (error) {
+      this.log.log('Error reading the meetings of a group ', error);
+      return;
+    }
+    if (this.closed || result.rowCount === 0) return;
+    const source = this.distancesFrom();
+    const unit = this.common.distanceUnit;
+    const entries = locationEntries(result.rows, source, unit);
+    if (entries.length === 1) {
+      await this.nav.push('meetingDetails', { mtg_id: entries[0]!.recordID, mtg_distance: entries[0]!.distance });
+    } else {
+      await this.nav.push('nearBy', { meetingData: entries, from_map_locations: true });
+    }
+  }
+
+  protected placeKind(place: PlaceSuggestion): string {
+    return place.kind === 'postal code' ? 'Postal code' : 'City';
+  }
+
+  protected summary(): string {
+    const [p, g] = [this.places().length, this.groups().length];
+    if (p === 0 && g === 0) return 'No places or groups start with these words.';
+    return `${p === 1 ? '1 place' : `${p} places`}, ${g === 1 ? '1 group' : `${g} groups`}`;
+  }
+
+  /** Where a group's distances are measured from: the start-up position, else the fallback position. */
+  private distancesFrom(): { lat: number; lng: number } {
+    const { CURRENT_LAT, CURRENT_LNG } = this.common;
+    if (CURRENT_LAT !== null && CURRENT_LNG !== null) return { lat: CURRENT_LAT, lng: CURRENT_LNG };
+    return this.settings.fallbackPosition;
+  }
+
+  private async suggest(): Promise<void> {
+    const generation = ++this.generation;
+    const text = this.typed();
+    if (text.trim() === '') {
+      this.show([], []);
+      this.answered.set(false);
+      return;
+    }
+    let found;
+    try {
+      found = await this.sqliteData.findSuggestions(text);
+    } catch (error) {
+      // The text itself stays out of the log.
+      this.log.log('Error in the find search ', error);
+      return;
+    }
+    if (generation !== this.generation || this.closed) return;
+    if (!found.ready) {
+      void this.watchIndex();
+      return;
+    }
+    this.show(found.places, found.groups);
+    this.answered.set(true);
+  }
+
+  private show(places: readonly PlaceSuggestion[], groups: readonly GroupSuggestion[]): void {
+    this.places.set(places);
+    this.groups.set(groups);
+  }
+
+  /** Until the search index is current: "Preparing the search…" with its progress; then the answer for the text typed meanwhile. */
+  private async watchIndex(): Promise<void> {
+    clearTimeout(this.pollTimer);
+    let status;
+    try {
+      status = await this.sqliteData.searchIndexStatus();
+    } catch (error) {
+      this.log.log('Error reading the search index state ', error);
+      return;
+    }
+    if (this.closed) return;
+    if (status === null || status.state === 'current') {
+      const wasPreparing = this.phase() !== 'ready';
+      this.phase.set('ready');
+      if (wasPreparing) this.answeredFor = this.suggest();
+      return;
+    }
+    if (status.state === 'none' || status.state === 'unusable') {
+      this.phase.set('no-data');
+      return;
+    }
+    this.phase.set('preparing');
+    this.progress.set(status.progress ?? 0);
+    this.pollTimer = setTimeout(() => void this.watchIndex(), PREPARING_POLL_MS);
+  }
+}
