@@ -55,7 +55,7 @@ export interface BenchBrowser {
  * Chromium with a persistent profile in a fresh folder: OPFS in a throwaway context is several
  * times slower than in a real profile and would mislead every figure.
  */
-export async function launchBenchBrowser(prefix: string, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BenchBrowser> {
+export async function launchBenchBrowser(prefix: string, options: { serviceWorkers?: 'allow' | 'block'; baseURL?: string } = {}): Promise<BenchBrowser> {
   const profile = mkdtempSync(join(tmpdir(), prefix));
   // The app's service worker would store the whole build in the background of the first
   // measurements; benchmarks that want the installed app ask for it.
@@ -64,6 +64,7 @@ export async function launchBenchBrowser(prefix: string, options: { serviceWorke
     headless: true,
     args: CHROMIUM_ARGS,
     serviceWorkers: options.serviceWorkers ?? 'block',
+    baseURL: options.baseURL,
   });
   return {
     context,

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from './support/request-log';
 import type { JourneyHook } from '../src/app/journey-hook';
-import { seedDemoUser } from './support/stored-files';
+import { seedDemoUser, seedUserWithIndex } from './support/stored-files';
 import { dataFileStoredKey } from '../src/storage-keys';
 
 const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
@@ -221,6 +221,41 @@ function homeColours(page: Page): Promise<{ page: string; tile: string; label: s
     label: getComputedStyle(home.querySelector('.tile-label')!).color,
   }));
 }
+
+test('the find screen passes axe in light and dark, and its suggestions are walked by keyboard, each read with its count', async ({ page }, testInfo) => {
+  test.setTimeout(240_000);
+  await seedUserWithIndex(page, 'small');
+  await startApp(page);
+  await openPage(page, 'nearBy');
+  const nearby = await onTop(page, 'page-near-by');
+  await nearby.getByRole('button', { name: 'Find meetings by place or group' }).click();
+  const find = await onTop(page, 'page-find-meetings');
+  const field = find.getByRole('searchbox', { name: 'Place or group' });
+  await expect(field).toBeFocused();
+  await page.keyboard.type('la');
+  const suggestions = find.locator('.suggestions button');
+  await expect(find.getByRole('heading', { name: 'Places' })).toBeVisible();
+  await expect(find.getByRole('heading', { name: 'Groups' })).toBeVisible();
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await scan(page, testInfo, colorScheme === 'light' ? 'find meetings' : 'find meetings (dark)');
+  }
+  // Each suggestion is one control in a list, read with its kind or place and its count.
+  const places = find.getByRole('list').first();
+  await expect(places.getByRole('listitem').first()).toBeVisible();
+  const count = await suggestions.count();
+  expect(count).toBeGreaterThan(3);
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    await expect(suggestions.nth(i)).toBeFocused();
+    await expect(suggestions.nth(i)).toHaveAccessibleName(/ · \d+ meetings?$/);
+  }
+  // Enter on a place opens the nearby list around it.
+  await suggestions.first().focus();
+  const name = (await suggestions.first().locator('.name').textContent())!.trim();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('page-near-by .near-place').last()).toHaveText(`Near ${name}`);
+});
 
 test('the database error screen passes axe', async ({ page }, testInfo) => {
   // The engine's worker cannot start: the platform offers no database engine.

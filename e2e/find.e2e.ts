@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { PRIVATE, expect, test } from './support/request-log';
-import { SERVED_DIR, openStore, seedDemoUser, sql } from './support/stored-files';
+import { SERVED_DIR, seedDemoUser, seedUserWithIndex } from './support/stored-files';
 import type { JourneyHook } from '../src/app/journey-hook';
 import { ResultEntries, searchResultRows, withNotices } from '../src/pages/near-by/nearby-results';
 import { namedBounds, searchBox, toCoordinate } from '../src/providers/common/search-geometry';
@@ -67,19 +67,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   mkdirSync(SCREENS_DIR, { recursive: true });
   await page.screenshot({ path: resolve(SCREENS_DIR, name) });
-}
-
-/**
- * The demo user, with the search index built. In a browser profile that is not kept, as here,
- * storage is slow and the build of 60,000 meetings takes a while: it runs once, before the app starts.
- */
-async function seedWithIndex(page: Page): Promise<void> {
-  await seedDemoUser(page);
-  await openStore(page);
-  await expect
-    .poll(async () => (await sql(page, 'meetings.db', 'SELECT built_from FROM search.meta'))[0]?.['built_from'] ?? null, { timeout: 150_000, intervals: [1000] })
-    .not.toBeNull();
-  await page.evaluate(() => window.closeEngine());
 }
 
 async function openFind(page: Page): Promise<Locator> {
@@ -146,8 +133,8 @@ async function findGroups(page: Page, find: Locator, shot?: string): Promise<voi
 }
 
 test('finds a city by part of its name and a group by parts of its name, from the stored list alone', async ({ page }) => {
-  test.setTimeout(240_000);
-  await seedWithIndex(page);
+  test.setTimeout(300_000);
+  await seedUserWithIndex(page, 'demo');
   const find = await openFind(page);
   await expect(field(find)).toBeFocused();
   await expect(field(find)).toHaveAttribute('placeholder', 'City, postal code or group');

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/request-log';
 import type { JourneyHook } from '../src/app/journey-hook';
-import { seedDemoUser } from './support/stored-files';
+import { seedDemoUser, seedUserWithIndex } from './support/stored-files';
 
 const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
 /** The user stands in lower Manhattan, the densest city of the demo data. */
@@ -140,4 +140,23 @@ test('at 200 % text size the other screens show all their text and do not scroll
     await expect(shown).toHaveCount(0);
   }
   expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+});
+
+test('at 200 % text size the find screen shows all its text and its suggestions, and does not scroll sideways', async ({ page }) => {
+  test.setTimeout(240_000);
+  await setTextSize(page, 200);
+  await seedUserWithIndex(page, 'small');
+  await page.addInitScript(() => (window.tolvanaJourney = true));
+  await page.goto('/');
+  await expect(page.locator('page-home .tile-label').first()).toBeVisible();
+  await page.waitForFunction(() => typeof window.tolvanaJourney === 'object');
+  await page.evaluate(() => (window.tolvanaJourney as JourneyHook).openPage('nearBy'));
+  const nearby = page.locator('page-near-by');
+  await nearby.getByRole('button', { name: 'Find meetings by place or group' }).click();
+  const find = page.locator('page-find-meetings');
+  await find.getByRole('searchbox', { name: 'Place or group' }).fill('new');
+  await expect(find.getByRole('heading', { name: 'Groups' })).toBeVisible();
+  await settled(page);
+  expect(await layoutFaults(page, 'page-find-meetings')).toEqual([]);
+  await screenshot(page, 'text-200-find.png');
 });

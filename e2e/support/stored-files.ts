@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { generateDemoData } from '../../tools/generate-demo-data';
 import { DATA_FILES, dataFileByName, type DatabaseFileName, type DataFileName } from '../../src/data-files';
 import type { SqlValue } from '../../src/platform/sql-engine';
@@ -77,6 +77,30 @@ export async function seedDemoUser(page: Page, extra: readonly SeedStatement[] =
   await sql(page, 'favoritemeetings.db', LOCAL_SCHEMAS.favoritemeetings);
   for (const [name, statement, params] of extra) await sql(page, name, statement, params ?? []);
   await page.evaluate(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
+  await page.evaluate(() => window.closeEngine());
+}
+
+/**
+ * A user past the one-time update whose search index is built: with the served demo data, or with
+ * the small earlier data set (3,000 meetings) where the screen, not the data, is under test. In a
+ * browser profile that is not kept, as in the journeys, storage is slow, and building the index of
+ * the 60,000 demo meetings takes a minute or more: it runs here, before the app starts.
+ */
+export async function seedUserWithIndex(page: Page, data: 'demo' | 'small' = 'demo'): Promise<void> {
+  if (data === 'demo') await seedDemoUser(page);
+  else {
+    await ensureEarlierData();
+    await openStore(page);
+    for (const name of DATA_NAMES) await page.evaluate(([n, url]) => window.benchInstall(n, url), [name, `/__e2e-earlier/${name}`] as const);
+    await sql(page, 'prefs.db', LOCAL_SCHEMAS.prefs_v2);
+    await sql(page, 'prefs.db', 'INSERT OR REPLACE INTO prefs_v2 (id, last_download, days_interval) VALUES (1, ?, 30)', [todayUtc()]);
+    await sql(page, 'favoritemeetings.db', LOCAL_SCHEMAS.favoritemeetings);
+    await page.evaluate(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
+    await page.evaluate(() => window.closeEngine());
+  }
+  await openStore(page);
+  const builtFrom = async () => (await sql(page, 'meetings.db', 'SELECT built_from FROM search.meta'))[0]?.['built_from'] ?? null;
+  await expect.poll(builtFrom, { message: 'the search index is built', timeout: 200_000, intervals: [1000] }).not.toBeNull();
   await page.evaluate(() => window.closeEngine());
 }
 

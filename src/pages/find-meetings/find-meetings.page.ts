@@ -46,6 +46,8 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
   protected readonly groups = signal<readonly GroupSuggestion[]>([]);
   /** Whether the suggestions on screen answer the text in the field. */
   protected readonly answered = signal(false);
+  /** How many answers have reached the screen; the benchmark watches it to time a key press to the list drawn. */
+  protected readonly answers = signal(0);
   protected readonly count = meetingCount;
 
   /** Counts the look-ups: only the answer for the latest text reaches the screen. */
@@ -135,6 +137,7 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
     }
     this.show(found.places, found.groups);
     this.answered.set(true);
+    this.answers.update((n) => n + 1);
   }
 
   private show(places: readonly PlaceSuggestion[], groups: readonly GroupSuggestion[]): void {

@@ -46,7 +46,7 @@ interface Opening {
   /** 'held': the fix never comes until the test answers it; the opening is then not waited for. */
   fix?: { latitude: number; longitude: number } | PositionError | 'held';
   location?: boolean | Error;
-  inputs?: Partial<Pick<NearByPage, 'from_map_locations' | 'meetingData'>>;
+  inputs?: Partial<Pick<NearByPage, 'from_map_locations' | 'meetingData' | 'nearPlace'>>;
   engine?: 'held';
 }
 
@@ -235,6 +235,42 @@ describe('the search position', () => {
     await settle();
     expect(location.opened).toBe(opened);
     expect([app.overlays.loadingLog, page.showNearByData, app.position.requests]).toEqual([[], [], []]);
+  });
+});
+
+describe('without a position', () => {
+  const MEETINGS = [at(1)];
+
+  it.each([
+    ['a fix that fails', { current: null, fix: new PositionError('Timeout expired', 'TIMEOUT') }, true],
+    ['a location check that fails', { location: new Error('no permission API') }, true],
+    ['location off', { location: false }, false],
+    ['a position', {}, false],
+  ] as const)('%s: the list offers the find screen %s', async (_what, opening, offered) => {
+    const page = await openPage({ meetings: MEETINGS, ...opening });
+    expect(page.positionNotFound).toBe(offered);
+    page.openFindMeetings();
+    await settle();
+    expect(app.nav.screens().map((entry) => entry.screen)).toEqual(['findMeetings']);
+  });
+});
+
+describe('around a place chosen on the find screen', () => {
+  const PLACE = { label: 'Trenton, NJ', ...CENTRE };
+
+  it('searches around the place with no location check and no fix, and keeps no position', async () => {
+    const page = await openPage({ meetings: [at(1), at(4), at(6)], current: null, location: false, inputs: { nearPlace: PLACE } });
+    expect([location.checks, app.position.requests, alerts()]).toEqual([0, [], []]);
+    expect([page.NEAR_BY_LAT, page.NEAR_BY_LNG]).toEqual([CENTRE.lat, CENTRE.lng]);
+    expect(page.showNearByData.map((entry) => `${entry.title} ${entry.distance}`)).toEqual(['Hall at 1 1 miles', 'Hall at 4 4 miles']);
+    expect([app.common.CURRENT_LAT, await app.store.get(SEARCH_TEMP_LAT_LONG_KEY)]).toEqual([null, null]);
+  });
+
+  it('the filters search again around the place', async () => {
+    const page = await openPage({ meetings: [at(1), at(6)], current: { lat: 10, lng: 10 }, inputs: { nearPlace: PLACE } });
+    page.changeMiles(10);
+    await settle();
+    expect(titles(page.showNearByData)).toEqual(['Hall at 1', 'Hall at 6']);
   });
 });
 

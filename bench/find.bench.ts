@@ -1,0 +1,200 @@
+// The find screen's suggestions, letter by letter, from the key press to the list drawn, against
+// the raw index statement for the same text; and the build time that the places and names add to
+// the search index. On the demo meetings file (60,000 meetings).
+//
+//   npx tsx bench/find.bench.ts [--runs 7]
+//
+// Chromium (persistent profile, SQL worker, OPFS): the whole build at start; per typed prefix the
+// raw suggestion statement (`benchQuery`) and the screen's whole answer (an input event to the
+// next frame after the list changed). Node (better-sqlite3): the build with and without the
+// places and names, and the same words in a plain prefix table of normalized words (folded in
+// JavaScript) against FTS5, built and queried, so that the choice of FTS5 stays measured.
+
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { JourneyHook } from '../src/app/journey-hook';
+import type { SqlValue } from '../src/platform/sql-engine';
+import { BetterSqliteEngine } from '../src/platform/node/better-sqlite-engine';
+import { SearchIndex, type SearchIndexBuildReport } from '../src/platform/search-index';
+import { suggestionsSearch, typedWords } from '../src/providers/sqlite-data/find-statements';
+import { buildContractHarness } from '../e2e/contract/build-harness';
+import { seedDemoUser } from '../e2e/support/stored-files';
+import { startDemoServer } from '../tools/demo-server';
+import { launchBenchBrowser, median, runsFromArgs } from './support';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const DEMO_DIR = join(ROOT, 'demo-data');
+const HARNESS_DIR = join(ROOT, 'build', 'find-bench');
+const TYPED = 'longueuil';
+const GROUP_TYPED = 'espoir fox';
+
+function prefixes(text: string): string[] {
+  return [...text].map((_, i) => text.slice(0, i + 1)).filter((prefix) => prefix.trim() !== '');
+}
+
+// ---- Chromium -------------------------------------------------------------------------------
+
+async function chromiumFigures(runs: number): Promise<void> {
+  await buildContractHarness(HARNESS_DIR);
+  const server = await startDemoServer({ port: 0, test: true, dataDir: DEMO_DIR, contractDir: HARNESS_DIR });
+  const browser = await launchBenchBrowser('tolvana-find-bench-profile-', { baseURL: server.url });
+  try {
+    const page = await browser.context.newPage();
+    await seedDemoUser(page);
+    // The build at start: the harness's engine starts and finds the index not current.
+    await page.goto('/__contract/index.html');
+    const started = Date.now();
+    await page.waitForFunction(() => typeof window.harnessSql === 'function');
+    await page.waitForFunction(async () => (await window.harnessSql('meetings.db', 'SELECT built_from FROM search.meta'))[0]?.['built_from'] != null, undefined, {
+      timeout: 300_000,
+      polling: 50,
+    });
+    console.log(`Chromium: search index built at start in ${Date.now() - started} ms (engine start included)`);
+
+    const raw = new Map<string, number>();
+    for (const text of [...prefixes(TYPED), ...prefixes(GROUP_TYPED)]) {
+      const statement = suggestionsSearch(text)!.indexed;
+      const { medianMs } = await page.evaluate(([sql, params, n]) => window.benchQuery('meetings.db', sql, params, n), [statement.sql, [...statement.params] as SqlValue[], runs] as const);
+      raw.set(text, medianMs);
+    }
+    await page.evaluate(() => window.closeEngine());
+
+    await page.addInitScript(() => (window.tolvanaJourney = true));
+    await page.goto('/');
+    await page.waitForFunction(() => typeof window.tolvanaJourney === 'object' && document.querySelector('page-home') !== null);
+    await page.evaluate(() => (window.tolvanaJourney as JourneyHook).openPage('nearBy'));
+    await page.getByRole('button', { name: 'Find meetings by place or group' }).click();
+    await page.locator('page-find-meetings ion-content[data-answers]').waitFor();
+
+    console.log('\ntyped        raw statement   key press to list drawn   ratio');
+    for (const text of [...prefixes(TYPED), ...prefixes(GROUP_TYPED)]) {
+      const whole: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        whole.push(
+          await page.evaluate(async (typed) => {
+            const content = document.querySelector('page-find-meetings ion-content[data-answers]')!;
+            const input = document.querySelector<HTMLInputElement>('page-find-meetings input')!;
+            const before = content.getAttribute('data-answers');
+            const answered = new Promise<void>((resolve) => {
+              const observer = new MutationObserver(() => {
+                if (content.getAttribute('data-answers') === before) return;
+                observer.disconnect();
+                resolve();
+              });
+              observer.observe(content, { attributes: true });
+            });
+            const t0 = performance.now();
+            input.value = typed;
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+            await answered;
+            await new Promise((frame) => requestAnimationFrame(frame));
+            return performance.now() - t0;
+          }, text),
+        );
+      }
+      const r = raw.get(text)!;
+      const w = median(whole);
+      console.log(`${JSON.stringify(text).padEnd(13)}${r.toFixed(2).padStart(10)} ms${w.toFixed(2).padStart(19)} ms${(w / r).toFixed(1).padStart(13)} ×`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+// ---- Node -----------------------------------------------------------------------------------
+
+async function buildIn(dir: string, withFind: boolean): Promise<SearchIndexBuildReport> {
+  // The build without the places and names: their two hooks skipped, for this measurement only.
+  const proto = SearchIndex.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const kept = { add: proto['addPlacesAndGroups']!, pass: proto['wordsPass']! };
+  if (!withFind) {
+    proto['addPlacesAndGroups'] = () => undefined;
+    proto['wordsPass'] = function (this: unknown, table: unknown) {
+      return { table: 'groups', after: 0, last: 0, asked: table };
+    };
+  }
+  try {
+    let report: SearchIndexBuildReport | undefined;
+    const engine = new BetterSqliteEngine(dir, { onIndexBuilt: (r) => (report = r) });
+    await engine.replaceFile('meetings.db', new Uint8Array(readFileSync(join(DEMO_DIR, 'meetings.db'))));
+    await engine.searchIndex({ settled: true });
+    engine.close();
+    return report!;
+  } finally {
+    proto['addPlacesAndGroups'] = kept.add;
+    proto['wordsPass'] = kept.pass;
+  }
+}
+
+const fold = (text: string) => text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
+
+async function nodeFigures(runs: number): Promise<void> {
+  const builds = { with: [] as number[], without: [] as number[], longest: [] as number[] };
+  for (let i = 0; i < Math.max(3, Math.ceil(runs / 2)); i++) {
+    for (const withFind of [false, true]) {
+      const dir = mkdtempSync(join(tmpdir(), 'tolvana-find-bench-'));
+      try {
+        const report = await buildIn(dir, withFind);
+        (withFind ? builds.with : builds.without).push(report.ms);
+        if (withFind) builds.longest.push(report.longestStepMs);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  }
+  const [w, wo] = [median(builds.with), median(builds.without)];
+  console.log(`\nNode: index build ${wo.toFixed(0)} ms without places and names, ${w.toFixed(0)} ms with: ${(w - wo).toFixed(0)} ms more; longest step ${median(builds.longest).toFixed(1)} ms`);
+
+  // FTS5 against a plain table of normalized words with a B-tree, over the same entries.
+  const dir = mkdtempSync(join(tmpdir(), 'tolvana-find-bench-'));
+  try {
+    await buildIn(dir, true);
+    const db = new Database(join(dir, 'search.db'));
+    const entries = db.prepare("SELECT id, words FROM places UNION ALL SELECT -id, name || ' ' || venue FROM groups").all() as Array<{ id: number; words: string }>;
+    const t0 = performance.now();
+    db.exec('CREATE TABLE plain_words (word TEXT NOT NULL, entry INTEGER NOT NULL, PRIMARY KEY (word, entry)) WITHOUT ROWID');
+    const insert = db.prepare('INSERT OR IGNORE INTO plain_words (word, entry) VALUES (?, ?)');
+    db.transaction(() => {
+      for (const entry of entries) for (const word of typedWords(fold(entry.words))) insert.run(word, entry.id);
+    })();
+    const plainBuild = performance.now() - t0;
+    const t1 = performance.now();
+    db.exec("CREATE VIRTUAL TABLE fts_words USING fts5(words, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3', content = '', detail = none)");
+    const ftsInsert = db.prepare('INSERT INTO fts_words (rowid, words) VALUES (?, ?)');
+    db.transaction(() => {
+      for (const entry of entries) ftsInsert.run(entry.id, entry.words);
+    })();
+    const ftsBuild = performance.now() - t1;
+    console.log(`Node: ${entries.length} entries' words: plain prefix table ${plainBuild.toFixed(0)} ms (folded in JavaScript), FTS5 ${ftsBuild.toFixed(0)} ms`);
+    const plainQuery = db.prepare("SELECT count(DISTINCT entry) AS n FROM plain_words WHERE word >= ? AND word < ? || char(1114111)");
+    const ftsQuery = db.prepare('SELECT count(*) AS n FROM fts_words WHERE fts_words MATCH ?');
+    console.log('typed        plain prefix   FTS5   (one word, count of entries)');
+    for (const text of prefixes(TYPED)) {
+      const word = fold(text);
+      const time = (run: () => unknown) => {
+        const times: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          const s = performance.now();
+          run();
+          times.push(performance.now() - s);
+        }
+        return median(times);
+      };
+      const p = time(() => plainQuery.get(word, word));
+      const f = time(() => ftsQuery.get(`"${word}"*`));
+      console.log(`${JSON.stringify(text).padEnd(13)}${p.toFixed(2).padStart(9)} ms${f.toFixed(2).padStart(8)} ms`);
+    }
+    db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const runs = runsFromArgs(7);
+await nodeFigures(runs);
+await chromiumFigures(runs);
