@@ -43,18 +43,25 @@ async function chromiumFigures(runs: number): Promise<void> {
   const server = await startDemoServer({ port: 0, test: true, dataDir: DEMO_DIR, contractDir: HARNESS_DIR });
   const browser = await launchBenchBrowser('tolvana-find-bench-profile-', { baseURL: server.url });
   try {
+    await browser.context.grantPermissions(['geolocation']);
+    await browser.context.setGeolocation({ latitude: 40.7128, longitude: -74.006 });
     const page = await browser.context.newPage();
     await seedDemoUser(page);
-    // The build at start: the harness's engine starts and finds the index not current.
+    // The build after an install of the meetings file.
     await page.goto('/__contract/index.html');
+    await page.waitForFunction(() => typeof window.harnessSql === 'function' && typeof window.benchInstall === 'function');
+    await page.evaluate(() => window.benchInstall('meetings.db', '/portaltools/meetings.sql'));
     const started = Date.now();
-    await page.waitForFunction(() => typeof window.harnessSql === 'function');
-    await page.waitForFunction(async () => (await window.harnessSql('meetings.db', 'SELECT built_from FROM search.meta'))[0]?.['built_from'] != null, undefined, {
-      timeout: 300_000,
-      polling: 50,
-    });
-    console.log(`Chromium: search index built at start in ${Date.now() - started} ms (engine start included)`);
+    const current = () => page.evaluate(() => window.harnessSql('meetings.db', 'SELECT built_from = installs AS done FROM search.meta'));
+    while ((await current())[0]?.['done'] !== 1) {
+      if (Date.now() - started > 300_000) throw new Error('the search index was not built within 300 s');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    console.log(`Chromium: search index built ${Date.now() - started} ms after the install of the meetings file (polled every 50 ms)`);
 
+    const floor = await page.evaluate((n) => window.benchQuery('meetings.db', 'SELECT 1', [], n), runs);
+    const status = await page.evaluate(() => window.harnessSql('meetings.db', 'SELECT installs, built_from, (SELECT count(*) FROM search.places) AS places, (SELECT count(*) FROM search.groups) AS groups FROM search.meta'));
+    console.log(`Chromium: one trivial statement ${floor.medianMs.toFixed(2)} ms; the index: ${JSON.stringify(status[0])}`);
     const raw = new Map<string, number>();
     for (const text of [...prefixes(TYPED), ...prefixes(GROUP_TYPED)]) {
       const statement = suggestionsSearch(text)!.indexed;
@@ -155,6 +162,8 @@ async function nodeFigures(runs: number): Promise<void> {
   try {
     await buildIn(dir, true);
     const db = new Database(join(dir, 'search.db'));
+    // The page cache the index build works with.
+    db.pragma('cache_size = -16384');
     const entries = db.prepare("SELECT id, words FROM places UNION ALL SELECT -id, name || ' ' || venue FROM groups").all() as Array<{ id: number; words: string }>;
     const t0 = performance.now();
     db.exec('CREATE TABLE plain_words (word TEXT NOT NULL, entry INTEGER NOT NULL, PRIMARY KEY (word, entry)) WITHOUT ROWID');
@@ -197,4 +206,4 @@ async function nodeFigures(runs: number): Promise<void> {
 
 const runs = runsFromArgs(7);
 await nodeFigures(runs);
-await chromiumFigures(runs);
+if (!process.argv.includes('--node-only')) await chromiumFigures(runs);

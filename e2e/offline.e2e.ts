@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { expect, test } from './support/request-log';
+import { PRIVATE, expect, test } from './support/request-log';
 import { DEFAULT_APP_DIR, startDemoServer, type DemoServer } from '../tools/demo-server';
 import { DATA_FILES } from '../src/data-files';
 import { appStoredForOffline, cachedPaths } from './support/service-worker';
@@ -61,7 +61,7 @@ async function stillTheApp(page: Page): Promise<void> {
 }
 
 test('after one visit and one download the app starts and searches in airplane mode', async ({ browser, requestLog }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(360_000);
   requestLog.appServedFrom(server.url);
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -110,6 +110,23 @@ test('after one visit and one download the app starts and searches in airplane m
   await closeAlert(page, 'A network connection is required to perform this action.');
   await expect(page.locator('page-map-locations')).toHaveCount(0);
   await back(details);
+
+  // Find Meetings: a city by part of its name, then a group, from the stored list alone.
+  await nearby.getByRole('button', { name: 'Find meetings by place or group' }).click();
+  const find = page.locator('page-find-meetings');
+  await find.getByRole('searchbox', { name: 'Place or group' }).fill(PRIVATE.findSearches.place);
+  // The index of the file downloaded above may still be building (slowly, in a profile that is not kept).
+  await find.getByRole('button', { name: /^Longueuil, QC City · \d+ meetings$/ }).click({ timeout: 200_000 });
+  const around = page.locator('page-near-by').last();
+  await expect(around.locator('.near-place')).toHaveText('Near Longueuil, QC');
+  await expect(around.locator('ion-item.meeting').first()).toBeVisible();
+  await back(around);
+  await find.getByRole('searchbox', { name: 'Place or group' }).fill(PRIVATE.findSearches.group);
+  await find.getByRole('button', { name: 'Groupe Espoir Old Foxglove Schoolhouse, Toronto, ON · 1 meeting' }).click();
+  const found = page.locator('page-meeting-details');
+  await expect(found).toContainText('Old Foxglove Schoolhouse');
+  await back(found);
+  await back(find);
   await back(nearby);
 
   // Favorites: the one just added.

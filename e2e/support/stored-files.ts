@@ -99,8 +99,9 @@ export async function seedUserWithIndex(page: Page, data: 'demo' | 'small' = 'de
     await page.evaluate(() => window.closeEngine());
   }
   await openStore(page);
-  const builtFrom = async () => (await sql(page, 'meetings.db', 'SELECT built_from FROM search.meta'))[0]?.['built_from'] ?? null;
-  await expect.poll(builtFrom, { message: 'the search index is built', timeout: 200_000, intervals: [1000] }).not.toBeNull();
+  // Current: built from the meetings file installed last.
+  const current = async () => (await sql(page, 'meetings.db', 'SELECT built_from = installs AS current FROM search.meta'))[0]?.['current'] ?? 0;
+  await expect.poll(current, { message: 'the search index is built', timeout: 200_000, intervals: [1000] }).toBe(1);
   await page.evaluate(() => window.closeEngine());
 }
 
