@@ -1,0 +1,73 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestApp, settle, type TestApp } from '../../testing/fakes';
+import { writeMeetings, type MeetingFixture } from '../../testing/meeting-fixtures';
+import { FindMeetingsPage } from './find-meetings.page';
+
+const at = (values: MeetingFixture): MeetingFixture => ({ state: 'QC', country: 'Canada', latitude: '45.5', longitude: '-73.5', mtg_day: 2, mtg_time: 1930, ...values });
+const MEETINGS = [
+  at({ city: 'Longueuil', com_name: 'Groupe Espoir', place: 'Penwick Hall', mtg_day: 4 }),
+  at({ city: 'Longueuil', com_name: 'Groupe Espoir', place: 'Penwick Hall', mtg_day: 2 }),
+  at({ city: 'Laval', com_name: 'Groupe Aube', place: 'Old Schoolhouse' }),
+];
+
+let app: TestApp;
+afterEach(async () => {
+  await (app as TestApp | undefined)?.dispose();
+});
+
+type Shown = { phase(): string; places(): Array<{ label: string }>; groups(): Array<{ name: string }> };
+const shown = (page: FindMeetingsPage) => page as unknown as Shown;
+
+async function openPage(): Promise<FindMeetingsPage> {
+  app = createTestApp();
+  await app.sqliteData.started;
+  // Installed as a download installs it: the index is built after it.
+  const source = mkdtempSync(join(tmpdir(), 'tolvana-find-page-'));
+  writeMeetings(source, MEETINGS);
+  await app.engine.replaceFile('meetings.db', new Uint8Array(readFileSync(join(source, 'meetings.db'))));
+  rmSync(source, { recursive: true, force: true });
+  await app.engine.searchIndex!({ settled: true });
+  const page = app.create(() => new FindMeetingsPage());
+  page.ngOnInit();
+  await settle();
+  return page;
+}
+
+describe('the find screen', () => {
+  it('suggests places and groups for the typed words, and keeps no trace of the text', async () => {
+    const page = await openPage();
+    page.changeText('longueuil');
+    await page.answeredFor;
+    expect(shown(page).places().map((p) => p.label)).toEqual(['Longueuil, QC']);
+    page.changeText('espoir pen');
+    await page.answeredFor;
+    expect(shown(page).groups().map((g) => g.name)).toEqual(['Groupe Espoir']);
+    expect(JSON.stringify([app.log.entries, [...app.store.values]])).not.toMatch(/longueuil|espoir/i);
+  });
+
+  it('a group of several meetings opens their list by day and time; one of one meeting its details', async () => {
+    const page = await openPage();
+    page.changeText('espoir');
+    await page.answeredFor;
+    await page.openGroup(shown(page).groups()[0] as never);
+    page.changeText('aube');
+    await page.answeredFor;
+    await page.openGroup(shown(page).groups()[0] as never);
+    const [list, details] = app.nav.screens();
+    expect(list?.screen).toBe('nearBy');
+    expect((list?.params?.['meetingData'] as Array<{ dayTime: string }>).map((entry) => entry.dayTime.split(' ')[0])).toEqual(['Monday', 'Wednesday']);
+    expect(details).toMatchObject({ screen: 'meetingDetails', params: { mtg_id: 3 } });
+  });
+
+  it('a place opens the nearby list around its centre', async () => {
+    const page = await openPage();
+    page.changeText('lava');
+    await page.answeredFor;
+    page.openPlace(shown(page).places()[0] as never);
+    await settle();
+    expect(app.nav.screens()).toEqual([{ screen: 'nearBy', params: { nearPlace: { label: 'Laval, QC', lat: 45.5, lng: -73.5 } } }]);
+  });
+});
