@@ -120,7 +120,8 @@ test('after one visit and one download the app starts and searches in airplane m
   const around = page.locator('page-near-by').last();
   await expect(around.locator('.near-place')).toHaveText('Near Longueuil, QC');
   await expect(around.locator('ion-item.meeting').first()).toBeVisible();
-  await back(around);
+  await around.locator('ion-header ion-back-button').first().click();
+  await expect(page.locator('page-near-by')).toHaveCount(1);
   await find.getByRole('searchbox', { name: 'Place or group' }).fill(PRIVATE.findSearches.group);
   await find.getByRole('button', { name: 'Groupe Espoir Old Foxglove Schoolhouse, Toronto, ON · 1 meeting' }).click();
   const found = page.locator('page-meeting-details');
