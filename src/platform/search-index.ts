@@ -43,8 +43,15 @@ export interface SearchIndexStatus {
   readonly builtFrom: number | null;
 }
 
+/**
+ * What the engine found before a build: no index (or one it could not read), an index whose build
+ * never ended, one built from an earlier install, or (a build that went nowhere) a current one.
+ */
+export type SearchIndexFound = 'missing' | 'interrupted' | 'stale' | 'current';
+
 /** What one complete build took: for the benchmarks and the journeys. */
 export interface SearchIndexBuildReport {
+  readonly found: SearchIndexFound;
   readonly ms: number;
   readonly steps: number;
   /** The longest step, in milliseconds: the longest any statement waits behind the build. */
@@ -91,6 +98,7 @@ const HAS_POSITION = 'latitude IS NOT NULL AND longitude IS NOT NULL';
 
 interface Build {
   readonly generation: number;
+  readonly found: SearchIndexFound;
   readonly ids: boolean;
   readonly started: number;
   /** The last row done; undefined before the first step (so that no rowid is left out). */
@@ -117,6 +125,7 @@ export class SearchIndex {
   private failed = false;
   /** Whether there is a meetings file to build from. */
   private meetingsPresent = true;
+  private found: SearchIndexFound = 'missing';
 
   constructor(
     private readonly host: SearchIndexHost,
@@ -149,6 +158,11 @@ export class SearchIndex {
     return this.build !== undefined;
   }
 
+  /** Steps done by the build in progress (0 when none is). */
+  get stepsDone(): number {
+    return this.build?.steps ?? 0;
+  }
+
   /** Tells whether meetings.db exists in storage; with none there is nothing to build. */
   setMeetingsPresent(present: boolean): void {
     this.meetingsPresent = present;
@@ -161,6 +175,7 @@ export class SearchIndex {
    */
   beforeInstall(): { readonly wasCurrent: boolean } {
     const wasCurrent = this.current;
+    if (this.build || this.layoutOk) this.found = 'stale';
     this.build = undefined;
     this.failed = false;
     this.meetingsPresent = true;
@@ -222,7 +237,7 @@ export class SearchIndex {
       // next start builds it again in a new file.
       this.host.run(`PRAGMA ${S}.journal_mode = MEMORY`);
       this.host.run(`PRAGMA ${S}.synchronous = OFF`);
-      this.build = { generation, ids: ids !== null, started: this.clock(), after: undefined, rowsPerStep: FIRST_STEP_ROWS, steps: 0, rows: 0, longest: 0 };
+      this.build = { generation, found: this.found, ids: ids !== null, started: this.clock(), after: undefined, rowsPerStep: FIRST_STEP_ROWS, steps: 0, rows: 0, longest: 0 };
     } catch {
       this.failed = true;
     }
@@ -297,7 +312,8 @@ export class SearchIndex {
     this.hasIds = build.ids;
     this.builtFrom = build.generation;
     const ended = this.clock();
-    return { ms: ended - build.started, steps: build.steps, longestStepMs: Math.max(build.longest, ended - began), rows: build.rows };
+    this.found = 'current';
+    return { found: build.found, ms: ended - build.started, steps: build.steps, longestStepMs: Math.max(build.longest, ended - began), rows: build.rows };
   }
 
   /** Every later commit of the index waits for storage, as a data file's would. */
@@ -315,6 +331,7 @@ export class SearchIndex {
       this.builtFrom = row['built_from'] === null ? null : Number(row['built_from']);
       this.layoutOk = Number(row['layout']) === LAYOUT;
       this.hasIds = Number(row['ids']) === 1;
+      this.found = !this.layoutOk ? 'missing' : this.builtFrom === null ? 'interrupted' : this.current ? 'current' : 'stale';
     } catch {
       this.installs = 0;
       this.builtFrom = null;

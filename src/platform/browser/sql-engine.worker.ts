@@ -572,7 +572,10 @@ function indexWork(e: Engine): void {
   if (index?.wantsBuild) index.startBuild();
   if (index?.building) {
     const outcome = index.step();
-    if (outcome === 'more') return scheduleIndexWork(e);
+    if (outcome === 'more') {
+      if (index.stepsDone === 1) post({ kind: 'index-building' });
+      return scheduleIndexWork(e);
+    }
     if (outcome) post({ kind: 'index-built', report: outcome, status: index.status() });
   }
   settleIndex(e);
