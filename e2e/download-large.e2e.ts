@@ -53,6 +53,6 @@ test(`a ${MEETINGS.toLocaleString('en-US')}-meeting file is downloaded, stored b
   const meetings = await page.evaluate(() => window.harnessSql('meetings.db', 'SELECT count(*) AS n FROM meetings'));
   expect(meetings[0]?.['n']).toBeGreaterThanOrEqual(MEETINGS);
   expect([...(await page.evaluate(() => window.storedFiles()))].sort()).toEqual(
-    ['favoritemeetings.db', 'helplines.db', 'meetings.db', 'mformats.db', 'prefs.db'],
+    ['favoritemeetings.db', 'helplines.db', 'meetings.db', 'mformats.db', 'prefs.db', 'search.db'],
   );
 });
