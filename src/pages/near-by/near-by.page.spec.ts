@@ -461,6 +461,13 @@ describe('opened from the map', () => {
     await scrollToEnd(page);
     expect([page.showNearByData.length, page.infiniteScroll]).toEqual([12, false]);
   });
+
+  it("a tap opens the entry's details, telling them they come from the list of one position", async () => {
+    const page = await openPage({ current: null, inputs: { from_map_locations: true, meetingData: entries(2) } });
+    page.openMeetingDetails(page.showNearByData[1]);
+    await settle();
+    expect(app.nav.screens()).toEqual([{ screen: 'meetingDetails', params: { mtg_id: 2, mtg_distance: '1.2 miles', from_location_list: true } }]);
+  });
 });
 
 describe('the type choice', () => {

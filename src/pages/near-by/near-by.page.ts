@@ -372,9 +372,13 @@ export class NearByPage implements OnInit {
     return this.saving;
   }
 
-  /** A tap on an entry: its details, with the distance as the list shows it. */
+  /**
+   * A tap on an entry: its details, with the distance as the list shows it; from the list of one
+   * position's meetings, the details are told so.
+   */
   openMeetingDetails(entry: NearbyMeetingEntry): void {
-    void this.nav.push('meetingDetails', { mtg_id: entry.recordID, mtg_distance: entry.distance });
+    const from = this.isFilterHide ? { from_location_list: true as const } : {};
+    void this.nav.push('meetingDetails', { mtg_id: entry.recordID, mtg_distance: entry.distance, ...from });
   }
 
   protected distanceLabel(miles: number): string {

@@ -117,6 +117,21 @@ export function locationsStatement(latMax: number, latMin: number, lonMax: numbe
   };
 }
 
+/**
+ * The meetings at one position, by day and time, as the map lists one location: those whose
+ * coordinate texts equal the given ones character for character, the key by which the map
+ * groups meetings into one marker.
+ */
+export function positionMeetingsStatement(latitude: SqlValue, longitude: SqlValue): Statement {
+  return {
+    sql:
+      `SELECT ${SEARCH_LIST} FROM meetings ` +
+      'WHERE CAST(latitude AS TEXT) = CAST(? AS TEXT) COLLATE BINARY AND CAST(longitude AS TEXT) = CAST(? AS TEXT) COLLATE BINARY ' +
+      'ORDER BY mtg_day, mtg_time',
+    params: [latitude, longitude],
+  };
+}
+
 export function meetingDataStatement(id: number | string): Statement {
   return { sql: `SELECT ${DETAILS_COLUMNS.join(', ')} FROM meetings WHERE id = ?`, params: [id] };
 }

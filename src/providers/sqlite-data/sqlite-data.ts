@@ -31,6 +31,7 @@ import {
   locationsStatement,
   meetingDataStatement,
   nearbyStatement,
+  positionMeetingsStatement,
   type Statement,
 } from './meeting-statements';
 
@@ -206,6 +207,11 @@ export class SqliteData {
   /** One row per location in the box, with `MtgCount`, the number of its meetings. */
   initializeMapForMeetingsLocation(lat_max: number, lat_min: number, lon_max: number, lon_min: number): Promise<ResultSet> {
     return this.run('meetings.db', locationsStatement(lat_max, lat_min, lon_max, lon_min));
+  }
+
+  /** The meetings whose coordinate texts are exactly `latitude` and `longitude`, by day and time. */
+  getMeetingsAtPosition(latitude: SqlValue, longitude: SqlValue): Promise<ResultSet> {
+    return this.run('meetings.db', positionMeetingsStatement(latitude, longitude));
   }
 
   /** The details columns of the meeting `id`; no row when the current file lacks it. */
