@@ -127,6 +127,8 @@ export class NearByPage implements OnInit {
   protected readonly sortChoices = SORT_CHOICES;
   protected readonly allTypes = ALL_TYPES;
   protected readonly allTypesLabel = ALL_TYPES_LABEL;
+  /** The type's names can be long: their list is as wide as the choice's own line, and wraps (global.scss). */
+  protected readonly typePopover = { cssClass: 'type-choices' } as const;
 
   /** All entries of the current result, in display order; see `ResultEntries`. */
   private result: ResultEntries = ResultEntries.none;
