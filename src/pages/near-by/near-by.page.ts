@@ -83,8 +83,8 @@ function keptChoice<T extends number | string>(value: unknown, choices: readonly
 
 /**
  * Nearby Meetings: the meetings within a chosen distance of the user, on all days or one day,
- * of every type or one, by distance or by day and time, ten at a time. Opened from the map with a ready list, it only
- * shows that list.
+ * of every type or one, by distance or by day and time, ten at a time. Opened from the map with
+ * a ready list, it only shows that list.
  */
 @Component({
   selector: 'page-near-by',
