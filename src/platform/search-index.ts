@@ -217,6 +217,7 @@ export class SearchIndex {
     this.build = undefined;
     this.failed = false;
     const generation = this.installs;
+    const began = this.clock();
     try {
       this.host.recreate();
       this.layoutOk = false;
@@ -237,7 +238,9 @@ export class SearchIndex {
       // next start builds it again in a new file.
       this.host.run(`PRAGMA ${S}.journal_mode = MEMORY`);
       this.host.run(`PRAGMA ${S}.synchronous = OFF`);
-      this.build = { generation, found: this.found, ids: ids !== null, started: this.clock(), after: undefined, rowsPerStep: FIRST_STEP_ROWS, steps: 0, rows: 0, longest: 0 };
+      // The new file and its tables count as a step: a statement may wait behind them too.
+      const longest = this.clock() - began;
+      this.build = { generation, found: this.found, ids: ids !== null, started: began, after: undefined, rowsPerStep: FIRST_STEP_ROWS, steps: 0, rows: 0, longest };
     } catch {
       this.failed = true;
     }
