@@ -227,13 +227,21 @@ export class SearchIndex {
       const ids = this.idsColumn();
       this.host.run(`PRAGMA ${S}.cache_size = ${BUILD_CACHE_SIZE}`);
       this.durable();
-      this.host.run(`CREATE TABLE ${S}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, ids INTEGER NOT NULL)`);
-      this.host.run(`INSERT INTO ${S}.meta (layout, installs, built_from, ids) VALUES (?, ?, NULL, ?)`, [LAYOUT, generation, ids ? 1 : 0]);
-      this.host.run(
-        `CREATE TABLE ${S}.positions (lat REAL NOT NULL, lon REAL NOT NULL, row INTEGER NOT NULL, lat_text TEXT NOT NULL, lon_text TEXT NOT NULL, ` +
-          'PRIMARY KEY (lat, lon, row)) WITHOUT ROWID',
-      );
-      if (ids) this.host.run(`CREATE TABLE ${S}.ids (id ${ids} NOT NULL, row INTEGER NOT NULL, PRIMARY KEY (id, row)) WITHOUT ROWID`);
+      // One commit: the new file's tables and its record, an interrupted build from the start.
+      this.host.run('BEGIN');
+      try {
+        this.host.run(`CREATE TABLE ${S}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, ids INTEGER NOT NULL)`);
+        this.host.run(`INSERT INTO ${S}.meta (layout, installs, built_from, ids) VALUES (?, ?, NULL, ?)`, [LAYOUT, generation, ids ? 1 : 0]);
+        this.host.run(
+          `CREATE TABLE ${S}.positions (lat REAL NOT NULL, lon REAL NOT NULL, row INTEGER NOT NULL, lat_text TEXT NOT NULL, lon_text TEXT NOT NULL, ` +
+            'PRIMARY KEY (lat, lon, row)) WITHOUT ROWID',
+        );
+        if (ids) this.host.run(`CREATE TABLE ${S}.ids (id ${ids} NOT NULL, row INTEGER NOT NULL, PRIMARY KEY (id, row)) WITHOUT ROWID`);
+        this.host.run('COMMIT');
+      } catch (e) {
+        this.host.run('ROLLBACK');
+        throw e;
+      }
       // Steps need no journal of their own: an index that is not complete is never used, and the
       // next start builds it again in a new file.
       this.host.run(`PRAGMA ${S}.journal_mode = MEMORY`);
