@@ -18,8 +18,10 @@ export interface IndexBuildFigures {
   readonly buildMs: number;
   readonly steps: number;
   readonly longestStepMs: number;
-  /** The longest answer to a one-row statement asked again and again during the build. */
+  /** The longest answer to a one-row statement asked again and again once the build's first step was stored. */
   readonly longestWaitMs: number;
+  /** The same from the install's answer on, the install's own clean-up (its staging file removed) included. */
+  readonly longestWaitFromInstallMs: number;
   readonly statementsDuring: number;
   /** The worker's wasm heap after the build's first step and at its end (it never shrinks: the end is the peak). */
   readonly heapAtFirstStepBytes: number;
@@ -39,14 +41,18 @@ const detailOf = (mark: string) => (performance.getEntriesByName(mark).at(-1) as
 
 window.benchIndexInstall = async (url) => {
   const before = performance.getEntriesByName(INDEX_BUILT_MARK).length;
+  const beforeBuilding = performance.getEntriesByName(INDEX_BUILDING_MARK).length;
   await window.benchInstall('meetings.db', url);
   const waits: number[] = [];
+  const buildingWaits: number[] = [];
   const until = performance.now() + 120_000;
   while (performance.getEntriesByName(INDEX_BUILT_MARK).length === before) {
     if (performance.now() > until) throw new Error('the search index was not built within 2 minutes');
+    const building = performance.getEntriesByName(INDEX_BUILDING_MARK).length > beforeBuilding;
     const t0 = performance.now();
     await window.harnessSql('prefs.db', 'SELECT 1 AS one');
     waits.push(performance.now() - t0);
+    if (building) buildingWaits.push(performance.now() - t0);
   }
   const built = detailOf(INDEX_BUILT_MARK)!;
   return {
@@ -54,7 +60,8 @@ window.benchIndexInstall = async (url) => {
     buildMs: built['ms']!,
     steps: built['steps']!,
     longestStepMs: built['longestStepMs']!,
-    longestWaitMs: Math.max(0, ...waits),
+    longestWaitMs: Math.max(0, ...buildingWaits),
+    longestWaitFromInstallMs: Math.max(0, ...waits),
     statementsDuring: waits.length,
     heapAtFirstStepBytes: detailOf(INDEX_BUILDING_MARK)?.['heapBytes'] ?? 0,
     heapAfterBytes: built['heapBytes']!,

@@ -81,6 +81,14 @@ const MAX_STEP_ROWS = 50_000;
  */
 const BUILD_CACHE_SIZE = -16384;
 const QUERY_CACHE_SIZE = -8192;
+/**
+ * Page cache of meetings.db while a step reads it. The build reads every page of the file once;
+ * kept in the connection's own cache (room for most of the file) they would grow the memory with
+ * the file, so each step reads through a small cache and gives the connection its size back after.
+ */
+const STEP_READ_CACHE_SIZE = -2048;
+/** Every this many steps, one syncs the index file. */
+const SYNC_EVERY_STEPS = 8;
 
 // SQLite's rules for a declared type's affinity, answered as a fixed keyword: the declared text
 // itself comes from the data file and is never pasted into a statement.
@@ -243,7 +251,8 @@ export class SearchIndex {
         throw e;
       }
       // Steps need no journal of their own: an index that is not complete is never used, and the
-      // next start builds it again in a new file.
+      // next start builds it again in a new file. Every few steps one syncs what was written since,
+      // so that no sync (the one that ends the build included) has much to write.
       this.host.run(`PRAGMA ${S}.journal_mode = MEMORY`);
       this.host.run(`PRAGMA ${S}.synchronous = OFF`);
       // The new file and its tables count as a step: a statement may wait behind them too.
@@ -262,7 +271,12 @@ export class SearchIndex {
     const build = this.build;
     if (!build) return null;
     const began = this.clock();
+    const [cache] = this.host.run('PRAGMA main.cache_size');
+    const meetingsCache = Number(cache?.['cache_size'] ?? STEP_READ_CACHE_SIZE);
     try {
+      this.host.run(`PRAGMA main.cache_size = ${STEP_READ_CACHE_SIZE}`);
+      const syncing = build.steps % SYNC_EVERY_STEPS === SYNC_EVERY_STEPS - 1;
+      if (syncing) this.host.run(`PRAGMA ${S}.synchronous = NORMAL`);
       const first = build.after === undefined;
       const from = first ? 'rowid >= ?' : 'rowid > ?';
       const start = first ? -(2n ** 63n) : build.after!;
@@ -294,13 +308,19 @@ export class SearchIndex {
       build.steps++;
       const took = this.clock() - began;
       build.longest = Math.max(build.longest, took);
-      const fitting = (build.rowsPerStep * STEP_TARGET_MS) / Math.max(took, 0.5);
-      build.rowsPerStep = Math.round(Math.min(MAX_STEP_ROWS, Math.max(MIN_STEP_ROWS, (build.rowsPerStep + fitting) / 2)));
+      // A syncing step's time is mostly the sync of the steps before it: the rows follow the others.
+      if (!syncing) {
+        const fitting = (build.rowsPerStep * STEP_TARGET_MS) / Math.max(took, 0.5);
+        build.rowsPerStep = Math.round(Math.min(MAX_STEP_ROWS, Math.max(MIN_STEP_ROWS, (build.rowsPerStep + fitting) / 2)));
+      }
       return 'more';
     } catch {
       this.build = undefined;
       this.failed = true;
       return null;
+    } finally {
+      this.host.run(`PRAGMA main.cache_size = ${Math.trunc(meetingsCache)}`);
+      if (this.build) this.host.run(`PRAGMA ${S}.synchronous = OFF`);
     }
   }
 
