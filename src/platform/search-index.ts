@@ -271,9 +271,10 @@ export class SearchIndex {
     const build = this.build;
     if (!build) return null;
     const began = this.clock();
-    const [cache] = this.host.run('PRAGMA main.cache_size');
-    const meetingsCache = Number(cache?.['cache_size'] ?? STEP_READ_CACHE_SIZE);
+    let meetingsCache: number | undefined;
     try {
+      const [cache] = this.host.run('PRAGMA main.cache_size');
+      meetingsCache = Math.trunc(Number(cache?.['cache_size']));
       this.host.run(`PRAGMA main.cache_size = ${STEP_READ_CACHE_SIZE}`);
       const syncing = build.steps % SYNC_EVERY_STEPS === SYNC_EVERY_STEPS - 1;
       if (syncing) this.host.run(`PRAGMA ${S}.synchronous = NORMAL`);
@@ -319,8 +320,12 @@ export class SearchIndex {
       this.failed = true;
       return null;
     } finally {
-      this.host.run(`PRAGMA main.cache_size = ${Math.trunc(meetingsCache)}`);
-      if (this.build) this.host.run(`PRAGMA ${S}.synchronous = OFF`);
+      try {
+        if (Number.isSafeInteger(meetingsCache)) this.host.run(`PRAGMA main.cache_size = ${meetingsCache}`);
+        if (this.build) this.host.run(`PRAGMA ${S}.synchronous = OFF`);
+      } catch {
+        // the connection is failing; its next statement says so
+      }
     }
   }
 
