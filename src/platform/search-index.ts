@@ -81,6 +81,14 @@ const MAX_STEP_ROWS = 50_000;
  */
 const BUILD_CACHE_SIZE = -16384;
 const QUERY_CACHE_SIZE = -8192;
+/**
+ * Page cache of meetings.db while a step reads it. The build reads every page of the file once;
+ * kept in the connection's own cache (room for most of the file) they would grow the memory with
+ * the file, so each step reads through a small cache and gives the connection its size back after.
+ */
+const STEP_READ_CACHE_SIZE = -2048;
+/** Every this many steps, one syncs the index file. */
+const SYNC_EVERY_STEPS = 8;
 
 // SQLite's rules for a declared type's affinity, answered as a fixed keyword: the declared text
 // itself comes from the data file and is never pasted into a statement.
@@ -217,6 +225,7 @@ export class SearchIndex {
     this.build = undefined;
     this.failed = false;
     const generation = this.installs;
+    const began = this.clock();
     try {
       this.host.recreate();
       this.layoutOk = false;
@@ -226,18 +235,29 @@ export class SearchIndex {
       const ids = this.idsColumn();
       this.host.run(`PRAGMA ${S}.cache_size = ${BUILD_CACHE_SIZE}`);
       this.durable();
-      this.host.run(`CREATE TABLE ${S}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, ids INTEGER NOT NULL)`);
-      this.host.run(`INSERT INTO ${S}.meta (layout, installs, built_from, ids) VALUES (?, ?, NULL, ?)`, [LAYOUT, generation, ids ? 1 : 0]);
-      this.host.run(
-        `CREATE TABLE ${S}.positions (lat REAL NOT NULL, lon REAL NOT NULL, row INTEGER NOT NULL, lat_text TEXT NOT NULL, lon_text TEXT NOT NULL, ` +
-          'PRIMARY KEY (lat, lon, row)) WITHOUT ROWID',
-      );
-      if (ids) this.host.run(`CREATE TABLE ${S}.ids (id ${ids} NOT NULL, row INTEGER NOT NULL, PRIMARY KEY (id, row)) WITHOUT ROWID`);
+      // One commit: the new file's tables and its record, an interrupted build from the start.
+      this.host.run('BEGIN');
+      try {
+        this.host.run(`CREATE TABLE ${S}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, ids INTEGER NOT NULL)`);
+        this.host.run(`INSERT INTO ${S}.meta (layout, installs, built_from, ids) VALUES (?, ?, NULL, ?)`, [LAYOUT, generation, ids ? 1 : 0]);
+        this.host.run(
+          `CREATE TABLE ${S}.positions (lat REAL NOT NULL, lon REAL NOT NULL, row INTEGER NOT NULL, lat_text TEXT NOT NULL, lon_text TEXT NOT NULL, ` +
+            'PRIMARY KEY (lat, lon, row)) WITHOUT ROWID',
+        );
+        if (ids) this.host.run(`CREATE TABLE ${S}.ids (id ${ids} NOT NULL, row INTEGER NOT NULL, PRIMARY KEY (id, row)) WITHOUT ROWID`);
+        this.host.run('COMMIT');
+      } catch (e) {
+        this.host.run('ROLLBACK');
+        throw e;
+      }
       // Steps need no journal of their own: an index that is not complete is never used, and the
-      // next start builds it again in a new file.
+      // next start builds it again in a new file. Every few steps one syncs what was written since,
+      // so that no sync (the one that ends the build included) has much to write.
       this.host.run(`PRAGMA ${S}.journal_mode = MEMORY`);
       this.host.run(`PRAGMA ${S}.synchronous = OFF`);
-      this.build = { generation, found: this.found, ids: ids !== null, started: this.clock(), after: undefined, rowsPerStep: FIRST_STEP_ROWS, steps: 0, rows: 0, longest: 0 };
+      // The new file and its tables count as a step: a statement may wait behind them too.
+      const longest = this.clock() - began;
+      this.build = { generation, found: this.found, ids: ids !== null, started: began, after: undefined, rowsPerStep: FIRST_STEP_ROWS, steps: 0, rows: 0, longest };
     } catch {
       this.failed = true;
     }
@@ -251,7 +271,13 @@ export class SearchIndex {
     const build = this.build;
     if (!build) return null;
     const began = this.clock();
+    let meetingsCache: number | undefined;
     try {
+      const [cache] = this.host.run('PRAGMA main.cache_size');
+      meetingsCache = Math.trunc(Number(cache?.['cache_size']));
+      this.host.run(`PRAGMA main.cache_size = ${STEP_READ_CACHE_SIZE}`);
+      const syncing = build.steps % SYNC_EVERY_STEPS === SYNC_EVERY_STEPS - 1;
+      if (syncing) this.host.run(`PRAGMA ${S}.synchronous = NORMAL`);
       const first = build.after === undefined;
       const from = first ? 'rowid >= ?' : 'rowid > ?';
       const start = first ? -(2n ** 63n) : build.after!;
@@ -283,13 +309,23 @@ export class SearchIndex {
       build.steps++;
       const took = this.clock() - began;
       build.longest = Math.max(build.longest, took);
-      const fitting = (build.rowsPerStep * STEP_TARGET_MS) / Math.max(took, 0.5);
-      build.rowsPerStep = Math.round(Math.min(MAX_STEP_ROWS, Math.max(MIN_STEP_ROWS, (build.rowsPerStep + fitting) / 2)));
+      // A syncing step's time is mostly the sync of the steps before it: the rows follow the others.
+      if (!syncing) {
+        const fitting = (build.rowsPerStep * STEP_TARGET_MS) / Math.max(took, 0.5);
+        build.rowsPerStep = Math.round(Math.min(MAX_STEP_ROWS, Math.max(MIN_STEP_ROWS, (build.rowsPerStep + fitting) / 2)));
+      }
       return 'more';
     } catch {
       this.build = undefined;
       this.failed = true;
       return null;
+    } finally {
+      try {
+        if (Number.isSafeInteger(meetingsCache)) this.host.run(`PRAGMA main.cache_size = ${meetingsCache}`);
+        if (this.build) this.host.run(`PRAGMA ${S}.synchronous = OFF`);
+      } catch {
+        // the connection is failing; its next statement says so
+      }
     }
   }
 

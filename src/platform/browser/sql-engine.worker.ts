@@ -573,10 +573,11 @@ function indexWork(e: Engine): void {
   if (index?.building) {
     const outcome = index.step();
     if (outcome === 'more') {
-      if (index.stepsDone === 1) post({ kind: 'index-building' });
+      // The wasm heap, which never shrinks, measures the build's peak memory (the benchmarks read it).
+      if (index.stepsDone === 1) post({ kind: 'index-building', heapBytes: e.sqlite3.wasm.heap8u().byteLength });
       return scheduleIndexWork(e);
     }
-    if (outcome) post({ kind: 'index-built', report: outcome, status: index.status() });
+    if (outcome) post({ kind: 'index-built', report: outcome, status: index.status(), heapBytes: e.sqlite3.wasm.heap8u().byteLength });
   }
   settleIndex(e);
 }

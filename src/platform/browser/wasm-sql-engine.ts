@@ -245,11 +245,11 @@ export class WasmSqlEngine implements SqlEngine {
       return;
     }
     if (message.kind === 'index-building') {
-      performance.mark(INDEX_BUILDING_MARK);
+      performance.mark(INDEX_BUILDING_MARK, { detail: { heapBytes: message.heapBytes } });
       return;
     }
     if (message.kind === 'index-built') {
-      performance.mark(INDEX_BUILT_MARK, { detail: { ...message.report, ...message.status } });
+      performance.mark(INDEX_BUILT_MARK, { detail: { ...message.report, ...message.status, heapBytes: message.heapBytes } });
       return;
     }
     const waiting = this.pending.get(message.id);
