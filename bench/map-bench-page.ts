@@ -7,7 +7,8 @@ import { FillThrottle, LocationMarkers, mapLocation, markerBox } from '../src/pa
 import { LeafletMapView } from '../src/platform/browser/leaflet-map-view';
 import type { MapHandle, MapPoint } from '../src/platform/map-view';
 import type { SqlRow } from '../src/platform/sql-engine';
-import { locationsStatement } from '../src/providers/sqlite-data/meeting-statements';
+import { locationsSearch } from '../src/providers/sqlite-data/meeting-statements';
+import { type SearchPath, statementOf } from './index-bench-page';
 
 export interface FillRuns {
   readonly rows: number;
@@ -37,6 +38,8 @@ declare global {
     mapBenchOpen(centre: MapPoint): Promise<void>;
     mapBenchFill(centre: MapPoint, runs: number, warmUps: number): Promise<FillRuns>;
     mapBenchPan(from: MapPoint, to: MapPoint, steps: number, paced: boolean): Promise<PanRun>;
+    /** Which statement the fills run: today's scan, or the statement through the search index. */
+    mapBenchPath: SearchPath;
   }
 }
 
@@ -51,7 +54,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function locationsQuery(centre: MapPoint): Promise<SqlRow[]> {
   const box = markerBox(centre.lat, centre.lng);
-  const statement = locationsStatement(box.north, box.south, box.east, box.west);
+  const statement = statementOf(locationsSearch(box.north, box.south, box.east, box.west), window.mapBenchPath ?? 'scan');
   return window.harnessSql('meetings.db', statement.sql, [...statement.params]);
 }
 

@@ -6,6 +6,8 @@
 //
 // One fill: from the grouped locations query to every marker on the map, in the densest city,
 // against the raw grouped query alone on the same engine in the same loop. Goal: at most 1.5 x.
+// Each is timed through the search index (its statement as the engine runs it while the index is
+// current) and by today's scan; the build of the index after the install is measured too.
 // Panning: 100 programmatic centre changes across the city, through the screen's throttle: the
 // marker elements on the map against the distinct locations of the boxes filled (they must be
 // equal), and the median and worst frame while panning. Paced, every change gets its own fill;
@@ -19,8 +21,9 @@ import { fileURLToPath } from 'node:url';
 import { dataFileByName } from '../src/data-files';
 import { startDemoServer } from '../tools/demo-server';
 import { DEFAULT_MEETINGS, DEFAULT_SEED, generateDemoData } from '../tools/generate-demo-data';
+import type { IndexBuildFigures, SearchPath } from './index-bench-page';
 import type { FillRuns, PanRun } from './map-bench-page';
-import { buildBenchPage, densestCity, launchBenchBrowser, median, runsFromArgs } from './support';
+import { buildBenchPage, densestCity, indexBuildLine, launchBenchBrowser, median, runsFromArgs } from './support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_DIR = join(ROOT, 'demo-data');
@@ -33,11 +36,16 @@ const PAN_STEPS = 100;
 /** How far either side of the city's centre the pan goes, in degrees of longitude. */
 const PAN_HALF_WIDTH = 0.15;
 
-interface SetFigures {
-  readonly city: string;
+interface PathFigures {
   readonly fill: FillRuns;
   readonly paced: PanRun;
   readonly continuous: PanRun;
+}
+
+interface SetFigures {
+  readonly city: string;
+  readonly build: IndexBuildFigures;
+  readonly byPath: Record<SearchPath, PathFigures>;
 }
 
 async function timeDataSet(dataDir: string, runs: number): Promise<SetFigures> {
@@ -52,16 +60,22 @@ async function timeDataSet(dataDir: string, runs: number): Promise<SetFigures> {
     await page.waitForFunction(() => typeof window.mapBenchFill === 'function' && typeof window.harnessSql === 'function');
     const status = await page.evaluate(() => window.engineStatus());
     if (!status.available) throw new Error(`the browser engine is unavailable: ${status.message}`);
-    await page.evaluate(([n, url]) => window.benchInstall(n, url), ['meetings.db', dataFileByName('meetings.db').path] as const);
-    const at = { lat: centre.lat, lng: centre.lng };
-    await page.evaluate((c) => window.mapBenchOpen(c), at);
-    const fill = await page.evaluate(([c, n, w]) => window.mapBenchFill(c, n, w), [at, runs, WARM_UPS] as const);
-    const from = { lat: centre.lat, lng: centre.lng - PAN_HALF_WIDTH };
-    const to = { lat: centre.lat, lng: centre.lng + PAN_HALF_WIDTH };
-    await page.evaluate((c) => window.mapBenchOpen(c), from);
-    const paced = await page.evaluate(([a, b, steps]) => window.mapBenchPan(a, b, steps, true), [from, to, PAN_STEPS] as const);
-    const continuous = await page.evaluate(([a, b, steps]) => window.mapBenchPan(a, b, steps, false), [to, from, PAN_STEPS] as const);
-    return { city: centre.city, fill, paced, continuous };
+    const build = await page.evaluate((url) => window.benchIndexInstall(url), dataFileByName('meetings.db').path);
+    await page.evaluate(() => window.benchIndexReady());
+    const byPath = {} as Record<SearchPath, PathFigures>;
+    for (const path of ['index', 'scan'] as const) {
+      await page.evaluate((p) => (window.mapBenchPath = p), path);
+      const at = { lat: centre.lat, lng: centre.lng };
+      await page.evaluate((c) => window.mapBenchOpen(c), at);
+      const fill = await page.evaluate(([c, n, w]) => window.mapBenchFill(c, n, w), [at, runs, WARM_UPS] as const);
+      const from = { lat: centre.lat, lng: centre.lng - PAN_HALF_WIDTH };
+      const to = { lat: centre.lat, lng: centre.lng + PAN_HALF_WIDTH };
+      await page.evaluate((c) => window.mapBenchOpen(c), from);
+      const paced = await page.evaluate(([a, b, steps]) => window.mapBenchPan(a, b, steps, true), [from, to, PAN_STEPS] as const);
+      const continuous = await page.evaluate(([a, b, steps]) => window.mapBenchPan(a, b, steps, false), [to, from, PAN_STEPS] as const);
+      byPath[path] = { fill, paced, continuous };
+    }
+    return { city: centre.city, build, byPath };
   } finally {
     await browser.close();
     await server.close();
@@ -74,12 +88,25 @@ function table(rows: string[][]): string {
   return [line(rows[0]!), '|' + widths.map((w, c) => (c === 0 ? '-'.repeat(w + 2) : '-'.repeat(w + 1) + ':')).join('|') + '|', ...rows.slice(1).map(line)].join('\n');
 }
 
-function report(title: string, figures: SetFigures, runs: number): boolean {
+function report(title: string, set: SetFigures, runs: number): boolean {
+  let sound = true;
+  for (const path of ['index', 'scan'] as const) {
+    sound = reportPath(`${title}, ${path === 'index' ? 'through the search index' : "by today's scan"}`, set.city, set.byPath[path], runs) && sound;
+  }
+  const scanRaw = median(set.byPath.scan.fill.raw);
+  const indexedFill = median(set.byPath.index.fill.fill);
+  console.log(`One fill through the index against the raw scan: ${indexedFill.toFixed(1)} ms / ${scanRaw.toFixed(1)} ms = ${(indexedFill / scanRaw).toFixed(2)}`);
+  console.log(indexBuildLine(set.build));
+  console.log('');
+  return sound;
+}
+
+function reportPath(title: string, city: string, figures: PathFigures, runs: number): boolean {
   const ms = (v: number) => v.toFixed(1);
   const { fill } = figures;
   const raw = median(fill.raw);
   const whole = median(fill.fill);
-  console.log(`${title}, densest city ${figures.city}`);
+  console.log(`${title}, densest city ${city}`);
   console.log(`One fill, median of ${runs} runs after ${WARM_UPS} warm-ups:`);
   console.log(
     table([

@@ -7,7 +7,8 @@ import { PAGE_SIZE, ResultEntries, searchResultRows, withNotices } from '../src/
 import type { SearchResultRow } from '../src/providers/common/search-rows';
 import { exchangeSortOrder } from '../src/providers/common/exact-sort';
 import { namedBounds, searchBox } from '../src/providers/common/search-geometry';
-import { FORMATS_STATEMENT, nearbyStatement } from '../src/providers/sqlite-data/meeting-statements';
+import { FORMATS_STATEMENT, nearbySearch } from '../src/providers/sqlite-data/meeting-statements';
+import { type SearchPath, statementOf } from './index-bench-page';
 
 export interface NearbyCase {
   readonly label: string;
@@ -28,7 +29,7 @@ export interface NearbyRuns {
 
 declare global {
   interface Window {
-    nearbyBench(c: NearbyCase, runs: number, warmUps: number, literalLimit: number): Promise<NearbyRuns>;
+    nearbyBench(c: NearbyCase, runs: number, warmUps: number, literalLimit: number, path: SearchPath): Promise<NearbyRuns>;
   }
 }
 
@@ -44,10 +45,10 @@ function literalSteps(rows: SearchResultRow[]): void {
   }
 }
 
-window.nearbyBench = async (c, runs, warmUps, literalLimit) => {
+window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
   const box = namedBounds(searchBox(c.lat, c.lng, c.miles));
   if (!box) throw new Error('no search box');
-  const statement = nearbyStatement(box.latMax, box.latMin, box.lonMax, box.lonMin, 0, 'dist');
+  const statement = statementOf(nearbySearch(box.latMax, box.latMin, box.lonMax, box.lonMin, 0, 'dist'), path);
   const query = () => window.harnessSql('meetings.db', statement.sql, [...statement.params]);
   const raw: number[] = [];
   const whole: number[] = [];

@@ -8,6 +8,10 @@
 // search result rows with their distances, the exact-order sort, the distance test, the format
 // list and the first page's entries with their notices (later entries are built as they are
 // scrolled to). "Raw" is the same statement alone, on the same engine, in the same loop. The goal: whole at most 1.3 × raw, and under 1 s at 500,000 meetings.
+// Each search is timed twice: by today's scan of `meetings`, and through the search index (its
+// statement as the engine runs it while the index is current); the index's build after the
+// install is measured too (its time, its longest step, the longest wait of a statement asked
+// meanwhile, and the worker's heap).
 // The browser runs in a persistent profile: OPFS in a throwaway context is several times slower.
 
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -18,8 +22,9 @@ import { fileURLToPath } from 'node:url';
 import { dataFileByName } from '../src/data-files';
 import { startDemoServer } from '../tools/demo-server';
 import { DEFAULT_MEETINGS, DEFAULT_SEED, generateDemoData } from '../tools/generate-demo-data';
+import type { IndexBuildFigures, SearchPath } from './index-bench-page';
 import type { NearbyCase } from './nearby-bench-page';
-import { buildBenchPage, densestCity, launchBenchBrowser, median, runsFromArgs } from './support';
+import { buildBenchPage, densestCity, indexBuildLine, launchBenchBrowser, median, runsFromArgs } from './support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_DIR = join(ROOT, 'demo-data');
@@ -38,7 +43,12 @@ export interface NearbyTiming {
   readonly literalMs: number | null;
 }
 
-async function timeDataSet(dataDir: string, cases: readonly NearbyCase[], runs: number): Promise<NearbyTiming[]> {
+interface DataSetTimings {
+  readonly build: IndexBuildFigures;
+  readonly byPath: Record<SearchPath, NearbyTiming[]>;
+}
+
+async function timeDataSet(dataDir: string, cases: readonly NearbyCase[], runs: number): Promise<DataSetTimings> {
   const server = await startDemoServer({ port: 0, test: true, dataDir, contractDir: HARNESS_DIR });
   const browser = await launchBenchBrowser('tolvana-nearby-bench-profile-');
   try {
@@ -48,15 +58,17 @@ async function timeDataSet(dataDir: string, cases: readonly NearbyCase[], runs: 
     await page.waitForFunction(() => typeof window.nearbyBench === 'function' && typeof window.harnessSql === 'function');
     const status = await page.evaluate(() => window.engineStatus());
     if (!status.available) throw new Error(`the browser engine is unavailable: ${status.message}`);
-    for (const name of ['meetings.db', 'mformats.db'] as const) {
-      await page.evaluate(([n, url]) => window.benchInstall(n, url), [name, dataFileByName(name).path] as const);
+    await page.evaluate(([n, url]) => window.benchInstall(n, url), ['mformats.db', dataFileByName('mformats.db').path] as const);
+    const build = await page.evaluate((url) => window.benchIndexInstall(url), dataFileByName('meetings.db').path);
+    await page.evaluate(() => window.benchIndexReady());
+    const byPath: Record<SearchPath, NearbyTiming[]> = { scan: [], index: [] };
+    for (const path of ['scan', 'index'] as const) {
+      for (const c of cases) {
+        const t = await page.evaluate(([c, n, warmUps, limit, p]) => window.nearbyBench(c, n, warmUps, limit, p), [c, runs, WARM_UPS, LITERAL_LIMIT, path] as const);
+        byPath[path].push({ rows: t.rows, entries: t.entries, rawMs: median(t.raw), wholeMs: median(t.whole), sortMs: median(t.sort), literalMs: t.literalMs });
+      }
     }
-    const out: NearbyTiming[] = [];
-    for (const c of cases) {
-      const t = await page.evaluate(([c, n, warmUps, limit]) => window.nearbyBench(c, n, warmUps, limit), [c, runs, WARM_UPS, LITERAL_LIMIT] as const);
-      out.push({ rows: t.rows, entries: t.entries, rawMs: median(t.raw), wholeMs: median(t.whole), sortMs: median(t.sort), literalMs: t.literalMs });
-    }
-    return out;
+    return { build, byPath };
   } finally {
     await browser.close();
     await server.close();
@@ -69,13 +81,13 @@ function table(rows: string[][]): string {
   return [line(rows[0]!), '|' + widths.map((w, c) => (c === 0 ? '-'.repeat(w + 2) : '-'.repeat(w + 1) + ':')).join('|') + '|', ...rows.slice(1).map(line)].join('\n');
 }
 
-function report(title: string, cases: readonly NearbyCase[], timings: readonly NearbyTiming[]): void {
+function report(title: string, cases: readonly NearbyCase[], { build, byPath }: DataSetTimings): void {
   const ms = (v: number) => v.toFixed(1);
   const rows = [['search', 'box rows', 'entries', 'raw query ms', 'whole search ms', 'ratio', 'exact sort ms', 'sort share', 'literal steps ms']];
-  cases.forEach((c, i) => {
-    const t = timings[i]!;
+  for (const path of ['index', 'scan'] as const) cases.forEach((c, i) => {
+    const t = byPath[path][i]!;
     rows.push([
-      c.label,
+      `${c.label}, ${path === 'index' ? 'indexed' : 'scan'}`,
       String(t.rows),
       String(t.entries),
       ms(t.rawMs),
@@ -86,10 +98,14 @@ function report(title: string, cases: readonly NearbyCase[], timings: readonly N
       t.literalMs === null ? 'skipped' : ms(t.literalMs),
     ]);
   });
+  const whole = (path: SearchPath, i: number) => byPath[path][i]!.wholeMs;
+  cases.forEach((c, i) => rows.push([`${c.label}: indexed whole / scan raw`, '', '', ms(byPath.scan[i]!.rawMs), ms(whole('index', i)), (whole('index', i) / byPath.scan[i]!.rawMs).toFixed(2), '', '', '']));
   console.log(title);
   console.log(table(rows));
+  console.log(indexBuildLine(build));
   console.log('');
 }
+
 
 async function main(): Promise<void> {
   const runs = runsFromArgs(15);

@@ -17,7 +17,8 @@ import {
   joinRowOf,
 } from '../src/providers/sqlite-data/favorite-statements';
 import { LOCAL_SCHEMAS } from '../src/providers/sqlite-data/local-schemas';
-import { FORMATS_STATEMENT, byCountryStatement, meetingDataStatement } from '../src/providers/sqlite-data/meeting-statements';
+import { FORMATS_STATEMENT, byCountryStatement, meetingDataSearch } from '../src/providers/sqlite-data/meeting-statements';
+import { type SearchPath, statementOf } from './index-bench-page';
 
 /** A meeting as the bench picks it for the details and the favorites. */
 export interface PickedMeeting {
@@ -41,7 +42,7 @@ export interface ScaleRuns {
 
 declare global {
   interface Window {
-    scaleDetails(meetings: readonly PickedMeeting[], runs: number, warmUps: number): Promise<ScaleRuns>;
+    scaleDetails(meetings: readonly PickedMeeting[], runs: number, warmUps: number, path: SearchPath): Promise<ScaleRuns>;
     scaleFavorites(meetings: readonly PickedMeeting[], at: { lat: number; lng: number }, runs: number, warmUps: number): Promise<ScaleRuns>;
     scalePhoneList(at: { lat: number; lng: number }, runs: number, warmUps: number): Promise<ScaleRuns>;
   }
@@ -71,7 +72,8 @@ async function timed(runs: number, warmUps: number, raw: () => Promise<number>, 
 }
 
 // The details screen: the format list, then the record, the block composed, then the favorites check.
-window.scaleDetails = async (meetings, runs, warmUps) => {
+window.scaleDetails = async (meetings, runs, warmUps, path) => {
+  const meetingDataStatement = (id: number) => statementOf(meetingDataSearch(id), path);
   // The favorites store exists from the app's start on.
   await window.harnessSql('favoritemeetings.db', LOCAL_SCHEMAS.favoritemeetings);
   let at = 0;

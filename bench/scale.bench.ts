@@ -6,7 +6,9 @@
 // its raw statement alone (the record by id, the join, the phone statement) on the same engine in
 // the same loop. Nearby and the map fill have their own benchmarks (nearby.bench.ts, map.bench.ts)
 // and start-up with the file stored is start.bench.ts --sizes 500000. Goal: every screen's work
-// under 1 s at 500,000 meetings.
+// under 1 s at 500,000 meetings. The details are timed through the search index (the statement the
+// engine runs while the index is current) and by today's scan; the index's build after the install
+// is measured too (time, longest step, longest wait of a statement asked meanwhile, worker heap).
 //
 //   npx tsx bench/scale.bench.ts [--runs 9] [--sizes 60000,500000]
 //
@@ -20,8 +22,9 @@ import { fileURLToPath } from 'node:url';
 
 import { dataFileByName } from '../src/data-files';
 import { startDemoServer } from '../tools/demo-server';
+import type { IndexBuildFigures } from './index-bench-page';
 import type { PickedMeeting, ScaleRuns } from './scale-bench-page';
-import { benchDataFor, buildBenchPage, densestCity, launchBenchBrowser, median, runsFromArgs, sizesFromArgs } from './support';
+import { benchDataFor, buildBenchPage, densestCity, indexBuildLine, launchBenchBrowser, median, runsFromArgs, sizesFromArgs } from './support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const HARNESS_DIR = join(ROOT, 'build', 'scale-bench');
@@ -46,6 +49,8 @@ function pickMeetings(file: string, count: number): PickedMeeting[] {
 
 interface SizeFigures {
   readonly meetings: number;
+  readonly build: IndexBuildFigures;
+  readonly indexedDetails: ScaleRuns;
   readonly details: ScaleRuns;
   readonly favorites: ScaleRuns;
   readonly phone: ScaleRuns;
@@ -64,14 +69,16 @@ async function timeSize(meetings: number, runs: number): Promise<SizeFigures> {
     await page.waitForFunction(() => typeof window.scaleDetails === 'function' && typeof window.harnessSql === 'function');
     const status = await page.evaluate(() => window.engineStatus());
     if (!status.available) throw new Error(`the browser engine is unavailable: ${status.message}`);
-    for (const name of ['meetings.db', 'mformats.db'] as const) {
-      await page.evaluate(([n, url]) => window.benchInstall(n, url), [name, dataFileByName(name).path] as const);
-    }
+    await page.evaluate(([n, url]) => window.benchInstall(n, url), ['mformats.db', dataFileByName('mformats.db').path] as const);
+    const build = await page.evaluate((url) => window.benchIndexInstall(url), dataFileByName('meetings.db').path);
+    await page.evaluate(() => window.benchIndexReady());
     const at = { lat: centre.lat, lng: centre.lng };
-    const details = await page.evaluate(([m, n, w]) => window.scaleDetails(m, n, w), [pickMeetings(file, DETAILS_MEETINGS), runs, WARM_UPS] as const);
+    const picked = pickMeetings(file, DETAILS_MEETINGS);
+    const indexedDetails = await page.evaluate(([m, n, w]) => window.scaleDetails(m, n, w, 'index'), [picked, runs, WARM_UPS] as const);
+    const details = await page.evaluate(([m, n, w]) => window.scaleDetails(m, n, w, 'scan'), [picked, runs, WARM_UPS] as const);
     const favorites = await page.evaluate(([m, p, n, w]) => window.scaleFavorites(m, p, n, w), [pickMeetings(file, FAVORITES), at, runs, WARM_UPS] as const);
     const phone = await page.evaluate(([p, n, w]) => window.scalePhoneList(p, n, w), [at, runs, WARM_UPS] as const);
-    return { meetings, details, favorites, phone };
+    return { meetings, build, indexedDetails, details, favorites, phone };
   } finally {
     await browser.close();
     await server.close();
@@ -92,7 +99,8 @@ async function main(): Promise<void> {
   console.log('|---:|---|---:|---:|---:|---:|---:|---:|');
   for (const f of figures) {
     const lines: Array<[string, ScaleRuns]> = [
-      ['meeting details (record by id)', f.details],
+      ['meeting details (record by id, through the index)', f.indexedDetails],
+      ['meeting details (record by id, by the scan)', f.details],
       [`favorites rebuild, ${FAVORITES} favorites (the join)`, f.favorites],
       ['phone list, every day (phone statement)', f.phone],
     ];
@@ -100,7 +108,10 @@ async function main(): Promise<void> {
       const [raw, whole] = [median(r.raw), median(r.whole)];
       console.log(`| ${f.meetings} | ${label} | ${r.rows} | ${r.shown} | ${ms(raw)} | ${ms(whole)} | ${(whole / raw).toFixed(2)} | ${ms(Math.max(...r.whole))} |`);
     }
+    const [indexedWhole, scanRaw] = [median(f.indexedDetails.whole), median(f.details.raw)];
+    console.log(`| ${f.meetings} | meeting details, whole through the index / raw scan | | | ${ms(scanRaw)} | ${ms(indexedWhole)} | ${(indexedWhole / scanRaw).toFixed(2)} | |`);
   }
+  for (const f of figures) console.log(`${f.meetings} meetings. ${indexBuildLine(f.build)}`);
 }
 
 await main();

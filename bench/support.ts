@@ -10,6 +10,7 @@ import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { buildContractHarness } from '../e2e/contract/build-harness';
 import { DATA_FILES } from '../src/data-files';
 import { generateDemoData } from '../tools/generate-demo-data';
+import type { IndexBuildFigures } from './index-bench-page';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -103,4 +104,15 @@ export function densestCity(file: string): { city: string; lat: number; lng: num
   } finally {
     db.close();
   }
+}
+
+/** One line on the search index's build after an install: its time and steps, the longest wait of a statement meanwhile, the worker's heap. */
+export function indexBuildLine(b: IndexBuildFigures): string {
+  const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+  return (
+    `Index build: ${b.rows} rows in ${b.buildMs.toFixed(0)} ms, ${b.steps} steps, longest step ${b.longestStepMs.toFixed(1)} ms; ` +
+    `longest wait of ${b.statementsDuring} statements asked meanwhile ${b.longestWaitMs.toFixed(1)} ms ` +
+    `(${b.longestWaitFromInstallMs.toFixed(1)} ms with the install's own clean-up); ` +
+    `worker heap ${mib(b.heapAtFirstStepBytes)} MiB at the first step, ${mib(b.heapAfterBytes)} MiB at the end (peak)`
+  );
 }

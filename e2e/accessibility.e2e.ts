@@ -140,6 +140,8 @@ for (const colorScheme of ['light', 'dark'] as const) test(`every screen passes 
   await nearby.locator('ion-item.meeting').first().click();
   const details = await onTop(page, 'page-meeting-details');
   await expect(details.locator('.details-block .day-time')).toBeVisible();
+  // The nearest meeting's venue holds others: the line to them is scanned too.
+  await expect(details.getByRole('button', { name: 'More meetings here' })).toBeVisible();
   await scan(page, testInfo, named('meeting details'));
   await details.locator('ion-button.favorites').click();
   await expect(details.locator('ion-button.favorites')).toHaveText('Remove from Favorites');

@@ -7,7 +7,9 @@ import { ResultEntries, searchResultRows, withNotices } from '../src/pages/near-
 import { SCREEN_KM_PER_MILE, type DistanceUnit } from '../src/providers/common/distance-text';
 import { namedBounds, searchBox } from '../src/providers/common/search-geometry';
 import type { NearbyMeetingEntry } from '../src/providers/common/search-rows';
-import { FORMATS_STATEMENT, nearbyStatement } from '../src/providers/sqlite-data/meeting-statements';
+import { FORMATS_STATEMENT, nearbyStatement, positionMeetingsStatement } from '../src/providers/sqlite-data/meeting-statements';
+import { ALL_TYPES_LABEL, codesOfType, meetingsOfType, meetingTypeChoices } from '../src/pages/near-by/meeting-types';
+import { meetingsHereEntries } from '../src/pages/meeting-details/meetings-here';
 import { buildContractHarness } from './contract/build-harness';
 import type { JourneyHook } from '../src/app/journey-hook';
 import { SERVED_DIR, sql, seedDemoUser } from './support/stored-files';
@@ -33,7 +35,7 @@ test.beforeEach(async ({ request }) => {
 });
 
 /** The list the screen must show, worked out here from the same data file and the same rules. */
-function expectedList(choice: { miles: number; day?: number; sortBy?: 'dist' | 'date'; unit?: DistanceUnit; at?: typeof POSITION }): NearbyMeetingEntry[] {
+function expectedList(choice: { miles: number; day?: number; sortBy?: 'dist' | 'date'; type?: string; unit?: DistanceUnit; at?: typeof POSITION }): NearbyMeetingEntry[] {
   const { latitude, longitude } = choice.at ?? POSITION;
   const unit = choice.unit ?? 'miles';
   const sortBy = choice.sortBy ?? 'dist';
@@ -42,7 +44,8 @@ function expectedList(choice: { miles: number; day?: number; sortBy?: 'dist' | '
   const statement = nearbyStatement(box.latMax, box.latMin, box.lonMax, box.lonMin, choice.day ?? 0, sortBy);
   const db = new Database(join(SERVED_DIR, 'meetings.db'), { readonly: true });
   try {
-    const rows = db.prepare(statement.sql).all(...statement.params) as Record<string, string | number | null>[];
+    const all = db.prepare(statement.sql).all(...statement.params) as Record<string, string | number | null>[];
+    const rows = meetingsOfType(all, FORMAT_LIST, choice.type ?? '');
     const entries = ResultEntries.within(searchResultRows(rows, latitude, longitude, sortBy), radius, unit);
     return withNotices(entries, 0, entries.length, FORMAT_LIST);
   } finally {
@@ -116,7 +119,7 @@ async function expectFirstPage(screen: Locator, expected: readonly NearbyMeeting
   await expect.poll(() => shownEntries(screen)).toEqual(asShown(expected.slice(0, 10)));
 }
 
-async function choose(page: Page, screen: Locator, select: 'distance' | 'day' | 'sort', option: string): Promise<void> {
+async function choose(page: Page, screen: Locator, select: 'distance' | 'day' | 'sort' | 'type', option: string): Promise<void> {
   await screen.locator(`ion-select.${select}-choice`).click();
   const popover = page.locator('ion-popover');
   await popover.getByRole('radio', { name: option, exact: true }).click();
@@ -164,6 +167,91 @@ test('lists the nearest meetings and searches again at the same position when a 
   await expect(again.locator('ion-select.distance-choice')).toContainText('10 miles');
   await expect(again.locator('ion-select.day-choice')).toContainText('Tuesday');
   await expect(again.locator('ion-select.sort-choice')).toContainText('Sort by Day/Time');
+});
+
+test('picks a type and sees only meetings of that type, offline too; the type is kept for the next opening', async ({ page, context }) => {
+  await seedDemoData(page);
+  const screen = await openNearby(page);
+  const everyType = expectedList({ miles: 5 });
+  await expectFirstPage(screen, everyType);
+  await context.setOffline(true);
+
+  // The fourth choice, named "Type": "All Types", then each meaning of the format list.
+  const typeChoice = screen.locator('ion-select.type-choice');
+  // Ionic names the select's button by its label and then its value.
+  await expect(screen.getByRole('button', { name: `Type, ${ALL_TYPES_LABEL}`, exact: true })).toBeVisible();
+  await typeChoice.click();
+  const popover = page.locator('ion-popover');
+  await expect(popover.getByRole('radio')).toHaveText([ALL_TYPES_LABEL, ...meetingTypeChoices(FORMAT_LIST)]);
+  await page.keyboard.press('Escape');
+  await expect(popover).toHaveCount(0);
+
+  // "Women": the demo list writes its code "W " and its meaning "Women ", the meetings "W" or "W ".
+  expect([...codesOfType(FORMAT_LIST, 'Women')]).toEqual(['W']);
+  await choose(page, screen, 'type', 'Women');
+  const women = expectedList({ miles: 5, type: 'Women' });
+  expect(women.length).toBeGreaterThan(10);
+  expect(women.length).toBeLessThan(everyType.length);
+  expect(women.every((entry) => [entry.format1, entry.format2, entry.format3, entry.format4, entry.format5].includes('W'))).toBe(true);
+  await expectFirstPage(screen, women);
+  await screenshot(page, 'nearby-type.png');
+
+  // With the other filters.
+  await choose(page, screen, 'distance', '10 miles');
+  await expectFirstPage(screen, expectedList({ miles: 10, type: 'Women' }));
+
+  // Kept with the other options (the preserve flag is on).
+  await screen.locator('ion-back-button').click();
+  await expect(screen).toHaveCount(0);
+  const again = await openNearby(page, { reload: false });
+  await expect(again.locator('ion-select.type-choice')).toContainText('Women');
+  await expectFirstPage(again, expectedList({ miles: 10, type: 'Women' }));
+  await choose(page, again, 'type', ALL_TYPES_LABEL);
+  await expectFirstPage(again, expectedList({ miles: 10 }));
+});
+
+test('"More meetings here" on the details opens the meetings of that venue by day and time, whose details do not offer it again', async ({ page }) => {
+  await seedDemoData(page);
+  const screen = await openNearby(page);
+  const listed = expectedList({ miles: 5 });
+  await expectFirstPage(screen, listed);
+
+  // The nearest meeting's venue holds several meetings: the same latitude and longitude texts.
+  const db = new Database(join(SERVED_DIR, 'meetings.db'), { readonly: true });
+  let venue: NearbyMeetingEntry[];
+  try {
+    const [first] = db.prepare('SELECT latitude, longitude FROM meetings WHERE id = ?').all(listed[0].recordID) as Array<{ latitude: string; longitude: string }>;
+    const statement = positionMeetingsStatement(first.latitude, first.longitude);
+    venue = meetingsHereEntries(db.prepare(statement.sql).all(...statement.params) as Record<string, string | number | null>[], listed[0].distance);
+  } finally {
+    db.close();
+  }
+  expect(venue.length).toBeGreaterThan(1);
+  const expectedVenue = withNotices(ResultEntries.of(venue), 0, venue.length, FORMAT_LIST);
+
+  await screen.locator('ion-item.meeting').first().click();
+  const details = page.locator('page-meeting-details');
+  const moreHere = details.getByRole('button', { name: 'More meetings here' });
+  await expect(moreHere).toBeVisible();
+  await screenshot(page, 'details-more-here.png');
+  await moreHere.click();
+
+  // The nearby screen as the map opens it for one location: no filter bar, the venue's meetings.
+  const venueList = page.locator('page-near-by').nth(1);
+  await expect(venueList.locator('ion-title')).toHaveText('Nearby Meetings');
+  await expect(venueList.locator('.filter-bar')).toHaveCount(0);
+  await expectFirstPage(venueList, expectedVenue);
+
+  // Their details do not lead to the list again.
+  await venueList.locator('ion-item.meeting').nth(1).click();
+  const venueDetails = page.locator('page-meeting-details').nth(1);
+  await expect(venueDetails.locator('.details-block .day-time')).toHaveText(expectedVenue[1].dayTime);
+  await expect(venueDetails.locator('.meetings-here')).toHaveCount(0);
+  await venueDetails.locator('ion-back-button').click();
+  await expect(page.locator('page-meeting-details')).toHaveCount(1);
+  await venueList.locator('ion-back-button').click();
+  await expect(page.locator('page-near-by')).toHaveCount(1);
+  await expect(moreHere).toBeVisible();
 });
 
 test('with the unit km from the preferences the choices and the distances read in km', async ({ page }) => {

@@ -104,6 +104,8 @@ for (const percent of [100, 200]) {
     await nearby.locator('ion-item.meeting').first().click();
     const details = page.locator('page-meeting-details');
     await expect(details.locator('.details-block .day-time')).toBeVisible();
+    // The nearest meeting's venue holds others: the line to them is laid out too.
+    await expect(details.getByRole('button', { name: 'More meetings here' })).toBeVisible();
     await settled(page);
     expect(await layoutFaults(page, 'page-meeting-details')).toEqual([]);
     await screenshot(page, `text-${percent}-details.png`);

@@ -14,3 +14,9 @@ export const SOLMIRA_FONT_SIZE_KEY = 'solmira_fontSize';
 export const APP_INFO_FONT_SIZE_KEY = 'app_info_fontSize';
 /** When the app last stored a data file, as an ISO time, per file name. */
 export const dataFileStoredKey = (name: string): string => `dataFileStored_${name}`;
+/**
+ * The meeting type chosen on the nearby list (a meaning of the format list), kept with the
+ * search options of the `searchoptions` table while the preserve flag is on, and emptied with
+ * them. Absent for "All Types".
+ */
+export const NEARBY_MEETING_TYPE_KEY = 'nearBy_meetingType';

@@ -14,6 +14,8 @@ export interface MeetingDetailsParams {
   readonly mtg_distance?: string;
   /** Set by the phone and web lists only. */
   readonly type?: 'Phone' | 'Web';
+  /** Set by the list of one position's meetings, which the details then do not offer again. */
+  readonly from_location_list?: true;
 }
 
 /** The map: every location around the centre, or the place of one meeting. */

@@ -51,8 +51,15 @@ export interface SearchIndexStatus {
   readonly progress?: number;
 }
 
+/**
+ * What the engine found before a build: no index (or one it could not read), an index whose build
+ * never ended, one built from an earlier install, or (a build that went nowhere) a current one.
+ */
+export type SearchIndexFound = 'missing' | 'interrupted' | 'stale' | 'current';
+
 /** What one complete build took: for the benchmarks and the journeys. */
 export interface SearchIndexBuildReport {
+  readonly found: SearchIndexFound;
   readonly ms: number;
   readonly steps: number;
   /** The longest step, in milliseconds: the longest any statement waits behind the build. */
@@ -82,6 +89,14 @@ const MAX_STEP_ROWS = 50_000;
  */
 const BUILD_CACHE_SIZE = -16384;
 const QUERY_CACHE_SIZE = -8192;
+/**
+ * Page cache of meetings.db while a step reads it. The build reads every page of the file once;
+ * kept in the connection's own cache (room for most of the file) they would grow the memory with
+ * the file, so each step reads through a small cache and gives the connection its size back after.
+ */
+const STEP_READ_CACHE_SIZE = -2048;
+/** Every this many steps, one syncs the index file. */
+const SYNC_EVERY_STEPS = 8;
 
 // SQLite's rules for a declared type's affinity, answered as a fixed keyword: the declared text
 // itself comes from the data file and is never pasted into a statement.
@@ -122,6 +137,7 @@ const STEP_ROWS = 'temp.search_step_rows';
 
 interface Build {
   readonly generation: number;
+  readonly found: SearchIndexFound;
   readonly ids: boolean;
   readonly started: number;
   /** The meetings table's rowids, for the progress. */
@@ -153,6 +169,7 @@ export class SearchIndex {
   private failed = false;
   /** Whether there is a meetings file to build from. */
   private meetingsPresent = true;
+  private found: SearchIndexFound = 'missing';
 
   constructor(
     private readonly host: SearchIndexHost,
@@ -186,6 +203,11 @@ export class SearchIndex {
     return this.build !== undefined;
   }
 
+  /** Steps done by the build in progress (0 when none is). */
+  get stepsDone(): number {
+    return this.build?.steps ?? 0;
+  }
+
   /** Tells whether meetings.db exists in storage; with none there is nothing to build. */
   setMeetingsPresent(present: boolean): void {
     this.meetingsPresent = present;
@@ -198,6 +220,7 @@ export class SearchIndex {
    */
   beforeInstall(): { readonly wasCurrent: boolean } {
     const wasCurrent = this.current;
+    if (this.build || this.layoutOk) this.found = 'stale';
     this.build = undefined;
     this.failed = false;
     this.meetingsPresent = true;
@@ -239,6 +262,7 @@ export class SearchIndex {
     this.build = undefined;
     this.failed = false;
     const generation = this.installs;
+    const began = this.clock();
     try {
       this.host.recreate();
       this.layoutOk = false;
@@ -248,23 +272,35 @@ export class SearchIndex {
       const ids = this.idsColumn();
       this.host.run(`PRAGMA ${S}.cache_size = ${BUILD_CACHE_SIZE}`);
       this.durable();
-      this.host.run(`CREATE TABLE ${S}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, ids INTEGER NOT NULL)`);
-      this.host.run(`INSERT INTO ${S}.meta (layout, installs, built_from, ids) VALUES (?, ?, NULL, ?)`, [LAYOUT, generation, ids ? 1 : 0]);
-      this.host.run(
-        `CREATE TABLE ${S}.positions (lat REAL NOT NULL, lon REAL NOT NULL, row INTEGER NOT NULL, lat_text TEXT NOT NULL, lon_text TEXT NOT NULL, ` +
-          'PRIMARY KEY (lat, lon, row)) WITHOUT ROWID',
-      );
-      if (ids) this.host.run(`CREATE TABLE ${S}.ids (id ${ids} NOT NULL, row INTEGER NOT NULL, PRIMARY KEY (id, row)) WITHOUT ROWID`);
-      this.createFindTables();
+      // One commit: the new file's tables and its record, an interrupted build from the start.
+      this.host.run('BEGIN');
+      try {
+        this.host.run(`CREATE TABLE ${S}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, ids INTEGER NOT NULL)`);
+        this.host.run(`INSERT INTO ${S}.meta (layout, installs, built_from, ids) VALUES (?, ?, NULL, ?)`, [LAYOUT, generation, ids ? 1 : 0]);
+        this.host.run(
+          `CREATE TABLE ${S}.positions (lat REAL NOT NULL, lon REAL NOT NULL, row INTEGER NOT NULL, lat_text TEXT NOT NULL, lon_text TEXT NOT NULL, ` +
+            'PRIMARY KEY (lat, lon, row)) WITHOUT ROWID',
+        );
+        if (ids) this.host.run(`CREATE TABLE ${S}.ids (id ${ids} NOT NULL, row INTEGER NOT NULL, PRIMARY KEY (id, row)) WITHOUT ROWID`);
+        this.createFindTables();
+        this.host.run('COMMIT');
+      } catch (e) {
+        this.host.run('ROLLBACK');
+        throw e;
+      }
       const [span] = this.host.run('SELECT min(rowid) AS first, max(rowid) AS last FROM main.meetings');
       // Steps need no journal of their own: an index that is not complete is never used, and the
-      // next start builds it again in a new file.
+      // next start builds it again in a new file. Every few steps one syncs what was written since,
+      // so that no sync (the one that ends the build included) has much to write.
       this.host.run(`PRAGMA ${S}.journal_mode = MEMORY`);
       this.host.run(`PRAGMA ${S}.synchronous = OFF`);
+      // The new file and its tables count as a step: a statement may wait behind them too.
+      const longest = this.clock() - began;
       this.build = {
         generation,
+        found: this.found,
         ids: ids !== null,
-        started: this.clock(),
+        started: began,
         firstRow: Number(span?.['first'] ?? 0),
         lastRow: Number(span?.['last'] ?? 0),
         after: undefined,
@@ -272,7 +308,7 @@ export class SearchIndex {
         rowsPerStep: FIRST_STEP_ROWS,
         steps: 0,
         rows: 0,
-        longest: 0,
+        longest,
       };
     } catch {
       this.failed = true;
@@ -287,8 +323,14 @@ export class SearchIndex {
     const build = this.build;
     if (!build) return null;
     const began = this.clock();
+    let meetingsCache: number | undefined;
     try {
-      if (build.words) return this.wordsStep(build, began);
+      const [cache] = this.host.run('PRAGMA main.cache_size');
+      meetingsCache = Math.trunc(Number(cache?.['cache_size']));
+      this.host.run(`PRAGMA main.cache_size = ${STEP_READ_CACHE_SIZE}`);
+      const syncing = build.steps % SYNC_EVERY_STEPS === SYNC_EVERY_STEPS - 1;
+      if (syncing) this.host.run(`PRAGMA ${S}.synchronous = NORMAL`);
+      if (build.words) return this.wordsStep(build, began, syncing);
       const first = build.after === undefined;
       const from = first ? 'rowid >= ?' : 'rowid > ?';
       const start = first ? -(2n ** 63n) : build.after!;
@@ -321,19 +363,28 @@ export class SearchIndex {
       }
       build.after = last;
       build.rows += n;
-      this.stepDone(build, began);
+      this.stepDone(build, began, syncing);
       return 'more';
     } catch {
       this.build = undefined;
       this.failed = true;
       return null;
+    } finally {
+      try {
+        if (Number.isSafeInteger(meetingsCache)) this.host.run(`PRAGMA main.cache_size = ${meetingsCache}`);
+        if (this.build) this.host.run(`PRAGMA ${S}.synchronous = OFF`);
+      } catch {
+        // the connection is failing; its next statement says so
+      }
     }
   }
 
-  private stepDone(build: Build, began: number): void {
+  private stepDone(build: Build, began: number, syncing: boolean): void {
     build.steps++;
     const took = this.clock() - began;
     build.longest = Math.max(build.longest, took);
+    // A syncing step's time is mostly the sync of the steps before it: the rows follow the others.
+    if (syncing) return;
     const fitting = (build.rowsPerStep * STEP_TARGET_MS) / Math.max(took, 0.5);
     build.rowsPerStep = Math.round(Math.min(MAX_STEP_ROWS, Math.max(MIN_STEP_ROWS, (build.rowsPerStep + fitting) / 2)));
   }
@@ -404,7 +455,7 @@ export class SearchIndex {
   }
 
   /** One step of the words: the next entries by id into their word table. */
-  private wordsStep(build: Build, began: number): SearchIndexBuildReport | 'more' | null {
+  private wordsStep(build: Build, began: number, syncing: boolean): SearchIndexBuildReport | 'more' | null {
     const words = build.words!;
     if (words.after >= words.last) {
       if (words.table === 'groups') return this.finish(build);
@@ -419,7 +470,7 @@ export class SearchIndex {
       [words.after, upTo],
     );
     words.after = upTo;
-    this.stepDone(build, began);
+    this.stepDone(build, began, syncing);
     return 'more';
   }
 
@@ -443,7 +494,8 @@ export class SearchIndex {
     this.hasIds = build.ids;
     this.builtFrom = build.generation;
     const ended = this.clock();
-    return { ms: ended - build.started, steps: build.steps, longestStepMs: Math.max(build.longest, ended - began), rows: build.rows };
+    this.found = 'current';
+    return { found: build.found, ms: ended - build.started, steps: build.steps, longestStepMs: Math.max(build.longest, ended - began), rows: build.rows };
   }
 
   /** Every later commit of the index waits for storage, as a data file's would. */
@@ -461,6 +513,7 @@ export class SearchIndex {
       this.builtFrom = row['built_from'] === null ? null : Number(row['built_from']);
       this.layoutOk = Number(row['layout']) === LAYOUT;
       this.hasIds = Number(row['ids']) === 1;
+      this.found = !this.layoutOk ? 'missing' : this.builtFrom === null ? 'interrupted' : this.current ? 'current' : 'stale';
     } catch {
       this.installs = 0;
       this.builtFrom = null;

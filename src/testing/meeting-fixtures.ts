@@ -20,13 +20,16 @@ export function writeMeetings(dir: string, rows: readonly MeetingFixture[]): voi
   }
 }
 
-/** Writes `mformats.db` with these [abbreviation, meaning] rows (section and priority left empty). */
-export function writeFormats(dir: string, rows: ReadonlyArray<readonly [string, string]>): void {
+/** A format-list row of a test: abbreviation, meaning and, when the test needs one, priority. */
+export type FormatFixture = readonly [abbreviation: string, meaning: string, priority?: number | string | null];
+
+/** Writes `mformats.db` with these rows, in this order (section left empty, priority too unless given). */
+export function writeFormats(dir: string, rows: readonly FormatFixture[]): void {
   writeDataFile(dir, 'mformats.db');
   const db = new Database(join(dir, 'mformats.db'));
   try {
-    const insert = db.prepare('INSERT INTO formats (abbreviation, meaning) VALUES (?, ?)');
-    for (const [abbreviation, meaning] of rows) insert.run(abbreviation, meaning);
+    const insert = db.prepare('INSERT INTO formats (abbreviation, meaning, priority) VALUES (?, ?, ?)');
+    for (const [abbreviation, meaning, priority] of rows) insert.run(abbreviation, meaning, priority ?? null);
   } finally {
     db.close();
   }

@@ -43,7 +43,7 @@ interface Opening {
   meetings?: MeetingFixture[];
   formats?: boolean;
   favorites?: number;
-  inputs?: Partial<Pick<MeetingDetailsPage, 'mtg_id' | 'mtg_distance' | 'type'>>;
+  inputs?: Partial<Pick<MeetingDetailsPage, 'mtg_id' | 'mtg_distance' | 'type' | 'from_location_list'>>;
   platform?: 'android' | 'ios' | 'web';
   /** The link forms; the platform's by default. */
   linkPlatform?: LinkPlatform;
@@ -237,5 +237,46 @@ describe('the actions', () => {
     (page as unknown as { openHeadingLink(event: { preventDefault(): void }): void }).openHeadingLink({ preventDefault: () => (prevented = true) });
     await settle();
     expect([prevented, app.links.opened]).toEqual([true, ['tel:5550100100']]);
+  });
+});
+
+describe('More meetings here', () => {
+  // Others at the meeting's own coordinate texts (" 40.7128 ", "-74.0060"), and one a little off.
+  const sameVenue = (id: number, values: MeetingFixture = {}): MeetingFixture => ({ ...MEETING, id, com_name: `Group ${id}`, ...values });
+  const AT_THE_VENUE = [sameVenue(7, { mtg_day: 5, mtg_time: 800 }), sameVenue(8, { mtg_day: 1, mtg_time: 2000 }), sameVenue(9, { mtg_day: 2, mtg_time: 900 })];
+  const shown = async (opening: Opening) => {
+    const page = await open(opening);
+    await page.meetingsHereRead;
+    expect(page.meetingDetails).not.toBeNull();
+    return page.hasMeetingsHere;
+  };
+
+  it.each<[string, boolean, Opening]>([
+    ['others share its latitude and longitude texts', true, { meetings: [MEETING, ...AT_THE_VENUE] }],
+    ['it is alone at its position', false, { meetings: [MEETING] }],
+    ['the others are written differently: the same numbers are another marker', false, { meetings: [MEETING, sameVenue(7, { latitude: '40.7128' }), sameVenue(8, { longitude: '-74.006' })] }],
+    ['it is a phone meeting opened with its type', false, { meetings: [MEETING, ...AT_THE_VENUE], inputs: { type: 'Phone' } }],
+    ['it is a web meeting opened from a list that gives no type', false, { meetings: [{ ...MEETING, country: 'Web' }, ...AT_THE_VENUE] }],
+    ['it was opened from the list of its position', false, { meetings: [MEETING, ...AT_THE_VENUE], inputs: { from_location_list: true } }],
+    ['its coordinates are blank, as others are', false, { meetings: [{ ...MEETING, latitude: '', longitude: ' ' }, sameVenue(7, { latitude: '', longitude: ' ' })] }],
+  ])('when %s the line shows: %s', async (_what, expected, opening) => {
+    expect(await shown(opening)).toBe(expected);
+  });
+
+  it('opens the meetings of the position by day and time, each with the distance of the details, as the map lists a location', async () => {
+    const page = await open({ meetings: [MEETING, ...AT_THE_VENUE, sameVenue(10, { latitude: '40.7129' })] });
+    await page.meetingsHereRead;
+    page.openMeetingsHere();
+    await settle();
+    const [pushed] = app.nav.screens();
+    expect(pushed).toMatchObject({ screen: 'nearBy', params: { from_map_locations: true } });
+    const entries = (pushed.params as { meetingData: Array<Record<string, unknown>> }).meetingData;
+    expect(entries.map((entry) => [entry['recordID'], entry['dayTime'], entry['distance']])).toEqual([
+      [8, 'Sunday 8:00 pm', '3.2 miles'],
+      [9, 'Monday 9:00 am', '3.2 miles'],
+      [4, 'Monday 7:30 pm', '3.2 miles'],
+      [7, 'Thursday 8:00 am', '3.2 miles'],
+    ]);
+    expect(entries[0]).toMatchObject({ title: 'Hope & Serenity Hall', cityState: 'Trenton, NJ', format1: 'D', mtName: '' });
   });
 });

@@ -5,6 +5,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addCircleOutline, chatbubbleOutline, createOutline, mailOutline, mapOutline, navigateOutline, removeCircleOutline } from 'ionicons/icons';
@@ -12,12 +14,13 @@ import { AppNav } from '../../app/app-nav';
 import { DEVICE_INFO } from '../../platform/device-info';
 import { LINK_HANDOFF } from '../../platform/link-handoff';
 import { LOG } from '../../platform/log';
-import type { ResultSet } from '../../platform/sql-engine';
+import type { ResultSet, SqlRow } from '../../platform/sql-engine';
 import { Common, CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE } from '../../providers/common/common';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { webSitePageUrl } from '../../app/web-pages';
 import { SETTINGS } from '../../settings';
 import { composeMeetingDetails, meetingKind, type DetailsBlock, type SendOnPieces } from './details-block';
+import { looksForMeetingsHere, meetingsHereEntries, MORE_MEETINGS_HERE } from './meetings-here';
 import {
   directionsLink,
   emailAFriendLink,
@@ -39,7 +42,7 @@ export type FavoritesButtonTitle = typeof ADD_TO_FAVORITES | typeof REMOVE_FROM_
   selector: 'page-meeting-details',
   templateUrl: './meeting-details.page.html',
   styleUrl: './meeting-details.page.scss',
-  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar],
 })
 export class MeetingDetailsPage implements OnInit {
   private readonly common = inject(Common);
@@ -56,6 +59,8 @@ export class MeetingDetailsPage implements OnInit {
   @Input() mtg_distance?: string;
   /** "Phone" or "Web" for a phone or web meeting; absent for a meeting held at a place. */
   @Input() type?: string;
+  /** Set when the details were opened from the list of one position's meetings. */
+  @Input() from_location_list?: boolean;
 
   /** The details block; null until composed, and when the meeting is not in the data. */
   meetingDetails: DetailsBlock | null = null;
@@ -63,6 +68,8 @@ export class MeetingDetailsPage implements OnInit {
   favoritesButtonTitle: FavoritesButtonTitle = ADD_TO_FAVORITES;
   /** What the actions send and store; null until composed. */
   sendOn: SendOnPieces | null = null;
+  /** The meetings at this meeting's position, this one among them, once looked up; "More meetings here" shows when there are others. */
+  meetingsHere: readonly SqlRow[] = [];
 
   protected readonly icons = {
     map: mapOutline,
@@ -74,11 +81,14 @@ export class MeetingDetailsPage implements OnInit {
     report: createOutline,
   };
   protected readonly addLabel = ADD_TO_FAVORITES;
+  protected readonly moreMeetingsHere = MORE_MEETINGS_HERE;
 
   /** Resolves once the details are composed (or could not be). */
   started: Promise<void> = Promise.resolve();
   /** Resolves once the favorites check has answered (or failed). */
   private favoritesChecked: Promise<void> = Promise.resolve();
+  /** Resolves once the meetings at this meeting's position have been looked up (or need not be). */
+  meetingsHereRead: Promise<void> = Promise.resolve();
   /** A toggle under way; taps meanwhile are ignored, so a double tap stores one favorite. */
   private toggling = false;
 
@@ -108,6 +118,9 @@ export class MeetingDetailsPage implements OnInit {
     this.meetingDetails = block;
     this.favoritesChecked = this.checkFavorite(meeting['latitude'], meeting['longitude'], meeting['mtg_day'], meeting['mtg_time'], meeting['com_name']);
     this.sendOn = sendOn;
+    if (looksForMeetingsHere(meeting, meetingKind(this.type), this.from_location_list === true)) {
+      this.meetingsHereRead = this.readMeetingsHere(meeting);
+    }
   }
 
   /**
@@ -133,6 +146,17 @@ export class MeetingDetailsPage implements OnInit {
     } finally {
       this.toggling = false;
     }
+  }
+
+  /** Whether other meetings share this meeting's position. */
+  get hasMeetingsHere(): boolean {
+    return this.meetingsHere.length > 1;
+  }
+
+  /** The meetings at this position, by day and time, in the list the map opens for one location. */
+  openMeetingsHere(): void {
+    if (!this.hasMeetingsHere) return;
+    void this.nav.push('nearBy', { meetingData: meetingsHereEntries(this.meetingsHere, this.mtg_distance), from_map_locations: true });
   }
 
   /** The meeting on the map, which needs the network. */
@@ -174,6 +198,15 @@ export class MeetingDetailsPage implements OnInit {
       this.favoritesButtonTitle = found.rowCount > 0 ? REMOVE_FROM_FAVORITES : ADD_TO_FAVORITES;
     } catch (error) {
       this.log.log('Error checking the favorites ', error);
+    }
+  }
+
+  /** The meetings at the position of `meeting`: the same latitude text and longitude text, as read. */
+  private async readMeetingsHere(meeting: SqlRow): Promise<void> {
+    try {
+      this.meetingsHere = (await this.sqliteData.getMeetingsAtPosition(meeting['latitude'], meeting['longitude'])).rows;
+    } catch (error) {
+      this.log.log('Error reading the meetings at this position ', error);
     }
   }
 

@@ -6,12 +6,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOCATION_SETTINGS, PositionError } from '../../platform/position';
 import { distanceMiles, EARTH_RADIUS_MILES } from '../../providers/common/search-geometry';
 import type { NearbyMeetingEntry } from '../../providers/common/search-rows';
-import { SEARCH_TEMP_LAT_LONG_KEY } from '../../storage-keys';
+import { NEARBY_MEETING_TYPE_KEY, SEARCH_TEMP_LAT_LONG_KEY } from '../../storage-keys';
+import { nearbyStatement } from '../../providers/sqlite-data/meeting-statements';
 import { readTable } from '../../testing/data-files';
 import { createTestApp, settle, type TestApp } from '../../testing/fakes';
 import { FakeLocationSettings } from '../../testing/fake-location';
 import { HeldEngine } from '../../testing/held-engine';
-import { writeFormats, writeMeetings, type MeetingFixture } from '../../testing/meeting-fixtures';
+import { writeFormats, writeMeetings, type FormatFixture, type MeetingFixture } from '../../testing/meeting-fixtures';
 import { DAY_CHOICES, DISTANCE_CHOICES, NearByPage, NO_MEETINGS_MESSAGE, SORT_CHOICES, type LoadMoreEvent } from './near-by.page';
 
 // Searches centre on (40, -75); meetings are placed by their distance north of it.
@@ -29,7 +30,7 @@ const at = (miles: number, values: MeetingFixture = {}): MeetingFixture => ({
   ...values,
 });
 
-const FORMATS: Array<[string, string]> = [
+const FORMATS: FormatFixture[] = [
   ['TC', 'Temporarily Closed'],
   ['VM', 'Virtual Meeting'],
   ['HYBR', 'Hybrid Meeting'],
@@ -37,7 +38,9 @@ const FORMATS: Array<[string, string]> = [
 
 interface Opening {
   meetings?: MeetingFixture[];
-  formats?: Array<[string, string]> | null;
+  formats?: FormatFixture[] | null;
+  /** The meeting type kept under its key. */
+  keptType?: string;
   unit?: 'miles' | 'km';
   preserve?: boolean | string;
   kept?: { distance: string; day: string; sortby: string };
@@ -73,6 +76,7 @@ async function openPage(opening: Opening = {}): Promise<NearByPage> {
   writeMeetings(app.dir, opening.meetings ?? []);
   if (opening.formats !== null) writeFormats(app.dir, opening.formats ?? FORMATS);
   if (opening.kept) await app.sqliteData.insertIntoSearchOptions(opening.kept.distance, opening.kept.day, opening.kept.sortby);
+  if (opening.keptType !== undefined) await app.store.set(NEARBY_MEETING_TYPE_KEY, opening.keptType);
   app.common.distanceUnit = opening.unit ?? 'miles';
   app.common.preserveSearch = opening.preserve ?? true;
   const current = opening.current === undefined ? CENTRE : opening.current;
@@ -492,5 +496,126 @@ describe('opened from the map', () => {
     expect([location.checks, app.position.requests, alerts(), app.overlays.loadingLog]).toEqual([0, [], [], []]);
     await scrollToEnd(page);
     expect([page.showNearByData.length, page.infiniteScroll]).toEqual([12, false]);
+  });
+
+  it("a tap opens the entry's details, telling them they come from the list of one position", async () => {
+    const page = await openPage({ current: null, inputs: { from_map_locations: true, meetingData: entries(2) } });
+    page.openMeetingDetails(page.showNearByData[1]);
+    await settle();
+    expect(app.nav.screens()).toEqual([{ screen: 'meetingDetails', params: { mtg_id: 2, mtg_distance: '1.2 miles', from_location_list: true } }]);
+  });
+});
+
+describe('the type choice', () => {
+  // Codes with blanks around them, two codes of one meaning, a code whose second row is shadowed
+  // by its first, priorities as numbers, as text and missing.
+  const TYPED_FORMATS: FormatFixture[] = [
+    ['W ', 'Women ', 2],
+    ['M', 'Men', 2],
+    [' ES', 'Spanish', 3],
+    ['SP', 'Spanish ', 1],
+    ['B', 'Beginners', null],
+    ['A', 'Alpha', '10'],
+    ['Z', 'Zulu', 9],
+    ['X', '  ', 1],
+    ['W', 'Wheelchair', 0],
+    ['TC', 'Temporarily Closed', 4],
+  ];
+  const MEETINGS = [
+    at(1, { format1: ' W ', format2: 'TC' }),
+    at(2, { format3: 'ES ' }),
+    at(3, { format5: 'SP' }),
+    at(4, { format1: 'M', format2: 'WX' }),
+    at(9, { format1: 'W' }),
+  ];
+  const open = (opening: Opening = {}) => openPage({ meetings: MEETINGS, formats: TYPED_FORMATS, ...opening });
+  const keptType = () => app.store.get(NEARBY_MEETING_TYPE_KEY);
+
+  it('offers each meaning once, trimmed, by priority and then by name; a priority that is no number comes last', async () => {
+    const page = await open();
+    expect(page.typeChoices).toEqual(['Spanish', 'Men', 'Women', 'Temporarily Closed', 'Zulu', 'Alpha', 'Beginners']);
+    expect(page.ddlType).toBe('');
+  });
+
+  it.each([
+    ['Women', ['Hall at 1']],
+    ['Spanish', ['Hall at 2', 'Hall at 3']],
+    ['Men', ['Hall at 4']],
+    ['', ['Hall at 1', 'Hall at 2', 'Hall at 3', 'Hall at 4']],
+  ])('the type %j keeps the meetings listing one of its codes, trimmed, in any format field', async (type, shown) => {
+    const page = await open();
+    page.changeType(type);
+    await settle();
+    expect(titles(page.showNearByData)).toEqual(shown);
+    expect(titles(page.dataToDisplay)).toEqual(shown);
+  });
+
+  it('the notices of a narrowed list are set as ever', async () => {
+    const page = await open();
+    page.changeType('Women');
+    await settle();
+    expect(page.showNearByData[0].mtName).toBe('Temporarily Closed');
+  });
+
+  it.each([
+    ['the box holds no meeting of the type', 'Zulu', ['Sorry']],
+    ['the meetings of the type lie beyond the radius', 'Wheelchair', []],
+  ])('when %s the list is empty; alerts: %j', async (_what, type, shown) => {
+    // "Wheelchair" is shadowed for W, so to test the radius the type is given its own code here.
+    const page = await open({ formats: [...TYPED_FORMATS, ['WH', 'Wheelchair']], meetings: [...MEETINGS, { ...at(0, { format2: 'WH' }), latitude: '40.0559', longitude: '-74.9399685' }] });
+    page.changeType(type);
+    await settle();
+    expect(page.showNearByData).toEqual([]);
+    expect(alerts()).toEqual(shown);
+  });
+
+  it('is kept with the other choices; "All Types" keeps none', async () => {
+    const page = await open();
+    page.changeType('Spanish');
+    await settle();
+    expect(await keptType()).toBe('Spanish');
+    expect(readTable(app.dir, 'prefs.db', 'SELECT distance, day, sortby FROM searchoptions')).toEqual([{ distance: '5', day: '0', sortby: 'dist' }]);
+    page.changeType('');
+    await settle();
+    expect(await keptType()).toBeNull();
+  });
+
+  it.each([
+    ['a kept type the format list has', true, 'Spanish', 'Spanish', ['Hall at 2', 'Hall at 3']],
+    ['a kept type the format list no longer has', true, 'Gone', '', ['Hall at 1', 'Hall at 2', 'Hall at 3', 'Hall at 4']],
+    ['a kept type shadowed by an earlier row of its code', true, 'Wheelchair', '', ['Hall at 1', 'Hall at 2', 'Hall at 3', 'Hall at 4']],
+    ['a kept type while the preserve flag is off', false, 'Spanish', '', ['Hall at 1', 'Hall at 2', 'Hall at 3', 'Hall at 4']],
+  ])('opening with %s', async (_what, preserve, kept, chosen, shown) => {
+    const page = await open({ preserve, keptType: kept });
+    expect(page.ddlType).toBe(chosen);
+    expect(titles(page.showNearByData)).toEqual(shown);
+  });
+
+  it('with the preserve flag off a type is not kept', async () => {
+    const page = await open({ preserve: false });
+    page.changeType('Men');
+    await settle();
+    expect(await keptType()).toBeNull();
+    expect(titles(page.showNearByData)).toEqual(['Hall at 4']);
+  });
+
+  it('without a readable format list only "All Types" is offered, and the list is not narrowed', async () => {
+    const page = await open({ formats: null, keptType: 'Spanish' });
+    expect([page.typeChoices, page.ddlType, page.dataToDisplay.length]).toEqual([[], '', 4]);
+  });
+
+  it('only the latest choice reaches the list when a narrowed search is still running; each runs the box query of "All Types"', async () => {
+    const page = await open({ engine: 'held' });
+    const letGo = engine!.hold((sql) => sql.includes('FROM formats'));
+    page.changeType('Spanish'); // held: its format list does not come
+    await settle();
+    page.changeType('Men');
+    await settle();
+    expect(titles(page.showNearByData)).toEqual(['Hall at 4']);
+    letGo();
+    await settle();
+    expect(titles(page.showNearByData)).toEqual(['Hall at 4']);
+    expect(titles(page.dataToDisplay)).toEqual(['Hall at 4']);
+    expect(new Set(engine!.statements.filter((sql) => sql.includes('FROM meetings')))).toEqual(new Set([nearbyStatement(0, 0, 0, 0, 0, 'dist').sql]));
   });
 });

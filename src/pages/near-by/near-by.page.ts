@@ -28,6 +28,7 @@ import { toCoordinate } from '../../providers/common/search-geometry';
 import { getLongFormatName, type FormatRow, type NearbyMeetingEntry } from '../../providers/common/search-rows';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { SEARCH_TEMP_LAT_LONG_KEY } from '../../storage-keys';
+import { ALL_TYPES, ALL_TYPES_LABEL, meetingsOfType, meetingTypeChoices } from './meeting-types';
 import { PAGE_SIZE, ResultEntries, SearchResultRows, searchResultRows, withNotices } from './nearby-results';
 
 export type SortChoice = 'dist' | 'date';
@@ -87,8 +88,8 @@ function keptChoice<T extends number | string>(value: unknown, choices: readonly
 
 /**
  * Nearby Meetings: the meetings within a chosen distance of the user, on all days or one day,
- * by distance or by day and time, ten at a time. Opened from the map with a ready list, it only
- * shows that list.
+ * of every type or one, by distance or by day and time, ten at a time. Opened from the map with
+ * a ready list, it only shows that list.
  */
 @Component({
   selector: 'page-near-by',
@@ -116,6 +117,10 @@ export class NearByPage implements OnInit {
   ddlMiles: number = 5;
   ddlWeekdays: number = 0;
   ddlSortby: SortChoice = 'dist';
+  /** Type choice: a meaning of the format list, or `ALL_TYPES`. */
+  ddlType: string = ALL_TYPES;
+  /** The meanings the type choice offers after "All Types", once the format list has been read. */
+  typeChoices: readonly string[] = [];
   arrLength = PAGE_SIZE;
   infiniteScroll = true;
   isFilterHide = false;
@@ -129,6 +134,10 @@ export class NearByPage implements OnInit {
   protected readonly distanceChoices = DISTANCE_CHOICES;
   protected readonly dayChoices = DAY_CHOICES;
   protected readonly sortChoices = SORT_CHOICES;
+  protected readonly allTypes = ALL_TYPES;
+  protected readonly allTypesLabel = ALL_TYPES_LABEL;
+  /** The type's names can be long: their list is as wide as the choice's own line, and wraps (global.scss). */
+  protected readonly typePopover = { cssClass: 'type-choices' } as const;
   protected readonly icons = { search };
   protected readonly noPositionMessage = NO_POSITION_MESSAGE;
 
@@ -145,6 +154,8 @@ export class NearByPage implements OnInit {
   private formats: readonly FormatRow[] | null = null;
   /** Saves of the choices, one after the other, so that the last change is the one kept. */
   private saving: Promise<void> = Promise.resolve();
+  /** The type choices, read once when the screen searches on its own. */
+  private typeChoicesRead: Promise<readonly string[]> = Promise.resolve([]);
 
   ngOnInit(): void {
     this.started = this.getSearchPre();
@@ -165,6 +176,8 @@ export class NearByPage implements OnInit {
     this.ddlMiles = 5;
     this.ddlWeekdays = 0;
     this.ddlSortby = 'dist';
+    this.ddlType = ALL_TYPES;
+    this.typeChoicesRead = this.readTypeChoices();
     return this.getSearchData();
   }
 
@@ -180,6 +193,7 @@ export class NearByPage implements OnInit {
         return;
       }
       if (kept.rowCount > 0) this.applyKeptOptions(kept.rows[0]);
+      await this.applyKeptType();
     }
     return this.getData();
   }
@@ -262,7 +276,25 @@ export class NearByPage implements OnInit {
     }
     // The format list is read while the rows are worked on: the engine answers in the meantime.
     const formats = this.sqliteData.getMeetingDetailsFromFormat();
-    this.result = ResultEntries.within(this.dataArray(result.rows, lat, lng), radius, this.setDistBy);
+    let rows = result.rows;
+    if (this.ddlType !== ALL_TYPES) {
+      // A type narrows the box's rows as the day does, so a box without a meeting of the type is
+      // "no meetings found" too. Without the format list no type can be told: nothing is shown.
+      let formatList;
+      try {
+        formatList = await formats;
+      } catch (error) {
+        this.log.log('Error reading the format list ', error);
+        return;
+      }
+      if (generation !== this.generation) return;
+      rows = meetingsOfType(rows, formatList.rows, this.ddlType);
+      if (rows.length === 0) {
+        void this.common.presentAlert('Sorry', NO_MEETINGS_MESSAGE);
+        return;
+      }
+    }
+    this.result = ResultEntries.within(this.dataArray(rows, lat, lng), radius, this.setDistBy);
     return this.showNearByDataLimit(generation, formats);
   }
 
@@ -325,10 +357,18 @@ export class NearByPage implements OnInit {
     this.searchAgain();
   }
 
-  /** Keeps the three choices when search options are preserved: a row is inserted the first time, then updated. */
+  changeType(value: unknown): void {
+    this.ddlType = typeof value === 'string' ? value : ALL_TYPES;
+    this.searchAgain();
+  }
+
+  /**
+   * Keeps the choices when search options are preserved: distance, day and sort in the table's row
+   * (inserted the first time, then updated), the meeting type beside it.
+   */
   updateSearchOptions(): Promise<void> {
     if (!isPreserveOn(this.preserveSearch)) return this.saving;
-    const [distance, day, sortby] = [this.ddlMiles, this.ddlWeekdays, this.ddlSortby];
+    const [distance, day, sortby, type] = [this.ddlMiles, this.ddlWeekdays, this.ddlSortby, this.ddlType];
     this.saving = this.saving.then(async () => {
       let kept;
       try {
@@ -343,6 +383,7 @@ export class NearByPage implements OnInit {
       } catch (error) {
         this.log.log('Error saving the search options ', error);
       }
+      await this.sqliteData.keepSearchMeetingType(type).catch((error: unknown) => this.log.log('Error saving the meeting type ', error));
     });
     return this.saving;
   }
@@ -352,9 +393,13 @@ export class NearByPage implements OnInit {
     void this.nav.push('findMeetings');
   }
 
-  /** A tap on an entry: its details, with the distance as the list shows it. */
+  /**
+   * A tap on an entry: its details, with the distance as the list shows it; from the list of one
+   * position's meetings, the details are told so.
+   */
   openMeetingDetails(entry: NearbyMeetingEntry): void {
-    void this.nav.push('meetingDetails', { mtg_id: entry.recordID, mtg_distance: entry.distance });
+    const from = this.isFilterHide ? { from_location_list: true as const } : {};
+    void this.nav.push('meetingDetails', { mtg_id: entry.recordID, mtg_distance: entry.distance, ...from });
   }
 
   protected distanceLabel(miles: number): string {
@@ -373,6 +418,29 @@ export class NearByPage implements OnInit {
     this.ddlMiles = keptChoice(row['distance'], DISTANCE_CHOICES, true) ?? this.ddlMiles;
     this.ddlWeekdays = keptChoice(row['day'], DAY_CHOICES.map((choice) => choice.value), true) ?? this.ddlWeekdays;
     this.ddlSortby = keptChoice(row['sortby'], SORT_CHOICES.map((choice) => choice.value), false) ?? this.ddlSortby;
+  }
+
+  /** The meanings of the format list for the type choice; none when the list cannot be read. */
+  private async readTypeChoices(): Promise<readonly string[]> {
+    try {
+      this.typeChoices = meetingTypeChoices((await this.sqliteData.getMeetingDetailsFromFormat()).rows);
+    } catch (error) {
+      this.log.log('Error reading the format list ', error);
+    }
+    return this.typeChoices;
+  }
+
+  /** The kept meeting type, when the format list still has that meaning; otherwise it is ignored. */
+  private async applyKeptType(): Promise<void> {
+    let kept;
+    try {
+      kept = await this.sqliteData.getSearchMeetingType();
+    } catch (error) {
+      this.log.log('Error reading the kept meeting type ', error);
+      return;
+    }
+    if (kept === ALL_TYPES) return;
+    if ((await this.typeChoicesRead).includes(kept)) this.ddlType = kept;
   }
 
   /** The text kept under "SearchTempLatLong:" by an earlier start; null when there is none or it cannot be read. */

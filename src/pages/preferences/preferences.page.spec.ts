@@ -25,7 +25,10 @@ async function openPreferences(stored: Stored = {}, now = new Date(2027, 2, 10, 
   else if (stored.preserve) await db.execute('UPDATE preserve SET is_preserve = ?, distance_unit = ?, clean_date = ? WHERE id = 1', stored.preserve);
   if (stored.schedule === 'missing') await db.execute('DROP TABLE prefs_v2');
   else if (stored.schedule) await app.sqliteData.insertIntoPrefs(...stored.schedule);
-  if (stored.searchOptions) await app.sqliteData.insertIntoSearchOptions('25', '3', 'date');
+  if (stored.searchOptions) {
+    await app.sqliteData.insertIntoSearchOptions('25', '3', 'date');
+    await app.sqliteData.keepSearchMeetingType('Women');
+  }
   app.nav.stack.push({ page: PreferencesPage });
   const page = app.create(() => new PreferencesPage());
   page.ngOnInit();
@@ -117,12 +120,13 @@ describe('PreferencesPage saving', () => {
     await settle();
     expect(await storedPreserve()).toEqual([['true', 'miles', '']]);
     expect((await app.sqliteData.getSearchOptions()).rowCount).toBe(1);
+    expect(await app.sqliteData.getSearchMeetingType()).toBe('Women');
   });
 
   it.each([
-    ['the box ticked', true, 'true', 1],
-    ['the box cleared', false, 'false', 0],
-  ])('saving with %s stores the row and closes the screen; %s, %s, kept option rows: %d', async (_case, ticked, word, optionRows) => {
+    ['the box ticked', true, 'true', 1, 'Women'],
+    ['the box cleared', false, 'false', 0, ''],
+  ])('saving with %s stores the row and closes the screen; %s, %s, kept option rows: %d, kept type %j', async (_case, ticked, word, optionRows, type) => {
     const page = await openPreferences({ searchOptions: true });
     page.setPreserve(ticked);
     page.setMilesKm('km');
@@ -131,6 +135,7 @@ describe('PreferencesPage saving', () => {
     await settle();
     expect(await storedPreserve()).toEqual([[word, 'km', '2026-05-01']]);
     expect((await app.sqliteData.getSearchOptions()).rowCount).toBe(optionRows);
+    expect(await app.sqliteData.getSearchMeetingType()).toBe(type);
     expect(app.nav.stack).toEqual([]);
   });
 

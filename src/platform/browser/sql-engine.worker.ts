@@ -572,8 +572,12 @@ function indexWork(e: Engine): void {
   if (index?.wantsBuild) index.startBuild();
   if (index?.building) {
     const outcome = index.step();
-    if (outcome === 'more') return scheduleIndexWork(e);
-    if (outcome) post({ kind: 'index-built', report: outcome, status: index.status() });
+    if (outcome === 'more') {
+      // The wasm heap, which never shrinks, measures the build's peak memory (the benchmarks read it).
+      if (index.stepsDone === 1) post({ kind: 'index-building', heapBytes: e.sqlite3.wasm.heap8u().byteLength });
+      return scheduleIndexWork(e);
+    }
+    if (outcome) post({ kind: 'index-built', report: outcome, status: index.status(), heapBytes: e.sqlite3.wasm.heap8u().byteLength });
   }
   settleIndex(e);
 }

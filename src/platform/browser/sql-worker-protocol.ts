@@ -110,8 +110,10 @@ export type WorkerMessage =
   | { readonly kind: 'taken'; readonly id: number }
   /** The buffer of a chunk sent with `handBack`, written and handed back (transferred). */
   | { readonly kind: 'buffer'; readonly buffer: ArrayBuffer }
+  /** Sent unasked once the first step of a build of the search index is stored. */
+  | { readonly kind: 'index-building'; readonly heapBytes: number }
   /** Sent unasked after each complete build of the search index. */
-  | { readonly kind: 'index-built'; readonly report: SearchIndexBuildReport; readonly status: SearchIndexStatus };
+  | { readonly kind: 'index-built'; readonly report: SearchIndexBuildReport; readonly status: SearchIndexStatus; readonly heapBytes: number };
 
 /** The successful reply to an operation, as one member of `WorkerReply`. */
 export type ReplyTo<K extends Operation> = Extract<WorkerReply, { readonly op: K }>;

@@ -27,6 +27,8 @@ export const FIRST_ANSWER_MARK = 'tolvana:first-answer';
  * report (time, steps, longest step, rows) and the index's state after it.
  */
 export const INDEX_BUILT_MARK = 'tolvana:search-index-built';
+/** The performance mark of a build of the search index whose first step is stored: it is under way. */
+export const INDEX_BUILDING_MARK = 'tolvana:search-index-building';
 
 /** What a race against the worker's answer yields when the answer came first. */
 const ANSWERED: unique symbol = Symbol('answered');
@@ -242,8 +244,12 @@ export class WasmSqlEngine implements SqlEngine {
       CHUNK_BUFFERS.give(message.buffer);
       return;
     }
+    if (message.kind === 'index-building') {
+      performance.mark(INDEX_BUILDING_MARK, { detail: { heapBytes: message.heapBytes } });
+      return;
+    }
     if (message.kind === 'index-built') {
-      performance.mark(INDEX_BUILT_MARK, { detail: { ...message.report, ...message.status } });
+      performance.mark(INDEX_BUILT_MARK, { detail: { ...message.report, ...message.status, heapBytes: message.heapBytes } });
       return;
     }
     const waiting = this.pending.get(message.id);

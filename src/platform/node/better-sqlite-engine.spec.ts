@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { CONTRACT_CASES, type ContractContext, type FixtureStatement, meetingsStatements } from '../sql-engine.contract';
 import { SEARCH_INDEX_FILE } from '../search-index';
+import { cacheSizeFor } from '../sqlite-file-check';
 import type { SqlEngine } from '../sql-engine';
 import { BetterSqliteEngine, type BetterSqliteEngineOptions, STAGING_FILE } from './better-sqlite-engine';
 
@@ -137,6 +138,8 @@ describe('BetterSqliteEngine, a search index build stopped half-way', () => {
     const again = engineIn(dir);
     expect(await again.searchIndex({ settled: true })).toEqual({ state: 'current', installs: 1, builtFrom: 1 });
     const db = await again.open({ name: 'meetings.db', location: 'default' });
+    // The steps read through a small cache; the connection has its own size back.
+    expect((await db.execute('PRAGMA main.cache_size')).rows).toEqual([{ cache_size: cacheSizeFor('meetings.db') }]);
     const band = { sql: 'SELECT count(*) AS n FROM main.meetings WHERE rowid IN (SELECT row FROM search.positions WHERE lat BETWEEN ? AND ?)', params: [40, 50] };
     expect((await db.execute(band.sql, band.params)).rows).toEqual([{ n: 6000 }]);
   });

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BetterSqliteEngine } from '../../platform/node/better-sqlite-engine';
 import type { IndexedSearch, SqlDatabase, SqlRow } from '../../platform/sql-engine';
 import { generateDemoData, mulberry32 } from '../../../tools/generate-demo-data';
-import { locationsSearch, meetingDataSearch, nearbySearch } from './meeting-statements';
+import { locationsSearch, meetingDataSearch, nearbySearch, positionMeetingsSearch } from './meeting-statements';
 
 const MEETINGS = 60_000;
 
@@ -39,6 +39,8 @@ let db: SqlDatabase;
 /** Every meeting's compared numbers, to aim boxes at them and their bounds. */
 let positions: Array<{ lat: number; lon: number }>;
 let ids: unknown[];
+/** Every meeting's coordinate texts, as the details hand them to the list of a position's meetings. */
+let texts: Array<{ latitude: unknown; longitude: unknown }>;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tolvana-indexed-'));
@@ -54,6 +56,7 @@ beforeAll(async () => {
   file.prepare('UPDATE meetings SET id = 17 WHERE rowid IN (40, 41000)').run();
   positions = file.prepare('SELECT CAST(latitude AS REAL) AS lat, CAST(longitude AS REAL) AS lon FROM meetings WHERE latitude IS NOT NULL AND longitude IS NOT NULL').all() as typeof positions;
   ids = file.prepare('SELECT id FROM meetings').pluck().all();
+  texts = file.prepare('SELECT latitude, longitude FROM meetings').all() as typeof texts;
   file.close();
   const files = join(dir, 'files');
   mkdirSync(files);
@@ -158,5 +161,20 @@ describe('searches through the index answer as the scans do', () => {
       expect(details.chosen).toEqual(details.scan);
     }
     expect((await bothPaths(meetingDataSearch(17))).scan).toHaveLength(3);
+  });
+
+  it('the meetings at one position are the same rows in the same order, for padded, blank and unreadable texts too', async () => {
+    const next = mulberry32(7);
+    const asked = AWKWARD.map(([latitude, longitude]) => ({ latitude, longitude }));
+    for (let i = 0; i < 300; i++) asked.push(texts[Math.floor(next() * texts.length)] as (typeof asked)[number]);
+    let shared = 0;
+    for (const { latitude, longitude } of asked) {
+      const here = await bothPaths(positionMeetingsSearch(latitude, longitude));
+      expect(here.indexed, `at ${String(latitude)}, ${String(longitude)}`).toEqual(here.scan);
+      expect(here.chosen).toEqual(here.scan);
+      if (here.scan.length > 1) shared++;
+    }
+    expect(shared).toBeGreaterThan(20);
+    expect((await bothPaths(positionMeetingsSearch('40.7128', '-74.0060'))).scan).toHaveLength(3);
   });
 });

@@ -175,6 +175,37 @@ export function locationsSearch(latMax: number, latMin: number, lonMax: number, 
 
 const DETAILS_LIST = DETAILS_COLUMNS.join(', ');
 
+const AT_POSITION_TEXTS = 'CAST(latitude AS TEXT) = CAST(? AS TEXT) COLLATE BINARY AND CAST(longitude AS TEXT) = CAST(? AS TEXT) COLLATE BINARY';
+
+/**
+ * The meetings at one position, by day and time, as the map lists one location: those whose
+ * coordinate texts equal the given ones character for character, the key by which the map
+ * groups meetings into one marker.
+ */
+export function positionMeetingsStatement(latitude: SqlValue, longitude: SqlValue): Statement {
+  return {
+    sql: `SELECT ${SEARCH_LIST} FROM meetings WHERE ${AT_POSITION_TEXTS} ORDER BY mtg_day, mtg_time, rowid`,
+    params: [latitude, longitude],
+  };
+}
+
+/**
+ * The meetings at one position through the search index: equal texts convert to equal numbers,
+ * so the index's numbers find every candidate, and the texts are compared again on the row.
+ */
+export function positionMeetingsSearch(latitude: SqlValue, longitude: SqlValue): IndexedSearch {
+  return {
+    indexed: {
+      sql:
+        `SELECT ${SEARCH_LIST} FROM main.meetings WHERE rowid IN ` +
+        `(SELECT row FROM ${INDEX}.positions WHERE lat = CAST(CAST(? AS TEXT) AS REAL) AND lon = CAST(CAST(? AS TEXT) AS REAL)) ` +
+        `AND ${AT_POSITION_TEXTS} ORDER BY mtg_day, mtg_time, rowid`,
+      params: [latitude, longitude, latitude, longitude],
+    },
+    scan: positionMeetingsStatement(latitude, longitude),
+  };
+}
+
 export function meetingDataStatement(id: number | string): Statement {
   return { sql: `SELECT ${DETAILS_LIST} FROM meetings WHERE id = ? ORDER BY rowid`, params: [id] };
 }

@@ -181,3 +181,21 @@ describe('getMeetingData, the format list and the counts', () => {
     expect((await data.displayNearbyResults(...BOX, 0, 'dist')).rowCount).toBe(0);
   });
 });
+
+describe('getMeetingsAtPosition', () => {
+  it('lists the meetings whose coordinate texts are exactly the given ones, by day and time, with the search columns', async () => {
+    writeMeetings(app.dir, [
+      { latitude: '40.5', longitude: '-73.5', mtg_day: 4, mtg_time: 900 },
+      { latitude: '40.50', longitude: '-73.5', mtg_day: 1 },
+      { latitude: '40.5', longitude: '-73.5', mtg_day: 2, mtg_time: 1930 },
+      { latitude: '40.5 ', longitude: '-73.5' },
+      { latitude: '40.5', longitude: '-73.55' },
+      { latitude: '40.5', longitude: '-73.5', mtg_day: 2, mtg_time: 700 },
+    ]);
+    const result = await data.getMeetingsAtPosition('40.5', '-73.5');
+    expect(result.rows.map((row) => row['id'])).toEqual([6, 3, 1]);
+    expect(Object.keys(result.rows[0])).toEqual([...SEARCH_COLUMNS]);
+    expect(await ids(data.getMeetingsAtPosition('40.5 ', '-73.5'))).toEqual([4]);
+    expect(await ids(data.getMeetingsAtPosition("40.5' OR '1'='1", '-73.5'))).toEqual([]);
+  });
+});

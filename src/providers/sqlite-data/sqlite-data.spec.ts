@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../settings';
-import { APP_VERSION_KEY } from '../../storage-keys';
+import { APP_VERSION_KEY, NEARBY_MEETING_TYPE_KEY } from '../../storage-keys';
 import { SqliteData } from './sqlite-data';
 import { createTestApp, FakeDevice, type TestApp } from '../../testing/fakes';
 import { readTable, writeDataFile } from '../../testing/data-files';
@@ -52,10 +52,14 @@ describe('SqliteData', () => {
 
   it('keeps search options as text, empties them, and inserts a fresh row after', async () => {
     await app.sqliteData.insertIntoSearchOptions(25, 3, 'date');
+    await app.sqliteData.keepSearchMeetingType('Women');
+    expect(await app.sqliteData.getSearchMeetingType()).toBe('Women');
     await app.sqliteData.updateSearchOptions(50, 0, 'dist');
     expect((await app.sqliteData.getSearchOptions()).rows).toEqual([{ id: 1, distance: '50', day: '0', sortby: 'dist' }]);
     await expect(app.sqliteData.emptySearchOptionsTable()).resolves.toBe(true);
     expect((await app.sqliteData.getSearchOptions()).rowCount).toBe(0);
+    // The meeting type kept beside the row goes with it.
+    expect([await app.sqliteData.getSearchMeetingType(), await app.store.get(NEARBY_MEETING_TYPE_KEY)]).toEqual(['', null]);
     await app.sqliteData.insertIntoSearchOptions(5, 7, 'dist');
     expect((await app.sqliteData.getSearchOptions()).rows).toEqual([{ id: 1, distance: '5', day: '7', sortby: 'dist' }]);
   });

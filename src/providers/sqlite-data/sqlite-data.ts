@@ -12,7 +12,7 @@ import {
   type SearchIndexStatus,
   type SqlValue,
 } from '../../platform/sql-engine';
-import { APP_VERSION_KEY } from '../../storage-keys';
+import { APP_VERSION_KEY, NEARBY_MEETING_TYPE_KEY } from '../../storage-keys';
 import { LOCAL_SCHEMAS } from './local-schemas';
 import {
   FAVORITES_JOIN_STATEMENT,
@@ -34,6 +34,7 @@ import {
   locationsSearch,
   meetingDataSearch,
   nearbySearch,
+  positionMeetingsSearch,
   type Statement,
 } from './meeting-statements';
 
@@ -140,8 +141,24 @@ export class SqliteData {
     return this.change('prefs.db', 'UPDATE searchoptions SET distance = ?, day = ?, sortby = ? WHERE id = 1', [String(distance), String(day), sortby]);
   }
 
+  /** Deletes every row of `searchoptions`, and the meeting type kept beside them. */
   async emptySearchOptionsTable(): Promise<true> {
-    await this.query('prefs.db', 'DELETE FROM searchoptions');
+    await Promise.all([this.query('prefs.db', 'DELETE FROM searchoptions'), this.keyValueStore.remove(NEARBY_MEETING_TYPE_KEY)]);
+    return true;
+  }
+
+  // The meeting type of the nearby list is a fourth kept option. The table has room for three,
+  // so it lives in the key/value store, and goes wherever the table's row goes.
+
+  /** The kept meeting type (a meaning of the format list); empty text for "All Types". */
+  async getSearchMeetingType(): Promise<string> {
+    return (await this.keyValueStore.get(NEARBY_MEETING_TYPE_KEY)) ?? '';
+  }
+
+  /** Keeps the meeting type; empty text ("All Types") keeps none. */
+  async keepSearchMeetingType(meaning: string): Promise<true> {
+    if (meaning === '') await this.keyValueStore.remove(NEARBY_MEETING_TYPE_KEY);
+    else await this.keyValueStore.set(NEARBY_MEETING_TYPE_KEY, meaning);
     return true;
   }
 
@@ -193,6 +210,11 @@ export class SqliteData {
   /** One row per location in the box, with `MtgCount`, the number of its meetings. */
   initializeMapForMeetingsLocation(lat_max: number, lat_min: number, lon_max: number, lon_min: number): Promise<ResultSet> {
     return this.search('meetings.db', locationsSearch(lat_max, lat_min, lon_max, lon_min));
+  }
+
+  /** The meetings whose coordinate texts are exactly `latitude` and `longitude`, by day and time. */
+  getMeetingsAtPosition(latitude: SqlValue, longitude: SqlValue): Promise<ResultSet> {
+    return this.search('meetings.db', positionMeetingsSearch(latitude, longitude));
   }
 
   /** The details columns of the meeting `id`; no row when the current file lacks it. */

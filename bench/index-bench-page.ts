@@ -1,0 +1,75 @@
+// The page side of the search index in the benchmarks, bundled with each benchmark's page: installs
+// meetings.db and measures the build that follows it, and chooses a search's statement, so that
+// each benchmark times the same search through the index and by today's scan.
+
+import type {} from '../e2e/contract/harness';
+import { INDEX_BUILDING_MARK, INDEX_BUILT_MARK } from '../src/platform/browser/wasm-sql-engine';
+import type { BoundStatement, IndexedSearch } from '../src/platform/sql-engine';
+
+/** Which statement of a search a run times: the scan of `meetings`, or the statement through the search index. */
+export type SearchPath = 'scan' | 'index';
+
+export function statementOf(search: IndexedSearch, path: SearchPath): BoundStatement {
+  return path === 'index' ? search.indexed : search.scan;
+}
+
+export interface IndexBuildFigures {
+  readonly rows: number;
+  readonly buildMs: number;
+  readonly steps: number;
+  readonly longestStepMs: number;
+  /** The longest answer to a one-row statement asked again and again once the build's first step was stored. */
+  readonly longestWaitMs: number;
+  /** The same from the install's answer on, the install's own clean-up (its staging file removed) included. */
+  readonly longestWaitFromInstallMs: number;
+  readonly statementsDuring: number;
+  /** The worker's wasm heap after the build's first step and at its end (it never shrinks: the end is the peak). */
+  readonly heapAtFirstStepBytes: number;
+  readonly heapAfterBytes: number;
+}
+
+declare global {
+  interface Window {
+    /** Installs meetings.db from `url` and answers the figures of the index build that follows. */
+    benchIndexInstall(url: string): Promise<IndexBuildFigures>;
+    /** Waits until the search index is current; fails otherwise. */
+    benchIndexReady(): Promise<void>;
+  }
+}
+
+const detailOf = (mark: string) => (performance.getEntriesByName(mark).at(-1) as PerformanceMark | undefined)?.detail as Record<string, number> | undefined;
+
+window.benchIndexInstall = async (url) => {
+  const before = performance.getEntriesByName(INDEX_BUILT_MARK).length;
+  const beforeBuilding = performance.getEntriesByName(INDEX_BUILDING_MARK).length;
+  await window.benchInstall('meetings.db', url);
+  const waits: number[] = [];
+  const buildingWaits: number[] = [];
+  const until = performance.now() + 120_000;
+  while (performance.getEntriesByName(INDEX_BUILT_MARK).length === before) {
+    if (performance.now() > until) throw new Error('the search index was not built within 2 minutes');
+    const building = performance.getEntriesByName(INDEX_BUILDING_MARK).length > beforeBuilding;
+    const t0 = performance.now();
+    await window.harnessSql('prefs.db', 'SELECT 1 AS one');
+    waits.push(performance.now() - t0);
+    if (building) buildingWaits.push(performance.now() - t0);
+  }
+  const built = detailOf(INDEX_BUILT_MARK)!;
+  return {
+    rows: built['rows']!,
+    buildMs: built['ms']!,
+    steps: built['steps']!,
+    longestStepMs: built['longestStepMs']!,
+    longestWaitMs: Math.max(0, ...buildingWaits),
+    longestWaitFromInstallMs: Math.max(0, ...waits),
+    statementsDuring: waits.length,
+    heapAtFirstStepBytes: detailOf(INDEX_BUILDING_MARK)?.['heapBytes'] ?? 0,
+    heapAfterBytes: built['heapBytes']!,
+  };
+};
+
+window.benchIndexReady = async () => {
+  const engine = window.contract.engine;
+  const status = await engine.searchIndex!({ settled: true });
+  if (status.state !== 'current') throw new Error(`the search index is ${status.state}`);
+};
