@@ -40,6 +40,20 @@ test('a second tab is told the files are in use, and may take them once the firs
   await expect.poll(() => third.evaluate(() => window.engineStatus())).toEqual({ available: true });
 });
 
+test('a tab that starts while the owner is closing (a reload) waits for the files and takes them', async ({ context }) => {
+  const first = await context.newPage();
+  await openHarness(first);
+  expect(await first.evaluate(() => window.engineStatus())).toEqual({ available: true });
+
+  const second = await context.newPage();
+  await openHarness(second);
+  const status = second.evaluate(() => window.engineStatus());
+  // The owner goes a moment after the new tab asked, as an old page does on a reload.
+  await second.waitForTimeout(300);
+  await first.close();
+  expect(await status).toEqual({ available: true });
+});
+
 test('a worker script that cannot load fails the calls instead of leaving them waiting', async ({ page }) => {
   await openHarness(page);
   const outcome = await page.evaluate(() => window.engineWithMissingWorker());

@@ -1,4 +1,4 @@
-import { Component, ViewChild, inject, type Type } from '@angular/core';
+import { Component, HostListener, ViewChild, inject, type Type } from '@angular/core';
 import { DEVICE_INFO } from '../platform/device-info';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { LINK_HANDOFF } from '../platform/link-handoff';
@@ -92,6 +92,13 @@ export class MyApp {
   /** Before every change of the stack, pushes and pops alike (the back buttons pop Ionic's nav directly). */
   protected noteFocus(): void {
     if (typeof document !== 'undefined') this.navFocus.willChange(document);
+  }
+
+  /** After the loading indicator or an alert is gone, once Ionic has put the focus back. */
+  @HostListener('document:ionLoadingDidDismiss')
+  @HostListener('document:ionAlertDidDismiss')
+  protected refocusAfterOverlay(): void {
+    if (typeof document !== 'undefined') setTimeout(() => this.navFocus.overlayDismissed(document));
   }
 
   /** After every change of the stack: the focus goes to the screen now on top. */

@@ -19,6 +19,20 @@ export class NavFocus {
     this.leaving = deepActiveElement(doc);
   }
 
+  /**
+   * After an overlay (the loading indicator, an alert) is gone. Ionic gives the focus back to the
+   * element that had it when the overlay came; when the overlay came during a push, that element
+   * lies on the screen now hidden below, and the focus would fall to the body. It goes to the top
+   * screen's title then.
+   */
+  overlayDismissed(doc: Document): void {
+    const top = this.current;
+    if (!top || !top.isConnected) return;
+    const active = deepActiveElement(doc);
+    if (active && (isWithin(active, top) || inOverlay(active))) return;
+    focusTitle(top);
+  }
+
   /** At ionNavDidChange, with the screen now on top. */
   didChange(top: HTMLElement | null | undefined): void {
     const previous = this.current;
@@ -56,6 +70,19 @@ export function deepActiveElement(doc: Document): HTMLElement | null {
   let active: Element | null = doc.activeElement;
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
   return active instanceof HTMLElement && active !== doc.body ? active : null;
+}
+
+const OVERLAYS = new Set(['ION-ALERT', 'ION-LOADING', 'ION-POPOVER', 'ION-MODAL', 'ION-ACTION-SHEET', 'ION-TOAST']);
+
+/** Whether `element` lies inside an overlay still shown (another alert, a list of choices). */
+function inOverlay(element: Element): boolean {
+  let node: Node | null = element;
+  while (node) {
+    if (node instanceof Element && OVERLAYS.has(node.tagName)) return true;
+    const root: Node = node.getRootNode();
+    node = node.parentNode ?? (root instanceof ShadowRoot ? root.host : null);
+  }
+  return false;
 }
 
 /** Whether `element` lies inside `container`, crossing shadow roots upwards. */

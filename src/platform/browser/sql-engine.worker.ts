@@ -99,6 +99,11 @@ interface Engine {
   index?: SearchIndex;
 }
 
+/** How long a starting worker waits for the pool's lock held by another worker. */
+const POOL_LOCK_WAIT_MS = 3000;
+
+const IN_USE: EngineStatus = { available: false, reason: 'in-use', message: 'The app is open in another tab or window. Close it there to use it here.' };
+
 let engine: Engine | undefined;
 let status: EngineStatus | undefined;
 let lastStorageError: unknown;
@@ -204,11 +209,13 @@ async function start(): Promise<EngineStatus> {
   loading.catch(() => undefined);
   return new Promise<EngineStatus>((resolve) => {
     // One tab owns the pool: the pool's files can be held by one worker at a time, and a second
-    // holder would fail half-way. The lock is held until this worker closes or ends.
+    // holder would fail half-way. The lock is held until this worker closes or ends. A reload
+    // starts this worker while the old page's worker may still be finishing its last statement,
+    // so the lock is waited for a short while before the files count as held elsewhere.
     navigator.locks
-      .request(POOL_LOCK, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+      .request(POOL_LOCK, { mode: 'exclusive', signal: AbortSignal.timeout(POOL_LOCK_WAIT_MS) }, async (lock) => {
         if (!lock) {
-          resolve({ available: false, reason: 'in-use', message: 'The app is open in another tab or window. Close it there to use it here.' });
+          resolve(IN_USE);
           return;
         }
         try {
@@ -230,7 +237,10 @@ async function start(): Promise<EngineStatus> {
           // Returning lets go of the lock, so a later start (or another tab) may try again.
         }
       })
-      .catch((e: unknown) => resolve({ available: false, reason: 'failed', message: `The database files could not be locked: ${messageOf(e)}` }));
+      .catch((e: unknown) => {
+        const waitedOut = e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError');
+        resolve(waitedOut ? IN_USE : { available: false, reason: 'failed', message: `The database files could not be locked: ${messageOf(e)}` });
+      });
   });
 }
 
