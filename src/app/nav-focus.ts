@@ -22,15 +22,15 @@ export class NavFocus {
   /**
    * After an overlay (the loading indicator, an alert) is gone. Ionic gives the focus back to the
    * element that had it when the overlay came; when the overlay came during a push, that element
-   * lies on the screen now hidden below, and the focus would fall to the body. It goes to the top
-   * screen's title then.
+   * lies on the screen now hidden below, and the focus would fall to the body. It goes where a
+   * push puts it on the top screen then.
    */
   overlayDismissed(doc: Document): void {
     const top = this.current;
     if (!top || !top.isConnected) return;
     const active = deepActiveElement(doc);
     if (active && (isWithin(active, top) || inOverlay(active))) return;
-    focusTitle(top);
+    focusArrival(top);
   }
 
   /** At ionNavDidChange, with the screen now on top. */
@@ -48,13 +48,18 @@ export class NavFocus {
       opener.focus({ preventScroll: true });
       if (deepActiveElement(top.ownerDocument) === opener) return;
     }
-    const field = top.querySelector<HTMLElement>('[autofocus]');
-    if (field) {
-      field.focus({ preventScroll: true });
-      if (deepActiveElement(top.ownerDocument) === field) return;
-    }
-    focusTitle(top);
+    focusArrival(top);
   }
+}
+
+/** The focus of a screen just reached: its field marked `autofocus`, else its title. */
+function focusArrival(top: HTMLElement): void {
+  const field = top.querySelector<HTMLElement>('[autofocus]');
+  if (field) {
+    field.focus({ preventScroll: true });
+    if (deepActiveElement(top.ownerDocument) === field) return;
+  }
+  focusTitle(top);
 }
 
 /** Gives the screen's title the focus; the title is not a control, so it takes focus from script only. */
