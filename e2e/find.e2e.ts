@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { PRIVATE, expect, test } from './support/request-log';
+import { shownEntries } from './support/shown-entries';
 import { SERVED_DIR, seedDemoUser, seedUserWithIndex } from './support/stored-files';
 import type { JourneyHook } from '../src/app/journey-hook';
 import { ResultEntries, searchResultRows, withNotices } from '../src/pages/near-by/nearby-results';
@@ -49,17 +50,6 @@ function expectedNearby(at: { lat: number; lng: number }): string[] {
   const formats = demoRows((db) => db.prepare(FORMATS_STATEMENT.sql).all() as Row[], 'mformats.db');
   const entries = ResultEntries.within(searchResultRows(rows, at.lat, at.lng, 'dist'), 5, 'miles');
   return withNotices(entries, 0, 10, formats).map((entry) => [entry.dayTime, entry.title, entry.cityState, entry.mtName, entry.distance].filter(Boolean).join(' | '));
-}
-
-async function shownEntries(screen: Locator): Promise<string[]> {
-  return screen.locator('ion-item.meeting').evaluateAll((items) =>
-    items.map((item) => {
-      const text = (selector: string) => item.querySelector(selector)?.textContent?.trim() ?? '';
-      const title = item.querySelector('.title')?.childNodes;
-      const lines = title ? [...title].map((node) => node.textContent?.trim()).filter(Boolean) : [];
-      return [text('.day-time'), ...lines, text('.notice'), text('.distance')].filter(Boolean).join(' | ');
-    }),
-  );
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {

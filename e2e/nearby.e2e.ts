@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { PRIVATE, expect, test } from './support/request-log';
+import { shownEntries } from './support/shown-entries';
 import { ResultEntries, searchResultRows, withNotices } from '../src/pages/near-by/nearby-results';
 import { SCREEN_KM_PER_MILE, type DistanceUnit } from '../src/providers/common/distance-text';
 import { namedBounds, searchBox } from '../src/providers/common/search-geometry';
@@ -99,17 +100,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(SCREENS_DIR, name) });
 }
 
-/** What the screen shows of each entry on it. */
-async function shownEntries(screen: Locator): Promise<string[]> {
-  return screen.locator('ion-item.meeting').evaluateAll((items) =>
-    items.map((item) => {
-      const text = (selector: string) => item.querySelector(selector)?.textContent?.trim() ?? '';
-      const title = item.querySelector('.title')?.childNodes;
-      const lines = title ? [...title].map((node) => node.textContent?.trim()).filter(Boolean) : [];
-      return [text('.day-time'), ...lines, text('.notice'), text('.distance')].filter(Boolean).join(' | ');
-    }),
-  );
-}
 const asShown = (entries: readonly NearbyMeetingEntry[]) =>
   entries.map((entry) => [entry.dayTime, entry.title, entry.cityState, entry.mtName, entry.distance].filter(Boolean).join(' | '));
 

@@ -8,6 +8,7 @@ import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/request-log';
+import { shownEntries } from './support/shown-entries';
 import type { JourneyHook } from '../src/app/journey-hook';
 import { ResultEntries, searchResultRows, withNotices } from '../src/pages/near-by/nearby-results';
 import { INDEX_BUILDING_MARK, INDEX_BUILT_MARK } from '../src/platform/browser/wasm-sql-engine';
@@ -65,17 +66,6 @@ function expectedFirstPage(file: string): string[] {
     db.close();
     formats.close();
   }
-}
-
-async function shownEntries(screen: Locator): Promise<string[]> {
-  return screen.locator('ion-item.meeting').evaluateAll((items) =>
-    items.map((item) => {
-      const text = (selector: string) => item.querySelector(selector)?.textContent?.trim() ?? '';
-      const title = item.querySelector('.title')?.childNodes;
-      const lines = title ? [...title].map((node) => node.textContent?.trim()).filter(Boolean) : [];
-      return [text('.day-time'), ...lines, text('.notice'), text('.distance')].filter(Boolean).join(' | ');
-    }),
-  );
 }
 
 async function startApp(page: Page): Promise<void> {
