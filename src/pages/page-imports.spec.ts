@@ -84,10 +84,6 @@ function findCircle(): string[] | null {
 /** A screen's folder, when `file` lies in one. */
 const folderOf = (file: string): string | null => (file.startsWith(PAGES + '/') ? relative(PAGES, file).split('/')[0] : null);
 
-// The phone and web lists still take the nearby screen's day choices, message and paging pause from
-// its page file; they belong in a module of their own, beside the nearby results.
-const KNOWN_CROSSINGS = new Set(['pages/phone-web-meeting/phone-web-meeting.page.ts -> pages/near-by/near-by.page.ts']);
-
 describe('the imports between screens', () => {
   it('form no circle', () => {
     expect(files.length).toBeGreaterThan(50);
@@ -102,6 +98,6 @@ describe('the imports between screens', () => {
         .filter(({ target }) => target === SCREEN_TABLE || (target.endsWith('.page.ts') && folderOf(target) !== folder))
         .map(({ target }) => `${name(file)} -> ${name(target)}`);
     });
-    expect(crossings.filter((crossing) => !KNOWN_CROSSINGS.has(crossing))).toEqual([]);
+    expect(crossings).toEqual([]);
   });
 });

@@ -30,40 +30,25 @@ import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { SEARCH_TEMP_LAT_LONG_KEY } from '../../storage-keys';
 import { ALL_TYPES, ALL_TYPES_LABEL, meetingsOfType, meetingTypeChoices } from './meeting-types';
 import { PAGE_SIZE, ResultEntries, SearchResultRows, searchResultRows, withNotices } from './nearby-results';
+import { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from './meeting-lists';
+
+export { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from './meeting-lists';
 
 export type SortChoice = 'dist' | 'date';
 
 /** The distance choices, in the unit in force. */
 export const DISTANCE_CHOICES = [5, 10, 15, 20, 25, 50, 100] as const;
 
-/** The day choices in the order the list shows them: all days, then Monday to Saturday, then Sunday. */
-export const DAY_CHOICES: ReadonlyArray<{ readonly value: number; readonly label: string }> = [
-  { value: 0, label: 'All Days' },
-  { value: 2, label: 'Monday' },
-  { value: 3, label: 'Tuesday' },
-  { value: 4, label: 'Wednesday' },
-  { value: 5, label: 'Thursday' },
-  { value: 6, label: 'Friday' },
-  { value: 7, label: 'Saturday' },
-  { value: 1, label: 'Sunday' },
-];
 
 export const SORT_CHOICES: ReadonlyArray<{ readonly value: SortChoice; readonly label: string }> = [
   { value: 'dist', label: 'Sort by Distance' },
   { value: 'date', label: 'Sort by Day/Time' },
 ];
 
-export const NO_MEETINGS_MESSAGE = 'No meetings found.\nTry a different distance setting\n or different day of the week.';
 export const LOCATION_OFF_MESSAGE = 'To find nearby meetings, you need to enable Location.';
 export const NO_POSITION_MESSAGE = 'Your position could not be found.';
 
-/** How long the list waits before it shows more entries. */
-export const LOAD_MORE_PAUSE_MS = 500;
 
-/** What the scroll-to-load element hands to `doInfinite`. */
-export interface LoadMoreEvent {
-  readonly target: { complete(): unknown };
-}
 
 /** A position kept by an earlier start, if it can be read as one. */
 function keptPosition(text: string | null): { lat: number; lng: number } | null {

@@ -7,7 +7,7 @@ import { DEFAULT_SETTINGS } from '../../settings';
 import { webPhoneSortByDayKey } from '../../storage-keys';
 import { createTestApp, FakeDevice, settle, type TestApp } from '../../testing/fakes';
 import { writeMeetings, type MeetingFixture } from '../../testing/meeting-fixtures';
-import { NO_MEETINGS_MESSAGE, type LoadMoreEvent } from '../near-by/near-by.page';
+import { NO_MEETINGS_MESSAGE, type LoadMoreEvent } from '../near-by/meeting-lists';
 import { PhoneWebMeetingPage, type MeetingType, type PhoneWebListEntry } from './phone-web-meeting.page';
 
 // Distances are measured from the fallback position; meetings are placed by their miles north of it.

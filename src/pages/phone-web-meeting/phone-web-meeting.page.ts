@@ -25,7 +25,7 @@ import { meetingListEntry, ROW, type PhoneWebMeetingEntry, type SearchResultRow 
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { SETTINGS } from '../../settings';
 import { webPhoneSortByDayKey } from '../../storage-keys';
-import { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from '../near-by/near-by.page';
+import { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from '../near-by/meeting-lists';
 import { meetingEntryLabel } from '../near-by/entry-label';
 import { PAGE_SIZE, searchResultRows } from '../near-by/nearby-results';
 
