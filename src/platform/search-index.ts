@@ -95,8 +95,14 @@ const QUERY_CACHE_SIZE = -8192;
  * the file, so each step reads through a small cache and gives the connection its size back after.
  */
 const STEP_READ_CACHE_SIZE = -2048;
-/** Every this many steps, one syncs the index file. */
-const SYNC_EVERY_STEPS = 8;
+/**
+ * A step syncs the index file once this many milliseconds have gone by since the last sync. A
+ * sync flushes every page written since the one before, and the steps write to pages all over the
+ * file, so a sync after half a second costs about what one after a few steps does: syncing by
+ * time keeps their number small, and leaves the last one (at the end of the build) at most half a
+ * second's writes.
+ */
+const SYNC_EVERY_MS = 500;
 
 // SQLite's rules for a declared type's affinity, answered as a fixed keyword: the declared text
 // itself comes from the data file and is never pasted into a statement.
@@ -148,6 +154,8 @@ interface Build {
   /** After the meetings: the words of the places, then of the groups, by entry id. */
   words: { readonly table: 'places' | 'groups'; after: number; readonly last: number } | null;
   rowsPerStep: number;
+  /** When a step last synced the index file (the build's start before the first). */
+  syncedAt: number;
   steps: number;
   rows: number;
   longest: number;
@@ -309,6 +317,7 @@ export class SearchIndex {
         steps: 0,
         rows: 0,
         longest,
+        syncedAt: began,
       };
     } catch {
       this.failed = true;
@@ -328,8 +337,11 @@ export class SearchIndex {
       const [cache] = this.host.run('PRAGMA main.cache_size');
       meetingsCache = Math.trunc(Number(cache?.['cache_size']));
       this.host.run(`PRAGMA main.cache_size = ${STEP_READ_CACHE_SIZE}`);
-      const syncing = build.steps % SYNC_EVERY_STEPS === SYNC_EVERY_STEPS - 1;
-      if (syncing) this.host.run(`PRAGMA ${S}.synchronous = NORMAL`);
+      const syncing = began - build.syncedAt >= SYNC_EVERY_MS;
+      if (syncing) {
+        this.host.run(`PRAGMA ${S}.synchronous = NORMAL`);
+        build.syncedAt = began;
+      }
       if (build.words) return this.wordsStep(build, began, syncing);
       const first = build.after === undefined;
       const from = first ? 'rowid >= ?' : 'rowid > ?';
