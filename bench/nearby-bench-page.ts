@@ -3,11 +3,11 @@
 // benchmark. Each run times the raw box query alone, then the whole search, in the screen's order.
 
 import type {} from '../e2e/contract/harness';
-import { PAGE_SIZE, ResultEntries, searchResultRows, withNotices } from '../src/pages/near-by/nearby-results';
+import { PAGE_SIZE, ResultEntries, searchResultRows, withNotices, type RecordReader } from '../src/pages/near-by/nearby-results';
 import type { SearchResultRow } from '../src/providers/common/search-rows';
 import { exchangeSortOrder } from '../src/providers/common/exact-sort';
 import { namedBounds, searchBox } from '../src/providers/common/search-geometry';
-import { FORMATS_STATEMENT, nearbySearch } from '../src/providers/sqlite-data/meeting-statements';
+import { FORMATS_STATEMENT, meetingsAtRowsStatement, nearbySearch } from '../src/providers/sqlite-data/meeting-statements';
 import { type SearchPath, statementOf } from './index-bench-page';
 
 export interface NearbyCase {
@@ -50,6 +50,10 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
   if (!box) throw new Error('no search box');
   const statement = statementOf(nearbySearch(box.latMax, box.latMin, box.lonMax, box.lonMin, 0, 'dist'), path);
   const query = () => window.harnessSql('meetings.db', statement.sql, [...statement.params]);
+  const reader: RecordReader = (rows) => {
+    const read = meetingsAtRowsStatement(rows);
+    return window.harnessSql('meetings.db', read.sql, [...read.params]);
+  };
   const raw: number[] = [];
   const whole: number[] = [];
   const sort: number[] = [];
@@ -65,8 +69,11 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
     t0 = performance.now();
     const records = await query();
     const formatList = window.harnessSql('mformats.db', FORMATS_STATEMENT.sql, []);
-    const result = ResultEntries.within(searchResultRows(records, c.lat, c.lng, 'dist'), c.miles, 'miles');
-    const firstPage = withNotices(result, 0, PAGE_SIZE, await formatList);
+    const result = ResultEntries.within(searchResultRows(records, c.lat, c.lng, 'dist', false), c.miles, 'miles');
+    const firstRecords = result.read(0, PAGE_SIZE, reader);
+    const formats = await formatList;
+    await firstRecords;
+    const firstPage = withNotices(result, 0, PAGE_SIZE, formats);
     const wholeMs = performance.now() - t0;
     if (firstPage.length !== Math.min(PAGE_SIZE, result.length)) throw new Error('the first page is short');
 

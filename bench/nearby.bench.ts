@@ -4,10 +4,12 @@
 //
 //   npx tsx bench/nearby.bench.ts [--runs 15] [--skip-large]
 //
-// "Whole" is what the screen does between asking and showing its first page: the box query, the
-// search result rows with their distances, the exact-order sort, the distance test, the format
-// list and the first page's entries with their notices (later entries are built as they are
-// scrolled to). "Raw" is the same statement alone, on the same engine, in the same loop. The goal: whole at most 1.3 × raw, and under 1 s at 500,000 meetings.
+// "Whole" is what the screen does between asking and showing its first page: the box query (each
+// meeting's row, id and coordinates), the search result rows with their distances, the
+// exact-order sort, the distance test, the format list, the reading of the first page's meetings
+// and their entries with their notices (later meetings are read, and their entries built, after
+// the first page is on screen). "Raw" is the box query alone, on the same engine, in the same
+// loop. The goal: whole at most 1.3 × raw, and under 1 s at 500,000 meetings.
 // Each search is timed twice: by today's scan of `meetings`, and through the search index (its
 // statement as the engine runs it while the index is current); the index's build after the
 // install is measured too (its time, its longest step, the longest wait of a statement asked

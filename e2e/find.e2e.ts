@@ -10,7 +10,8 @@ import { SERVED_DIR, seedDemoUser, seedUserWithIndex } from './support/stored-fi
 import type { JourneyHook } from '../src/app/journey-hook';
 import { ResultEntries, searchResultRows, withNotices } from '../src/pages/near-by/nearby-results';
 import { namedBounds, searchBox, toCoordinate } from '../src/providers/common/search-geometry';
-import { FORMATS_STATEMENT, nearbyStatement } from '../src/providers/sqlite-data/meeting-statements';
+import { FORMATS_STATEMENT } from '../src/providers/sqlite-data/meeting-statements';
+import { nearbyRecords } from './support/nearby-records';
 
 const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
 /** The user stands in lower Manhattan, far from the place looked for. */
@@ -45,8 +46,7 @@ function centreOf(city: string, state: string): { lat: number; lng: number; meet
 /** The first entries of the nearby list within 5 miles of `at`, by distance, as the screen must show them. */
 function expectedNearby(at: { lat: number; lng: number }): string[] {
   const box = namedBounds(searchBox(at.lat, at.lng, 5))!;
-  const statement = nearbyStatement(box.latMax, box.latMin, box.lonMax, box.lonMin, 0, 'dist');
-  const rows = demoRows((db) => db.prepare(statement.sql).all(...statement.params) as Row[]);
+  const rows = demoRows((db) => nearbyRecords(db, box.latMax, box.latMin, box.lonMax, box.lonMin, 0, 'dist'));
   const formats = demoRows((db) => db.prepare(FORMATS_STATEMENT.sql).all() as Row[], 'mformats.db');
   const entries = ResultEntries.within(searchResultRows(rows, at.lat, at.lng, 'dist'), 5, 'miles');
   return withNotices(entries, 0, 10, formats).map((entry) => [entry.dayTime, entry.title, entry.cityState, entry.mtName, entry.distance].filter(Boolean).join(' | '));

@@ -8,7 +8,8 @@ import { ResultEntries, searchResultRows, withNotices } from '../src/pages/near-
 import { SCREEN_KM_PER_MILE, type DistanceUnit } from '../src/providers/common/distance-text';
 import { namedBounds, searchBox } from '../src/providers/common/search-geometry';
 import type { NearbyMeetingEntry } from '../src/providers/common/search-rows';
-import { FORMATS_STATEMENT, nearbyStatement, positionMeetingsStatement } from '../src/providers/sqlite-data/meeting-statements';
+import { FORMATS_STATEMENT, positionMeetingsStatement } from '../src/providers/sqlite-data/meeting-statements';
+import { nearbyRecords } from './support/nearby-records';
 import { ALL_TYPES_LABEL, codesOfType, meetingsOfType, meetingTypeChoices } from '../src/pages/near-by/meeting-types';
 import { meetingsHereEntries } from '../src/pages/meeting-details/meetings-here';
 import { buildContractHarness } from './contract/build-harness';
@@ -42,10 +43,9 @@ function expectedList(choice: { miles: number; day?: number; sortBy?: 'dist' | '
   const sortBy = choice.sortBy ?? 'dist';
   const radius = unit === 'km' ? choice.miles / SCREEN_KM_PER_MILE : choice.miles;
   const box = namedBounds(searchBox(latitude, longitude, radius))!;
-  const statement = nearbyStatement(box.latMax, box.latMin, box.lonMax, box.lonMin, choice.day ?? 0, sortBy);
   const db = new Database(join(SERVED_DIR, 'meetings.db'), { readonly: true });
   try {
-    const all = db.prepare(statement.sql).all(...statement.params) as Record<string, string | number | null>[];
+    const all = nearbyRecords(db, box.latMax, box.latMin, box.lonMax, box.lonMin, choice.day ?? 0, sortBy);
     const rows = meetingsOfType(all, FORMAT_LIST, choice.type ?? '');
     const entries = ResultEntries.within(searchResultRows(rows, latitude, longitude, sortBy), radius, unit);
     return withNotices(entries, 0, entries.length, FORMAT_LIST);

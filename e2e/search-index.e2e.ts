@@ -13,7 +13,8 @@ import type { JourneyHook } from '../src/app/journey-hook';
 import { ResultEntries, searchResultRows, withNotices } from '../src/pages/near-by/nearby-results';
 import { INDEX_BUILDING_MARK, INDEX_BUILT_MARK } from '../src/platform/browser/wasm-sql-engine';
 import { namedBounds, searchBox } from '../src/providers/common/search-geometry';
-import { FORMATS_STATEMENT, nearbyStatement } from '../src/providers/sqlite-data/meeting-statements';
+import { FORMATS_STATEMENT } from '../src/providers/sqlite-data/meeting-statements';
+import { nearbyRecords } from './support/nearby-records';
 import { startDemoServer, type DemoServer } from '../tools/demo-server';
 import { generateDemoData } from '../tools/generate-demo-data';
 import type { SearchIndexBuildReport, SearchIndexStatus } from '../src/platform/search-index';
@@ -54,11 +55,10 @@ test.afterAll(async () => {
 /** The first page of the nearby list around the user, worked out from `file` by the scan and the screen's own rules. */
 function expectedFirstPage(file: string): string[] {
   const box = namedBounds(searchBox(POSITION.latitude, POSITION.longitude, MILES))!;
-  const statement = nearbyStatement(box.latMax, box.latMin, box.lonMax, box.lonMin, 0, 'dist');
   const db = new Database(file, { readonly: true });
   const formats = new Database(join(SERVED_DIR, 'mformats.db'), { readonly: true });
   try {
-    const rows = db.prepare(statement.sql).all(...statement.params) as Record<string, string | number | null>[];
+    const rows = nearbyRecords(db, box.latMax, box.latMin, box.lonMax, box.lonMin, 0, 'dist');
     const entries = ResultEntries.within(searchResultRows(rows, POSITION.latitude, POSITION.longitude, 'dist'), MILES, 'miles');
     const shown = withNotices(entries, 0, 10, formats.prepare(FORMATS_STATEMENT.sql).all() as Record<string, string | number | null>[]);
     return shown.map((entry) => [entry.dayTime, entry.title, entry.cityState, entry.mtName, entry.distance].filter(Boolean).join(' | '));

@@ -6,9 +6,15 @@
 //
 // What it holds:
 // - `positions`: per meeting row with a position, exactly the numbers the scans compare,
-//   CAST(latitude AS REAL) and CAST(longitude AS REAL), keyed in that order with the row, and the
-//   texts CAST(... AS TEXT) that make a location. A B-tree of doubles, not an R*Tree: it holds the
-//   compared values exactly, so its candidates are the scan's, and it fills several times faster.
+//   CAST(latitude AS REAL) and CAST(longitude AS REAL), under the row's `band` (the whole degrees
+//   of its latitude, cut toward zero) and then its row, with copies of the columns a nearby search
+//   reads of every row in its box: latitude, longitude, id, mtg_day and mtg_time, each with the
+//   affinity of the meetings table's column, so values and comparisons are the scan's. Keyed by
+//   band and row, each step of the build adds at the end of a band (a B-tree keyed by position
+//   would take each row somewhere in the middle, and every step would write pages all over the
+//   file); a box reads its bands whole, which at a degree of latitude costs less than the scan of
+//   the meetings table by far. Not an R*Tree: it holds the compared values exactly, so its
+//   candidates are the scan's.
 // - `ids`: meeting id to row, for the details look-up; its id column has the affinity of the
 //   meetings table's, so `id = ?` converts the bound value as the scan does.
 // - `places` and `groups`: what the find screen suggests, each with its number of meetings. A
@@ -18,21 +24,26 @@
 //   name at a venue in a city. `place_words` and `group_words` (FTS5, contentless) hold their
 //   words, case and accents folded by the tokenizer, keyed by the entry's id.
 // - `meta`: one row: the layout, the engine's count of installed meetings files, the install the
-//   index was built from (null until a build is complete) and whether `ids` was built.
+//   index was built from (null until a build is complete), whether `ids` was built and whether the
+//   copied columns may answer (the meetings table declares no collation they would not share).
 //
 // An index is current when it was built from the install counted now. The count goes up, and is
 // committed, before a new meetings file is copied in, so a file changed under the index can never
 // meet an index that says it is current, whenever the process dies. (The header of meetings.db
 // does not serve as the count: the favorites join copy written inside it moves its counter.)
 
-import type { SqlRow, SqlValue } from './sql-engine';
+import type { MeetingsColumn } from '../data-files';
+import type { IndexedSearch, SqlRow, SqlValue } from './sql-engine';
 
 /** The index file, in the engine's storage beside the five files; not one the app may open. */
 export const SEARCH_INDEX_FILE = 'search.db';
 /** The schema name of the index on the meetings.db connection. */
 export const SEARCH_SCHEMA = 'search';
 /** The layout of the tables below; an index of another layout is built again. */
-const LAYOUT = 2;
+const LAYOUT = 3;
+
+/** The band of a latitude (an SQL expression of a REAL): its whole degrees, cut toward zero; monotone. */
+export const bandSql = (latitude: string): string => `CAST(${latitude} AS INTEGER)`;
 
 export type SearchIndexState = 'none' | 'building' | 'current' | 'unusable';
 
@@ -85,7 +96,7 @@ const MAX_STEP_ROWS = 50_000;
 
 /**
  * Page cache of the index while it is built: a fixed size whatever the file's, so memory does not
- * grow with the meetings list. Random inserts into the positions B-tree want its pages at hand.
+ * grow with the meetings list. Inserts into the places and groups B-trees want their pages at hand.
  */
 const BUILD_CACHE_SIZE = -16384;
 const QUERY_CACHE_SIZE = -8192;
@@ -114,6 +125,10 @@ function affinityOf(declared: string): 'INTEGER' | 'TEXT' | 'BLOB' | 'REAL' | 'N
   if (t.includes('REAL') || t.includes('FLOA') || t.includes('DOUB')) return 'REAL';
   return 'NUMERIC';
 }
+
+/** The meetings columns `positions` copies: what a nearby search reads of every row of its box. */
+export const COPIED_COLUMNS = ['latitude', 'longitude', 'id', 'mtg_day', 'mtg_time'] as const satisfies readonly MeetingsColumn[];
+const COPIED_LIST = COPIED_COLUMNS.join(', ');
 
 /** Rows that have a position: NULL converts to nothing, so the scans never find them either. */
 const HAS_POSITION = 'latitude IS NOT NULL AND longitude IS NOT NULL';
@@ -145,6 +160,7 @@ interface Build {
   readonly generation: number;
   readonly found: SearchIndexFound;
   readonly ids: boolean;
+  readonly copies: boolean;
   readonly started: number;
   /** The meetings table's rowids, for the progress. */
   readonly firstRow: number;
@@ -172,6 +188,7 @@ export class SearchIndex {
   private builtFrom: number | null = null;
   private layoutOk = false;
   private hasIds = false;
+  private hasCopies = false;
   private build: Build | undefined;
   /** The last build failed; nothing more is tried until the next install or start. */
   private failed = false;
@@ -197,9 +214,14 @@ export class SearchIndex {
     return this.layoutOk && this.builtFrom !== null && this.builtFrom === this.installs;
   }
 
-  /** The details look-up may use the index (its id map is built only where `id = ?` can be kept exactly). */
-  get currentForIds(): boolean {
-    return this.current && this.hasIds;
+  /**
+   * Whether the index may answer this search now: it is current, and holds what the search reads
+   * exactly as the scan would (the id map and the copied columns are used only where the meetings
+   * table declares no collation they would not share).
+   */
+  serves(search: Pick<IndexedSearch, 'uses'>): boolean {
+    if (!this.current) return false;
+    return search.uses === 'ids' ? this.hasIds : search.uses === 'copies' ? this.hasCopies : true;
   }
 
   /** A build should be started: the index is not current and nothing is building or has failed. */
@@ -277,17 +299,22 @@ export class SearchIndex {
       this.builtFrom = null;
       // The row order every search relies on, and the meetings table itself.
       this.host.run('SELECT rowid FROM main.meetings LIMIT 0');
-      const ids = this.idsColumn();
+      const shape = this.tableShape();
+      const ids = shape.ids;
       this.host.run(`PRAGMA ${S}.cache_size = ${BUILD_CACHE_SIZE}`);
       this.durable();
       // One commit: the new file's tables and its record, an interrupted build from the start.
       this.host.run('BEGIN');
       try {
-        this.host.run(`CREATE TABLE ${S}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, ids INTEGER NOT NULL)`);
-        this.host.run(`INSERT INTO ${S}.meta (layout, installs, built_from, ids) VALUES (?, ?, NULL, ?)`, [LAYOUT, generation, ids ? 1 : 0]);
         this.host.run(
-          `CREATE TABLE ${S}.positions (lat REAL NOT NULL, lon REAL NOT NULL, row INTEGER NOT NULL, lat_text TEXT NOT NULL, lon_text TEXT NOT NULL, ` +
-            'PRIMARY KEY (lat, lon, row)) WITHOUT ROWID',
+          `CREATE TABLE ${S}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, ids INTEGER NOT NULL, copies INTEGER NOT NULL)`,
+        );
+        this.host.run(`INSERT INTO ${S}.meta (layout, installs, built_from, ids, copies) VALUES (?, ?, NULL, ?, ?)`, [
+          LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0,
+        ]);
+        this.host.run(
+          `CREATE TABLE ${S}.positions (band INTEGER NOT NULL, row INTEGER NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL, ${shape.copied}, ` +
+            'PRIMARY KEY (band, row)) WITHOUT ROWID',
         );
         if (ids) this.host.run(`CREATE TABLE ${S}.ids (id ${ids} NOT NULL, row INTEGER NOT NULL, PRIMARY KEY (id, row)) WITHOUT ROWID`);
         this.createFindTables();
@@ -308,6 +335,7 @@ export class SearchIndex {
         generation,
         found: this.found,
         ids: ids !== null,
+        copies: shape.copies,
         started: began,
         firstRow: Number(span?.['first'] ?? 0),
         lastRow: Number(span?.['last'] ?? 0),
@@ -359,8 +387,8 @@ export class SearchIndex {
       this.host.run('BEGIN');
       try {
         this.host.run(
-          `INSERT INTO ${S}.positions (lat, lon, row, lat_text, lon_text) ` +
-            'SELECT CAST(latitude AS REAL), CAST(longitude AS REAL), rowid, CAST(latitude AS TEXT), CAST(longitude AS TEXT) ' +
+          `INSERT INTO ${S}.positions (band, row, lat, lon, ${COPIED_LIST}) ` +
+            `SELECT ${bandSql('CAST(latitude AS REAL)')}, rowid, CAST(latitude AS REAL), CAST(longitude AS REAL), ${COPIED_LIST} ` +
             `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${HAS_POSITION}`,
           [start, last],
         );
@@ -504,6 +532,7 @@ export class SearchIndex {
     if (done.length !== 1 || build.generation !== this.installs) return null;
     this.layoutOk = true;
     this.hasIds = build.ids;
+    this.hasCopies = build.copies;
     this.builtFrom = build.generation;
     const ended = this.clock();
     this.found = 'current';
@@ -519,12 +548,13 @@ export class SearchIndex {
   /** What the attached file records; a file that cannot be read counts as no index. */
   private load(): void {
     try {
-      const [row] = this.host.run(`SELECT layout, installs, built_from, ids FROM ${S}.meta`);
+      const [row] = this.host.run(`SELECT * FROM ${S}.meta`);
       if (!row) throw new Error('no record');
       this.installs = Number(row['installs']);
       this.builtFrom = row['built_from'] === null ? null : Number(row['built_from']);
       this.layoutOk = Number(row['layout']) === LAYOUT;
       this.hasIds = Number(row['ids']) === 1;
+      this.hasCopies = Number(row['copies']) === 1;
       this.found = !this.layoutOk ? 'missing' : this.builtFrom === null ? 'interrupted' : this.current ? 'current' : 'stale';
     } catch {
       this.installs = 0;
@@ -534,14 +564,19 @@ export class SearchIndex {
   }
 
   /**
-   * The affinity keyword for the id map's column, or null where the map cannot answer `id = ?`
-   * exactly as the scan does: no id column, or a table that declares collations (which the map's
-   * column would not share).
+   * What the meetings table allows the index to keep exactly as the scans read it: the affinity
+   * keyword for the id map's column, or null where the map cannot answer `id = ?` as the scan does
+   * (no id column, or a table that declares collations, which the map's column would not share);
+   * the declarations of the copied columns, each with its column's affinity; and whether the
+   * copies may answer (no collation declared, whose orders and comparisons they would lose).
    */
-  private idsColumn(): ReturnType<typeof affinityOf> | null {
+  private tableShape(): { readonly ids: ReturnType<typeof affinityOf> | null; readonly copied: string; readonly copies: boolean } {
     const [table] = this.host.run("SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = 'meetings' COLLATE NOCASE");
-    if (typeof table?.['sql'] !== 'string' || /collate/i.test(table['sql'])) return null;
-    const column = this.host.run('PRAGMA main.table_info(meetings)').find((c) => String(c['name']).toLowerCase() === 'id');
-    return column ? affinityOf(String(column['type'] ?? '')) : null;
+    const collations = typeof table?.['sql'] !== 'string' || /collate/i.test(table['sql']);
+    const declared = new Map(this.host.run('PRAGMA main.table_info(meetings)').map((c) => [String(c['name']).toLowerCase(), affinityOf(String(c['type'] ?? ''))]));
+    const id = declared.get('id');
+    const copied = COPIED_COLUMNS.map((c) => `${c} ${declared.get(c) ?? 'BLOB'}`).join(', ');
+    return { ids: !collations && id ? id : null, copied, copies: !collations };
   }
+
 }

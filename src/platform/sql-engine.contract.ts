@@ -248,7 +248,7 @@ async function settledIndex(engine: SqlEngine): Promise<SearchIndexStatus> {
 }
 
 /** Which statement of a pair the engine ran: the indexed one answers 'index', the scan 'scan'. */
-const WHICH_PATH: IndexedSearch = { indexed: { sql: "SELECT 'index' AS path", params: [] }, scan: { sql: "SELECT 'scan' AS path", params: [] } };
+const WHICH_PATH: IndexedSearch = { indexed: { sql: "SELECT 'index' AS path", params: [] }, scan: { sql: "SELECT 'scan' AS path", params: [] }, uses: 'positions' };
 
 async function pathTaken(db: SqlDatabase): Promise<unknown> {
   if (!db.search) fail('the connection runs no indexed search');
@@ -266,6 +266,7 @@ function bandSearch(latMin: number, latMax: number): IndexedSearch {
   return {
     indexed: { sql: `${what} FROM main.meetings WHERE rowid IN (SELECT row FROM search.positions WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?)`, params: box },
     scan: { sql: `${what} FROM meetings WHERE CAST(latitude AS REAL) BETWEEN ? AND ? AND CAST(longitude AS REAL) BETWEEN ? AND ?`, params: box },
+    uses: 'positions',
   };
 }
 
@@ -743,7 +744,7 @@ const SEARCH_INDEX_CASES: readonly ContractCase[] = [
       await engine.replaceFile('meetings.db', await ctx.buildDatabase(withoutRowid));
       equal((await settledIndex(engine)).state, 'unusable', 'state');
       equal(await pathTaken(db), 'scan', 'the path');
-      const scanOnly: IndexedSearch = { indexed: { sql: 'SELECT 1 AS n', params: [] }, scan: { sql: 'SELECT count(*) AS n FROM meetings', params: [] } };
+      const scanOnly: IndexedSearch = { indexed: { sql: 'SELECT 1 AS n', params: [] }, scan: { sql: 'SELECT count(*) AS n FROM meetings', params: [] }, uses: 'positions' };
       equal((await db.search!(scanOnly)).rows, [{ n: 2 }], 'a search');
       await engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('indexable')));
       equal((await settledIndex(engine)).state, 'current', 'state after an indexable file');

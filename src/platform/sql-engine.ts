@@ -64,8 +64,12 @@ export interface BoundStatement {
 export interface IndexedSearch {
   readonly indexed: BoundStatement;
   readonly scan: BoundStatement;
-  /** Whether `indexed` needs the index's id map (the details look-up). */
-  readonly byId?: boolean;
+  /**
+   * What `indexed` reads of the index: its positions alone (`positions`), the columns it copies
+   * beside them (`copies`), the id map (`ids`), or only the find screen's places, groups and
+   * words (`words`).
+   */
+  readonly uses: 'positions' | 'copies' | 'ids' | 'words';
 }
 
 /** An open database file: runs one statement at a time with bound values only. */

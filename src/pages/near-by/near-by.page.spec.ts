@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +14,7 @@ import { FakeLocationSettings } from '../../testing/fake-location';
 import { HeldEngine } from '../../testing/held-engine';
 import { writeFormats, writeMeetings, type FormatFixture, type MeetingFixture } from '../../testing/meeting-fixtures';
 import { DAY_CHOICES, DISTANCE_CHOICES, NearByPage, NO_MEETINGS_MESSAGE, SORT_CHOICES, type LoadMoreEvent } from './near-by.page';
+import { RowsChangedError } from './nearby-results';
 
 // Searches centre on (40, -75); meetings are placed by their distance north of it.
 const CENTRE = { lat: 40, lng: -75 };
@@ -462,6 +463,26 @@ describe('changing a filter', () => {
     expect(app.overlays.loadingLog.at(-1)).toMatch(/^dismiss/);
   });
 
+  it('a meetings file replaced before the meetings of the list are read: the search runs again, on the new file', async () => {
+    const page = await openPage({ meetings: MEETINGS, engine: 'held' });
+    const letGo = engine!.hold((sql) => sql.includes('WHERE rowid IN'));
+    page.changeMiles(25);
+    await settle();
+    const other = mkdtempSync(join(tmpdir(), 'tolvana-nearby-other-'));
+    try {
+      // The first meeting keeps its row and id but is now elsewhere; the others are as they were.
+      writeMeetings(other, [at(3, { place: 'New hall', mtg_day: 3 }), ...MEETINGS.slice(1)]);
+      await engine!.replaceFile('meetings.db', new Uint8Array(readFileSync(join(other, 'meetings.db'))));
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+    letGo();
+    await settle();
+    expect(titles(page.showNearByData)).toEqual(titles(page.dataToDisplay));
+    expect(titles(page.dataToDisplay)).toEqual(['New hall', 'Hall at 7', 'Hall at 12']);
+    expect(app.log.find('Error reading the meetings of the list ')?.details).toEqual([expect.any(RowsChangedError)]);
+  });
+
   it('a page asked for before a change does not land in the new list', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const many = Array.from({ length: 15 }, (_, n) => at(0.2 * (n + 1), { place: `M${n + 1}`, mtg_day: n < 12 ? 2 : 3 }));
@@ -604,7 +625,7 @@ describe('the type choice', () => {
     expect([page.typeChoices, page.ddlType, page.dataToDisplay.length]).toEqual([[], '', 4]);
   });
 
-  it('only the latest choice reaches the list when a narrowed search is still running; each runs the box query of "All Types"', async () => {
+  it('only the latest choice reaches the list when a narrowed search is still running; each runs the same box query', async () => {
     const page = await open({ engine: 'held' });
     const letGo = engine!.hold((sql) => sql.includes('FROM formats'));
     page.changeType('Spanish'); // held: its format list does not come
@@ -616,6 +637,8 @@ describe('the type choice', () => {
     await settle();
     expect(titles(page.showNearByData)).toEqual(['Hall at 4']);
     expect(titles(page.dataToDisplay)).toEqual(['Hall at 4']);
-    expect(new Set(engine!.statements.filter((sql) => sql.includes('FROM meetings')))).toEqual(new Set([nearbyStatement(0, 0, 0, 0, 0, 'dist').sql]));
+    // The opening search of "All Types", then the box query that also reads the formats, for either type.
+    const boxQueries = engine!.statements.filter((sql) => sql.includes('FROM meetings WHERE CAST'));
+    expect(new Set(boxQueries)).toEqual(new Set([nearbyStatement(0, 0, 0, 0, 0, 'dist').sql, nearbyStatement(0, 0, 0, 0, 0, 'dist', true).sql]));
   });
 });

@@ -29,7 +29,7 @@ import { getLongFormatName, type FormatRow, type NearbyMeetingEntry } from '../.
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { SEARCH_TEMP_LAT_LONG_KEY } from '../../storage-keys';
 import { ALL_TYPES, ALL_TYPES_LABEL, meetingsOfType, meetingTypeChoices } from './meeting-types';
-import { PAGE_SIZE, ResultEntries, SearchResultRows, searchResultRows, withNotices } from './nearby-results';
+import { PAGE_SIZE, ResultEntries, RowsChangedError, SearchResultRows, searchResultRows, withNotices, type RecordReader } from './nearby-results';
 import { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from './meeting-lists';
 
 export { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from './meeting-lists';
@@ -76,6 +76,9 @@ function keptChoice<T extends number | string>(value: unknown, choices: readonly
  * of every type or one, by distance or by day and time, ten at a time. Opened from the map with
  * a ready list, it only shows that list.
  */
+/** Entries whose meetings are read in one statement after the first page. */
+const READ_SHARE = 1000;
+
 @Component({
   selector: 'page-near-by',
   templateUrl: './near-by.page.html',
@@ -146,10 +149,17 @@ export class NearByPage implements OnInit {
     this.started = this.getSearchPre();
   }
 
-  /** All meeting list entries of the current result, in display order. */
+  /**
+   * All meeting list entries of the current result, in display order: those whose meetings have
+   * been read, which after a search is every one once `nearByMeetings` has settled (the first page
+   * is read before it is shown, the rest after).
+   */
   get dataToDisplay(): readonly NearbyMeetingEntry[] {
-    return this.result.slice(0);
+    return this.result.slice(0, this.result.readLength);
   }
+
+  /** Reads the whole records of the meetings about to be shown. */
+  private readonly readRecords: RecordReader = (rows) => this.sqliteData.meetingsAtRows(rows);
 
   /** Step 1: the map's list or a search; the unit and the initial choices. */
   async getSearchPre(): Promise<void> {
@@ -247,7 +257,15 @@ export class NearByPage implements OnInit {
     this.common.showLoading('').catch((error) => this.log.error('Error showing the loading indicator ', error));
     let result;
     try {
-      result = await this.sqliteData.displayNearbyResults(box.latMax, box.latMin, box.lonMax, box.lonMin, this.ddlWeekdays, this.ddlSortby);
+      result = await this.sqliteData.displayNearbyResults(
+        box.latMax,
+        box.latMin,
+        box.lonMax,
+        box.lonMin,
+        this.ddlWeekdays,
+        this.ddlSortby,
+        this.ddlType !== ALL_TYPES,
+      );
     } catch (error) {
       this.log.log('Error in nearby search ', error);
       this.finishLoading(generation);
@@ -280,16 +298,48 @@ export class NearByPage implements OnInit {
       }
     }
     this.result = ResultEntries.within(this.dataArray(rows, lat, lng), radius, this.setDistBy);
-    return this.showNearByDataLimit(generation, formats);
+    // The first page's meetings are read while the format list comes.
+    const firstPage = this.result.read(0, this.arrLength, this.readRecords);
+    firstPage.catch(() => undefined);
+    await this.showNearByDataLimit(generation, formats, firstPage);
+    return this.readTheRest(generation);
   }
 
-  /** The search result rows of the query rows, sorted by distance when so chosen. */
+  /** The search result rows of the box query's rows, sorted by distance when so chosen; see `ResultEntries.read`. */
   dataArray(records: readonly SqlRow[], lat: number, lng: number): SearchResultRows {
-    return searchResultRows(records, lat, lng, this.ddlSortby);
+    return searchResultRows(records, lat, lng, this.ddlSortby, false);
   }
 
-  /** Step 5: the first page of entries, with their notices, once the format list (read by default) has come. */
-  async showNearByDataLimit(generation = this.generation, formatList?: Promise<ResultSet>): Promise<void> {
+  /**
+   * After the first page: the other entries' meetings, a share at a time, so that statements
+   * asked for meanwhile (a tap on an entry) wait for one share at most. Stops when the result
+   * changes.
+   */
+  private async readTheRest(generation: number): Promise<void> {
+    const result = this.result;
+    for (let from = 0; from < result.length; from += READ_SHARE) {
+      if (generation !== this.generation) return;
+      try {
+        await result.read(from, READ_SHARE, this.readRecords);
+      } catch (error) {
+        // The page being shown reads what it needs itself.
+        if (generation === this.generation) this.notRead(error);
+        return;
+      }
+    }
+  }
+
+  /** Meetings of the list that could not be read; after a replaced meetings file, the search runs again. */
+  private notRead(error: unknown): void {
+    this.log.log('Error reading the meetings of the list ', error);
+    if (error instanceof RowsChangedError) void this.nearByMeetings(this.NEAR_BY_LAT, this.NEAR_BY_LNG);
+  }
+
+  /**
+   * Step 5: the first page of entries, with their notices, once the format list (read by default)
+   * and the page's meetings (`firstPage`, read by default) have come.
+   */
+  async showNearByDataLimit(generation = this.generation, formatList?: Promise<ResultSet>, firstPage?: Promise<void>): Promise<void> {
     this.showNearByData = [];
     this.formats = null;
     let formats;
@@ -297,6 +347,13 @@ export class NearByPage implements OnInit {
       formats = await (formatList ?? this.sqliteData.getMeetingDetailsFromFormat());
     } catch (error) {
       this.log.log('Error reading the format list ', error);
+      return;
+    }
+    if (generation !== this.generation) return;
+    try {
+      await (firstPage ?? this.result.read(0, this.arrLength, this.readRecords));
+    } catch (error) {
+      if (generation === this.generation) this.notRead(error);
       return;
     }
     if (generation !== this.generation) return;
@@ -313,6 +370,17 @@ export class NearByPage implements OnInit {
     const generation = this.generation;
     await new Promise((resolve) => setTimeout(resolve, LOAD_MORE_PAUSE_MS));
     // A new list (a filter changed during the pause) starts again from its own first page.
+    if (generation !== this.generation || !this.formats) {
+      event.target.complete();
+      return;
+    }
+    try {
+      await this.result.read(this.arrLength, PAGE_SIZE, this.readRecords);
+    } catch (error) {
+      event.target.complete();
+      if (generation === this.generation) this.notRead(error);
+      return;
+    }
     if (generation !== this.generation || !this.formats) {
       event.target.complete();
       return;

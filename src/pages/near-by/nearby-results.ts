@@ -3,11 +3,13 @@
 // the nearby screen runs it, and the benchmark times the very same functions.
 //
 // The hundred-mile box of a big city holds thousands of meetings, of which the screen shows ten
-// at first. So only the distances are worked out for every row; each row's search result row
-// and entry are made when its entry is first asked for, which keeps the whole search close to
-// the cost of its query.
+// at first. So the box query answers only each meeting's row, id and coordinates, and only the
+// distances are worked out for every row; the rest of a meeting is read from the meetings table
+// when its entry is about to be shown (`ResultEntries.read`), and each row's search result row and
+// entry are made when its entry is first asked for. That keeps the whole search close to the cost
+// of the query on the few values it answers for every meeting.
 
-import type { SqlRow } from '../../platform/sql-engine';
+import type { SqlRow, SqlValue } from '../../platform/sql-engine';
 import type { DistanceUnit } from '../../providers/common/distance-text';
 import { exchangeSortOrder } from '../../providers/common/exact-sort';
 import { distancesFrom } from '../../providers/common/search-geometry';
@@ -30,16 +32,23 @@ export const PAGE_SIZE = 10;
  */
 export class SearchResultRows {
   private constructor(
-    private readonly records: readonly SqlRow[],
+    private readonly records: SqlRow[],
     private readonly distances: Float64Array,
     private readonly order: Int32Array | null,
+    /** Per query row, 1 while only its row, id and coordinates are known; null when every record is whole. */
+    private readonly unread: Uint8Array | null,
   ) {}
 
-  static measure(records: readonly SqlRow[], lat: number, lng: number, sortBy: string): SearchResultRows {
+  /**
+   * The rows of whole records (`whole`), or of the nearby box query's rows, whose other columns
+   * `read` brings in before their entries are made.
+   */
+  static measure(records: readonly SqlRow[], lat: number, lng: number, sortBy: string, whole = true): SearchResultRows {
     const distanceTo = distancesFrom(lat, lng);
     const distances = new Float64Array(records.length);
     for (let at = 0; at < records.length; at++) distances[at] = distanceTo(records[at]['latitude'], records[at]['longitude']);
-    return new SearchResultRows(records, distances, sortBy === 'dist' ? exchangeSortOrder(distances) : null);
+    const unread = whole ? null : new Uint8Array(records.length).fill(1);
+    return new SearchResultRows([...records], distances, sortBy === 'dist' ? exchangeSortOrder(distances) : null, unread);
   }
 
   get length(): number {
@@ -51,9 +60,43 @@ export class SearchResultRows {
     return this.distances[this.order ? this.order[place] : place];
   }
 
-  /** The row at display place `place`. */
+  /** Whether the whole record of the row at display place `place` is at hand. */
+  isRead(place: number): boolean {
+    return !this.unread || this.unread[this.order ? this.order[place] : place] === 0;
+  }
+
+  /**
+   * Reads the whole records of the rows at these display places, those not yet read. A record
+   * that is gone, or whose id or coordinates are no longer those the query answered, means that
+   * the meetings file was replaced since: the rows no longer name these meetings, or no longer
+   * where they were measured (`RowsChangedError`).
+   */
+  async read(places: ArrayLike<number>, reader: RecordReader): Promise<void> {
+    const unread = this.unread;
+    if (!unread) return;
+    const ats: number[] = [];
+    for (let i = 0; i < places.length; i++) {
+      const at = this.order ? this.order[places[i]!]! : places[i]!;
+      if (unread[at] === 1) ats.push(at);
+    }
+    if (ats.length === 0) return;
+    const found = new Map<SqlValue, SqlRow>();
+    for (const record of await reader(ats.map((at) => this.records[at]!['row'] ?? null))) found.set(record['row'] ?? null, record);
+    for (const at of ats) {
+      const record = found.get(this.records[at]!['row'] ?? null);
+      const asked = this.records[at]!;
+      if (!record || SAME_MEETING.some((c) => record[c] !== asked[c])) throw new RowsChangedError();
+    }
+    for (const at of ats) {
+      this.records[at] = found.get(this.records[at]!['row'] ?? null)!;
+      unread[at] = 0;
+    }
+  }
+
+  /** The row at display place `place`, whose whole record must have been read. */
   row(place: number): SearchResultRow {
     const at = this.order ? this.order[place] : place;
+    if (this.unread?.[at] === 1) throw new Error(`the meeting at place ${place} has not been read`);
     return searchResultRow(this.distances[at], this.records[at]);
   }
 
@@ -64,8 +107,22 @@ export class SearchResultRows {
 }
 
 /** The search result rows of the query rows; see `SearchResultRows`. */
-export function searchResultRows(records: readonly SqlRow[], lat: number, lng: number, sortBy: string): SearchResultRows {
-  return SearchResultRows.measure(records, lat, lng, sortBy);
+export function searchResultRows(records: readonly SqlRow[], lat: number, lng: number, sortBy: string, whole = true): SearchResultRows {
+  return SearchResultRows.measure(records, lat, lng, sortBy, whole);
+}
+
+/** What a whole record must share with the query's row to be the meeting the query found, where it found it. */
+const SAME_MEETING = ['id', 'latitude', 'longitude'] as const;
+
+/** Reads the whole records (the search columns and `row`) of the meetings at these rows, in any order. */
+export type RecordReader = (rows: readonly SqlValue[]) => Promise<readonly SqlRow[]>;
+
+/** The meetings file was replaced after the box query: its rows no longer name the same meetings. */
+export class RowsChangedError extends Error {
+  constructor() {
+    super('the meetings changed since the search');
+    this.name = 'RowsChangedError';
+  }
 }
 
 /**
@@ -109,7 +166,20 @@ export class ResultEntries {
     return Math.max(this.places.length, this.built.length);
   }
 
-  /** Entries `from` to `to` - 1, those that exist. */
+  /** Reads the whole records of entries `from` to `from + count - 1` (those that exist) that are not read yet. */
+  async read(from: number, count: number, reader: RecordReader): Promise<void> {
+    if (this.rows) await this.rows.read(this.places.subarray(from, Math.min(this.places.length, from + count)), reader);
+  }
+
+  /** How many entries, from the first on, have their whole records read. */
+  get readLength(): number {
+    if (!this.rows) return this.length;
+    let at = 0;
+    while (at < this.places.length && this.rows.isRead(this.places[at]!)) at++;
+    return at;
+  }
+
+  /** Entries `from` to `to` - 1, those that exist; each one's record must have been read (see `read`). */
   slice(from: number, to = this.length): NearbyMeetingEntry[] {
     const end = Math.min(to, this.length);
     const out: NearbyMeetingEntry[] = [];

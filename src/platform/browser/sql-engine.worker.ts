@@ -537,7 +537,7 @@ function attachIndex(e: Engine, db: Database): SearchIndex | undefined {
 function search(e: Engine, name: DatabaseFileName, pair: IndexedSearch): PackedResult {
   const db = connection(e, name);
   const index = name === 'meetings.db' ? e.index : undefined;
-  const indexed = index !== undefined && (pair.byId ? index.currentForIds : index.current);
+  const indexed = index !== undefined && index.serves(pair);
   const statement = indexed ? pair.indexed : pair.scan;
   return run(e, db.pointer as number, statement.sql, statement.params);
 }

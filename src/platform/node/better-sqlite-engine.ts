@@ -219,7 +219,7 @@ export class BetterSqliteEngine implements SqlEngine {
     await this.notCopying();
     this.connection(name);
     const index = name === 'meetings.db' ? this.index : undefined;
-    const indexed = index !== undefined && (search.byId ? index.currentForIds : index.current);
+    const indexed = index !== undefined && index.serves(search);
     const statement = indexed ? search.indexed : search.scan;
     return this.executeNow(name, statement.sql, statement.params);
   }

@@ -51,6 +51,7 @@ export function suggestionsSearch(text: string): IndexedSearch | null {
       params: [match, PLACES_SHOWN, match, GROUPS_SHOWN],
     },
     scan: { sql: `SELECT 1 AS ${UNREADY}`, params: [] },
+    uses: 'words',
   };
 }
 

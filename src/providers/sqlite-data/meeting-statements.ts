@@ -15,7 +15,7 @@
 
 import type { MeetingsColumn } from '../../data-files';
 import type { IndexedSearch, SqlValue } from '../../platform/sql-engine';
-import { SEARCH_SCHEMA } from '../../platform/search-index';
+import { bandSql, SEARCH_SCHEMA } from '../../platform/search-index';
 
 export interface Statement {
   readonly sql: string;
@@ -24,8 +24,14 @@ export interface Statement {
 
 const INDEX = SEARCH_SCHEMA;
 
-/** The rows of the search index whose position lies in the box (bounds included); binds the same four values as IN_BOX. */
-const POSITIONS_IN_BOX = `${INDEX}.positions WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?`;
+/**
+ * The rows of the search index whose position lies in the box (bounds included): the box's bands
+ * read whole, each row tested on the numbers the scan compares. Binds latMin, latMax twice, then
+ * lonMin, lonMax (`boxParams`).
+ */
+const POSITIONS_IN_BOX = `${INDEX}.positions AS p WHERE p.band BETWEEN ${bandSql('?')} AND ${bandSql('?')} AND p.lat BETWEEN ? AND ? AND p.lon BETWEEN ? AND ?`;
+
+const boxParams = (latMin: number, latMax: number, lonMin: number, lonMax: number): SqlValue[] => [latMin, latMax, latMin, latMax, lonMin, lonMax];
 
 /** The columns of every search query, in this order; a search result row is the distance, then these. */
 export const SEARCH_COLUMNS = [
@@ -67,6 +73,16 @@ function fragment(value: unknown): SqlValue {
   return value === null || value === undefined ? null : String(value);
 }
 
+/**
+ * What a nearby search answers for each meeting of its box: its row, id and coordinates, and its
+ * formats where a type is to be told. A big city's box holds tens of thousands of meetings, of
+ * which the screen shows ten at first, and the cost of a search is mostly that of its values on
+ * their way out of the engine: the other columns of a meeting are read when its entry is first
+ * shown (`meetingsAtRowsStatement`).
+ */
+export const NEARBY_COLUMNS = ['row', 'id', 'latitude', 'longitude'] as const;
+const TYPE_COLUMNS = ['format1', 'format2', 'format3', 'format4', 'format5'] as const satisfies readonly MeetingsColumn[];
+
 export function nearbyStatement(
   latMax: number,
   latMin: number,
@@ -74,11 +90,17 @@ export function nearbyStatement(
   lonMin: number,
   dayNumber: number | string,
   sortBy: string,
+  withFormats = false,
 ): Statement {
-  return nearbyOf(`FROM meetings WHERE ${IN_BOX}`, [latMin, latMax, lonMin, lonMax], dayNumber, sortBy);
+  const columns = ['rowid AS row', ...[...NEARBY_COLUMNS.slice(1), ...(withFormats ? TYPE_COLUMNS : [])].map((c) => `${c} AS ${c}`)];
+  return nearbyOf(`SELECT ${columns.join(', ')} FROM meetings WHERE ${IN_BOX}`, '', 'rowid', [latMin, latMax, lonMin, lonMax], dayNumber, sortBy);
 }
 
-/** The nearby box through the search index, with the scan to answer while the index is not current. */
+/**
+ * The nearby box through the search index, with the scan to answer while the index is not current.
+ * The index holds every column the search reads but the formats, which come from the meetings
+ * table, row by row, only where a type is to be told.
+ */
 export function nearbySearch(
   latMax: number,
   latMin: number,
@@ -86,26 +108,34 @@ export function nearbySearch(
   lonMin: number,
   dayNumber: number | string,
   sortBy: string,
+  withFormats = false,
 ): IndexedSearch {
-  const box = [latMin, latMax, lonMin, lonMax];
+  const columns = [...NEARBY_COLUMNS.map((c) => `p.${c} AS ${c}`), ...(withFormats ? TYPE_COLUMNS.map((c) => `m.${c} AS ${c}`) : [])];
+  const from = withFormats ? `FROM ${POSITIONS_IN_BOX.replace(' WHERE ', ' JOIN main.meetings AS m ON m.rowid = p.row WHERE ')}` : `FROM ${POSITIONS_IN_BOX}`;
   return {
-    indexed: nearbyOf(`FROM main.meetings WHERE rowid IN (SELECT row FROM ${POSITIONS_IN_BOX}) AND ${IN_BOX}`, [...box, ...box], dayNumber, sortBy),
-    scan: nearbyStatement(latMax, latMin, lonMax, lonMin, dayNumber, sortBy),
+    indexed: nearbyOf(`SELECT ${columns.join(', ')} ${from}`, 'p.', 'row', boxParams(latMin, latMax, lonMin, lonMax), dayNumber, sortBy),
+    scan: nearbyStatement(latMax, latMin, lonMax, lonMin, dayNumber, sortBy, withFormats),
+    uses: 'copies',
   };
 }
 
-function nearbyOf(from: string, box: readonly SqlValue[], dayNumber: number | string, sortBy: string): Statement {
+function nearbyOf(select: string, table: string, row: string, box: readonly SqlValue[], dayNumber: number | string, sortBy: string): Statement {
   const day = dayToMatch(dayNumber);
   const params: SqlValue[] = [...box];
-  let sql = `SELECT ${SEARCH_LIST} ${from}`;
+  let sql = select;
   if (day !== null) {
-    sql += ' AND mtg_day = ?';
+    sql += ` AND ${table}mtg_day = ?`;
     params.push(day);
   }
   // By distance the caller sorts, with an exact sort that depends on the order the rows come in:
   // the table's own (row) order. By day and time, rows of the same day and time keep that order.
-  sql += sortBy === 'date' ? ' ORDER BY mtg_day, mtg_time, rowid' : ' ORDER BY rowid';
+  sql += sortBy === 'date' ? ` ORDER BY ${table}mtg_day, ${table}mtg_time, ${table}${row}` : ` ORDER BY ${table}${row}`;
   return { sql, params };
+}
+
+/** The search columns of the meetings at these rows, each with its row: the entries about to be shown. */
+export function meetingsAtRowsStatement(rows: readonly SqlValue[]): Statement {
+  return { sql: `SELECT rowid AS row, ${SEARCH_LIST} FROM meetings WHERE rowid IN (${rows.map(() => '?').join(', ')})`, params: [...rows] };
 }
 
 // Orders on text columns use plain character-code order (BINARY) whatever collation the data
@@ -159,17 +189,18 @@ export function locationsStatement(latMax: number, latMin: number, lonMax: numbe
   };
 }
 
-/** The locations in the box through the search index, which holds each row's position and coordinate texts. */
+/** The locations in the box through the search index, which holds each row's position and coordinate values. */
 export function locationsSearch(latMax: number, latMin: number, lonMax: number, lonMin: number): IndexedSearch {
   return {
     indexed: {
       sql:
-        `SELECT ${LOCATION_COLUMNS}, g.MtgCount AS MtgCount FROM (SELECT min(row) AS first_row, COUNT(*) AS MtgCount ` +
-        `FROM ${POSITIONS_IN_BOX} GROUP BY lat_text, lon_text) AS g ` +
+        `SELECT ${LOCATION_COLUMNS}, g.MtgCount AS MtgCount FROM (SELECT min(p.row) AS first_row, COUNT(*) AS MtgCount ` +
+        `FROM ${POSITIONS_IN_BOX} GROUP BY CAST(p.latitude AS TEXT) COLLATE BINARY, CAST(p.longitude AS TEXT) COLLATE BINARY) AS g ` +
         'JOIN main.meetings AS m ON m.rowid = g.first_row',
-      params: [latMin, latMax, lonMin, lonMax],
+      params: boxParams(latMin, latMax, lonMin, lonMax),
     },
     scan: locationsStatement(latMax, latMin, lonMax, lonMin),
+    uses: 'positions',
   };
 }
 
@@ -194,15 +225,17 @@ export function positionMeetingsStatement(latitude: SqlValue, longitude: SqlValu
  * so the index's numbers find every candidate, and the texts are compared again on the row.
  */
 export function positionMeetingsSearch(latitude: SqlValue, longitude: SqlValue): IndexedSearch {
+  const number = 'CAST(CAST(? AS TEXT) AS REAL)';
   return {
     indexed: {
       sql:
         `SELECT ${SEARCH_LIST} FROM main.meetings WHERE rowid IN ` +
-        `(SELECT row FROM ${INDEX}.positions WHERE lat = CAST(CAST(? AS TEXT) AS REAL) AND lon = CAST(CAST(? AS TEXT) AS REAL)) ` +
+        `(SELECT row FROM ${INDEX}.positions WHERE band = ${bandSql(number)} AND lat = ${number} AND lon = ${number}) ` +
         `AND ${AT_POSITION_TEXTS} ORDER BY mtg_day, mtg_time, rowid`,
-      params: [latitude, longitude, latitude, longitude],
+      params: [latitude, latitude, longitude, latitude, longitude],
     },
     scan: positionMeetingsStatement(latitude, longitude),
+    uses: 'positions',
   };
 }
 
@@ -218,7 +251,7 @@ export function meetingDataSearch(id: number | string): IndexedSearch {
       params: [id, id],
     },
     scan: meetingDataStatement(id),
-    byId: true,
+    uses: 'ids',
   };
 }
 

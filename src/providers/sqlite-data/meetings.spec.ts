@@ -35,11 +35,16 @@ describe('displayNearbyResults: the box', () => {
     expect(await ids(data.displayNearbyResults(...BOX, 0, 'dist'))).toEqual(found ? [1] : []);
   });
 
-  it('answers the search columns in their order', async () => {
+  it("answers each meeting's row, id and coordinates (and formats for a type); the search columns come by row", async () => {
     writeMeetings(app.dir, [{ latitude: '40.5', longitude: '-73.5', city: 'Albany', format5: 'HYBR' }]);
-    const result = await data.displayNearbyResults(...BOX, 0, 'dist');
-    expect(Object.keys(result.rows[0])).toEqual([...SEARCH_COLUMNS]);
-    expect(result.rows[0]).toMatchObject({ id: 1, latitude: '40.5', longitude: '-73.5', city: 'Albany', format5: 'HYBR' });
+    const [row] = (await data.displayNearbyResults(...BOX, 0, 'dist')).rows;
+    expect(row).toEqual({ row: 1, id: 1, latitude: '40.5', longitude: '-73.5' });
+    const [typed] = (await data.displayNearbyResults(...BOX, 0, 'dist', true)).rows;
+    expect(typed).toMatchObject({ row: 1, id: 1, format5: 'HYBR' });
+    const [record] = await data.meetingsAtRows([row!['row']!]);
+    expect(Object.keys(record!)).toEqual(['row', ...SEARCH_COLUMNS]);
+    expect(record).toMatchObject({ row: 1, id: 1, latitude: '40.5', longitude: '-73.5', city: 'Albany', format5: 'HYBR' });
+    expect(await data.meetingsAtRows([])).toEqual([]);
   });
 
   it.each([

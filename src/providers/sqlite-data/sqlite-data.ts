@@ -10,6 +10,7 @@ import {
   type IndexedSearch,
   type ResultSet,
   type SearchIndexStatus,
+  type SqlRow,
   type SqlValue,
 } from '../../platform/sql-engine';
 import { APP_VERSION_KEY, NEARBY_MEETING_TYPE_KEY } from '../../storage-keys';
@@ -33,10 +34,14 @@ import {
   fragmentMeetingsStatement,
   locationsSearch,
   meetingDataSearch,
+  meetingsAtRowsStatement,
   nearbySearch,
   positionMeetingsSearch,
   type Statement,
 } from './meeting-statements';
+
+/** Rows of the meetings table asked for in one statement. */
+const MAX_ROWS_BOUND = 1000;
 
 /** A change that touched no row. */
 export class NoRowChangedError extends Error {
@@ -180,7 +185,11 @@ export class SqliteData {
   // ---- meetings ----
   // The statements live in meeting-statements.ts, where the benchmarks time the same text.
 
-  /** Meetings in the box (bounds included) on the day (0: every day); by day and time for "date", else unordered. */
+  /**
+   * Meetings in the box (bounds included) on the day (0: every day); by day and time for "date",
+   * else in row order. Each row holds the meeting's `row`, id and coordinates (and its formats
+   * with `withFormats`); `meetingsAtRows` reads the rest of the meetings about to be shown.
+   */
   displayNearbyResults(
     lat_max: number,
     lat_min: number,
@@ -188,8 +197,19 @@ export class SqliteData {
     lon_min: number,
     dayNumber: number | string,
     sortBy: string,
+    withFormats = false,
   ): Promise<ResultSet> {
-    return this.search('meetings.db', nearbySearch(lat_max, lat_min, lon_max, lon_min, dayNumber, sortBy));
+    return this.search('meetings.db', nearbySearch(lat_max, lat_min, lon_max, lon_min, dayNumber, sortBy, withFormats));
+  }
+
+  /** The search columns of the meetings at these rows of the meetings table, each with its `row`, in no order. */
+  async meetingsAtRows(rows: readonly SqlValue[]): Promise<readonly SqlRow[]> {
+    const found: SqlRow[] = [];
+    // SQLite takes at most 32,766 bound values in one statement.
+    for (let at = 0; at < rows.length; at += MAX_ROWS_BOUND) {
+      found.push(...(await this.run('meetings.db', meetingsAtRowsStatement(rows.slice(at, at + MAX_ROWS_BOUND)))).rows);
+    }
+    return found;
   }
 
   /** Meetings whose country is exactly `country` ("Phone" or "Web") on the day, by address, place, day and time. */
