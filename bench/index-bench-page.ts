@@ -16,6 +16,8 @@ export function statementOf(search: IndexedSearch, path: SearchPath): BoundState
 export interface IndexBuildFigures {
   readonly rows: number;
   readonly buildMs: number;
+  /** When the positions and the id map were ready for the searches. */
+  readonly positionsMs: number;
   readonly steps: number;
   readonly longestStepMs: number;
   /** The longest answer to a one-row statement asked again and again once the build's first step was stored. */
@@ -58,6 +60,7 @@ window.benchIndexInstall = async (url) => {
   return {
     rows: built['rows']!,
     buildMs: built['ms']!,
+    positionsMs: built['positionsMs']!,
     steps: built['steps']!,
     longestStepMs: built['longestStepMs']!,
     longestWaitMs: Math.max(0, ...buildingWaits),

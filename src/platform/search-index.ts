@@ -76,6 +76,8 @@ export interface SearchIndexBuildReport {
   /** The longest step, in milliseconds: the longest any statement waits behind the build. */
   readonly longestStepMs: number;
   readonly rows: number;
+  /** When the positions and the id map were ready for the searches, from the start of the build. */
+  readonly positionsMs: number;
 }
 
 /** What an engine gives the index: its meetings.db connection, and the file itself. */
@@ -165,8 +167,17 @@ interface Build {
   /** The meetings table's rowids, for the progress. */
   readonly firstRow: number;
   readonly lastRow: number;
-  /** The last row done; undefined before the first step (so that no rowid is left out). */
+  /**
+   * The pass over the meetings: first their positions and ids, then their places and groups.
+   * Each has rows per step of its own.
+   */
+  pass: 'positions' | 'places';
+  /** The last row done by the pass; undefined before its first step (so that no rowid is left out). */
   after: SqlValue | undefined;
+  /** Rows per step of the positions pass, kept for the report. */
+  positionsRowsPerStep: number;
+  /** When the positions were marked, from the start of the build. */
+  positionsMs: number | null;
   /** After the meetings: the words of the places, then of the groups, by entry id. */
   words: { readonly table: 'places' | 'groups'; after: number; readonly last: number } | null;
   rowsPerStep: number;
@@ -186,6 +197,8 @@ interface Build {
 export class SearchIndex {
   private installs = 0;
   private builtFrom: number | null = null;
+  /** The install the positions and the id map were made from; null while none is complete. */
+  private positionsFrom: number | null = null;
   private layoutOk = false;
   private hasIds = false;
   private hasCopies = false;
@@ -215,12 +228,23 @@ export class SearchIndex {
   }
 
   /**
-   * Whether the index may answer this search now: it is current, and holds what the search reads
-   * exactly as the scan would (the id map and the copied columns are used only where the meetings
-   * table declares no collation they would not share).
+   * The positions and the id map are complete for the meetings file installed now: the first
+   * pass of a build makes them, and marks them so, before the places and groups are counted.
+   */
+  private get positionsCurrent(): boolean {
+    return this.current || (this.layoutOk && this.positionsFrom !== null && this.positionsFrom === this.installs);
+  }
+
+  /**
+   * Whether the index may answer this search now: what the search reads is complete for the file
+   * installed now (the positions and the id map from the end of a build's first pass, the places,
+   * groups and words once the build is complete), and holds it exactly as the scan would (the id
+   * map and the copied columns are used only where the meetings table declares no collation they
+   * would not share).
    */
   serves(search: Pick<IndexedSearch, 'uses'>): boolean {
-    if (!this.current) return false;
+    if (search.uses === 'words') return this.current;
+    if (!this.positionsCurrent) return false;
     return search.uses === 'ids' ? this.hasIds : search.uses === 'copies' ? this.hasCopies : true;
   }
 
@@ -261,9 +285,10 @@ export class SearchIndex {
       if (changed.length !== 1) throw new Error('the index records no installs');
     } catch {
       // No index file that could claim to be current may stay behind.
-      if (wasCurrent || this.builtFrom !== null) this.host.recreate();
+      if (wasCurrent || this.builtFrom !== null || this.positionsFrom !== null) this.host.recreate();
       this.layoutOk = false;
       this.builtFrom = null;
+      this.positionsFrom = null;
     }
     this.installs = next;
     return { wasCurrent };
@@ -277,8 +302,11 @@ export class SearchIndex {
     if (!before.wasCurrent) return;
     try {
       this.durable();
-      const changed = this.host.run(`UPDATE ${S}.meta SET built_from = installs WHERE installs = ? RETURNING built_from`, [this.installs]);
-      if (changed.length === 1) this.builtFrom = this.installs;
+      const changed = this.host.run(
+        `UPDATE ${S}.meta SET built_from = installs, positions_from = installs WHERE installs = ? RETURNING built_from`,
+        [this.installs],
+      );
+      if (changed.length === 1) this.builtFrom = this.positionsFrom = this.installs;
     } catch {
       // stays stale; rebuilt from the earlier file
     }
@@ -297,6 +325,7 @@ export class SearchIndex {
       this.host.recreate();
       this.layoutOk = false;
       this.builtFrom = null;
+      this.positionsFrom = null;
       // The row order every search relies on, and the meetings table itself.
       this.host.run('SELECT rowid FROM main.meetings LIMIT 0');
       const shape = this.tableShape();
@@ -307,9 +336,10 @@ export class SearchIndex {
       this.host.run('BEGIN');
       try {
         this.host.run(
-          `CREATE TABLE ${S}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, ids INTEGER NOT NULL, copies INTEGER NOT NULL)`,
+          `CREATE TABLE ${S}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, positions_from INTEGER, ` +
+            'ids INTEGER NOT NULL, copies INTEGER NOT NULL)',
         );
-        this.host.run(`INSERT INTO ${S}.meta (layout, installs, built_from, ids, copies) VALUES (?, ?, NULL, ?, ?)`, [
+        this.host.run(`INSERT INTO ${S}.meta (layout, installs, built_from, positions_from, ids, copies) VALUES (?, ?, NULL, NULL, ?, ?)`, [
           LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0,
         ]);
         this.host.run(
@@ -339,7 +369,10 @@ export class SearchIndex {
         started: began,
         firstRow: Number(span?.['first'] ?? 0),
         lastRow: Number(span?.['last'] ?? 0),
+        pass: 'positions',
         after: undefined,
+        positionsRowsPerStep: FIRST_STEP_ROWS,
+        positionsMs: null,
         words: null,
         rowsPerStep: FIRST_STEP_ROWS,
         steps: 0,
@@ -380,29 +413,31 @@ export class SearchIndex {
       );
       const n = Number(batch?.['n'] ?? 0);
       if (n === 0) {
+        if (build.pass === 'positions') return this.positionsDone(build, began);
         build.words = this.wordsPass('places');
         return 'more';
       }
       const last = batch!['last']!;
       this.host.run('BEGIN');
       try {
-        this.host.run(
-          `INSERT INTO ${S}.positions (band, row, lat, lon, ${COPIED_LIST}) ` +
-            `SELECT ${bandSql('CAST(latitude AS REAL)')}, rowid, CAST(latitude AS REAL), CAST(longitude AS REAL), ${COPIED_LIST} ` +
-            `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${HAS_POSITION}`,
-          [start, last],
-        );
-        if (build.ids) {
-          this.host.run(`INSERT INTO ${S}.ids (id, row) SELECT id, rowid FROM main.meetings WHERE ${from} AND rowid <= ? AND id IS NOT NULL`, [start, last]);
-        }
-        this.addPlacesAndGroups(from, start, last);
+        if (build.pass === 'positions') {
+          this.host.run(
+            `INSERT INTO ${S}.positions (band, row, lat, lon, ${COPIED_LIST}) ` +
+              `SELECT ${bandSql('CAST(latitude AS REAL)')}, rowid, CAST(latitude AS REAL), CAST(longitude AS REAL), ${COPIED_LIST} ` +
+              `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${HAS_POSITION}`,
+            [start, last],
+          );
+          if (build.ids) {
+            this.host.run(`INSERT INTO ${S}.ids (id, row) SELECT id, rowid FROM main.meetings WHERE ${from} AND rowid <= ? AND id IS NOT NULL`, [start, last]);
+          }
+        } else this.addPlacesAndGroups(from, start, last);
         this.host.run('COMMIT');
       } catch (e) {
         this.host.run('ROLLBACK');
         throw e;
       }
       build.after = last;
-      build.rows += n;
+      if (build.pass === 'positions') build.rows += n;
       this.stepDone(build, began, syncing);
       return 'more';
     } catch {
@@ -417,6 +452,32 @@ export class SearchIndex {
         // the connection is failing; its next statement says so
       }
     }
+  }
+
+  /**
+   * The end of the first pass: the positions and the id map are written to storage and marked as
+   * made from this install, so the searches use them while the places and groups are counted.
+   * As at the end of the build, one commit makes the pages durable and a second one marks them.
+   */
+  private positionsDone(build: Build, began: number): 'more' {
+    this.durable();
+    this.host.run(`UPDATE ${S}.meta SET layout = ?`, [LAYOUT]);
+    const marked = this.host.run(`UPDATE ${S}.meta SET positions_from = ? WHERE installs = ? RETURNING positions_from`, [build.generation, build.generation]);
+    this.host.run(`PRAGMA ${S}.journal_mode = MEMORY`);
+    this.host.run(`PRAGMA ${S}.synchronous = OFF`);
+    if (marked.length !== 1) throw new Error('the index records another install');
+    this.layoutOk = true;
+    this.hasIds = build.ids;
+    this.hasCopies = build.copies;
+    this.positionsFrom = build.generation;
+    build.positionsMs = this.clock() - build.started;
+    build.pass = 'places';
+    build.after = undefined;
+    build.positionsRowsPerStep = build.rowsPerStep;
+    build.rowsPerStep = FIRST_STEP_ROWS;
+    build.steps++;
+    build.longest = Math.max(build.longest, this.clock() - began);
+    return 'more';
   }
 
   private stepDone(build: Build, began: number, syncing: boolean): void {
@@ -536,7 +597,14 @@ export class SearchIndex {
     this.builtFrom = build.generation;
     const ended = this.clock();
     this.found = 'current';
-    return { found: build.found, ms: ended - build.started, steps: build.steps, longestStepMs: Math.max(build.longest, ended - began), rows: build.rows };
+    return {
+      found: build.found,
+      ms: ended - build.started,
+      steps: build.steps,
+      longestStepMs: Math.max(build.longest, ended - began),
+      rows: build.rows,
+      positionsMs: build.positionsMs ?? ended - build.started,
+    };
   }
 
   /** Every later commit of the index waits for storage, as a data file's would. */
@@ -552,6 +620,7 @@ export class SearchIndex {
       if (!row) throw new Error('no record');
       this.installs = Number(row['installs']);
       this.builtFrom = row['built_from'] === null ? null : Number(row['built_from']);
+      this.positionsFrom = row['positions_from'] === null || row['positions_from'] === undefined ? null : Number(row['positions_from']);
       this.layoutOk = Number(row['layout']) === LAYOUT;
       this.hasIds = Number(row['ids']) === 1;
       this.hasCopies = Number(row['copies']) === 1;
@@ -559,6 +628,7 @@ export class SearchIndex {
     } catch {
       this.installs = 0;
       this.builtFrom = null;
+      this.positionsFrom = null;
       this.layoutOk = false;
     }
   }

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CONTRACT_CASES, type ContractContext, type FixtureStatement, meetingsStatements } from '../sql-engine.contract';
 import { SEARCH_INDEX_FILE } from '../search-index';
 import { cacheSizeFor } from '../sqlite-file-check';
-import type { SqlEngine } from '../sql-engine';
+import type { IndexedSearch, SqlEngine } from '../sql-engine';
 import { BetterSqliteEngine, type BetterSqliteEngineOptions, STAGING_FILE } from './better-sqlite-engine';
 
 const cleanups: Array<() => void> = [];
@@ -117,6 +117,35 @@ describe('BetterSqliteEngine, a replacement broken half-way', () => {
 
 describe('BetterSqliteEngine, a search index build stopped half-way', () => {
   const meetings = buildDatabase(meetingsStatements('stopped', 6000));
+
+  it('answers from its positions once its first pass is done, from its places and words only once it is complete', async () => {
+    const dir = tempDir();
+    const positionsFrom = () => {
+      const file = new Database(join(dir, SEARCH_INDEX_FILE), { readonly: true });
+      try {
+        return (file.prepare('SELECT positions_from FROM meta').get() as { positions_from: number | null } | undefined)?.positions_from ?? null;
+      } catch {
+        return null;
+      } finally {
+        file.close();
+      }
+    };
+    // Stopped at the first step after the positions were marked: the places are not counted yet.
+    const engine = engineIn(dir, { onIndexStep: () => {
+      if (positionsFrom() !== null) engine.close();
+    } });
+    await engine.replaceFile('meetings.db', meetings);
+    await engine.searchIndex({ settled: true });
+    expect(positionsFrom()).toBe(1);
+
+    const again = engineIn(dir);
+    const db = await again.open({ name: 'meetings.db', location: 'default' });
+    const path = (uses: IndexedSearch['uses']): IndexedSearch => ({ indexed: { sql: "SELECT 'index' AS p", params: [] }, scan: { sql: "SELECT 'scan' AS p", params: [] }, uses });
+    const paths = async () => Promise.all((['positions', 'copies', 'ids', 'words'] as const).map(async (uses) => (await db.search!(path(uses))).rows[0]!['p']));
+    expect(await paths()).toEqual(['index', 'index', 'index', 'scan']);
+    expect(await again.searchIndex({ settled: true })).toEqual({ state: 'current', installs: 1, builtFrom: 1 });
+    expect(await paths()).toEqual(['index', 'index', 'index', 'index']);
+  });
 
   it('is never used, and the next start builds it again', async () => {
     const dir = tempDir();
