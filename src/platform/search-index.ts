@@ -6,15 +6,14 @@
 //
 // What it holds:
 // - `positions`: per meeting row with a position, exactly the numbers the scans compare,
-//   CAST(latitude AS REAL) and CAST(longitude AS REAL), under the row's `band` (the whole degrees
-//   of its latitude, cut toward zero) and then its row, with copies of the columns a nearby search
-//   reads of every row in its box: latitude, longitude, id, mtg_day and mtg_time, each with the
-//   affinity of the meetings table's column, so values and comparisons are the scan's. Keyed by
-//   band and row, each step of the build adds at the end of a band (a B-tree keyed by position
-//   would take each row somewhere in the middle, and every step would write pages all over the
-//   file); a box reads its bands whole, which at a degree of latitude costs less than the scan of
-//   the meetings table by far. Not an R*Tree: it holds the compared values exactly, so its
-//   candidates are the scan's.
+//   CAST(latitude AS REAL) and CAST(longitude AS REAL), under the row's `band` (its latitude in
+//   quarter degrees, cut toward zero) and then its row, with copies of the columns a nearby
+//   search reads of every row in its box: latitude, longitude, id, mtg_day and mtg_time, each
+//   with the affinity of the meetings table's column, so values and comparisons are the scan's.
+//   Keyed by band and row, each step of the build adds at the end of a band (a B-tree keyed by
+//   position would take each row somewhere in the middle, and every step would write pages all
+//   over the file); a box reads its bands whole, a few short runs of the file. Not an R*Tree: it
+//   holds the compared values exactly, so its candidates are the scan's.
 // - `ids`: meeting id to row, for the details look-up; its id column has the affinity of the
 //   meetings table's, so `id = ?` converts the bound value as the scan does.
 // - `places` and `groups`: what the find screen suggests, each with its number of meetings. A
@@ -40,10 +39,12 @@ export const SEARCH_INDEX_FILE = 'search.db';
 /** The schema name of the index on the meetings.db connection. */
 export const SEARCH_SCHEMA = 'search';
 /** The layout of the tables below; an index of another layout is built again. */
-const LAYOUT = 3;
+const LAYOUT = 4;
 
-/** The band of a latitude (an SQL expression of a REAL): its whole degrees, cut toward zero; monotone. */
-export const bandSql = (latitude: string): string => `CAST(${latitude} AS INTEGER)`;
+/** Bands per degree of latitude: a band is a quarter of a degree. */
+const BANDS_PER_DEGREE = 4;
+/** The band of a latitude (an SQL expression of a REAL): its quarter degrees, cut toward zero; monotone. */
+export const bandSql = (latitude: string): string => `CAST((${latitude}) * ${BANDS_PER_DEGREE} AS INTEGER)`;
 
 export type SearchIndexState = 'none' | 'building' | 'current' | 'unusable';
 
