@@ -1,14 +1,16 @@
 // The find screen's suggestions, letter by letter, from the key press to the list drawn, against
 // the raw index statement for the same text; and the build time that the places and names add to
-// the search index. On the demo meetings file (60,000 meetings).
+// the search index. On the demo meetings file (60,000 meetings) and on a generated file of
+// 500,000 (made once under build/bench-data/, not committed).
 //
-//   npx tsx bench/find.bench.ts [--runs 7]
+//   npx tsx bench/find.bench.ts [--runs 7] [--sizes 60000,500000]
 //
 // Chromium (persistent profile, SQL worker, OPFS): the whole build at start; per typed prefix the
 // raw suggestion statement (`benchQuery`) and the screen's whole answer (an input event to the
-// next frame after the list changed). Node (better-sqlite3): the build with and without the
-// places and names, and the same words in a plain prefix table of normalized words (folded in
-// JavaScript) against FTS5, built and queried, so that the choice of FTS5 stays measured.
+// next frame after the list changed). Node (better-sqlite3): the build, of which the places and
+// names are the second pass (the report tells when the first, the positions and ids, was done),
+// and the same words in a plain prefix table of normalized words (folded in JavaScript) against
+// FTS5, built and queried, so that the choice of FTS5 stays measured.
 
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,12 +21,12 @@ import { fileURLToPath } from 'node:url';
 import type { JourneyHook } from '../src/app/journey-hook';
 import type { SqlValue } from '../src/platform/sql-engine';
 import { BetterSqliteEngine } from '../src/platform/node/better-sqlite-engine';
-import { SearchIndex, type SearchIndexBuildReport } from '../src/platform/search-index';
+import type { SearchIndexBuildReport } from '../src/platform/search-index';
 import { suggestionsSearch, typedWords } from '../src/providers/sqlite-data/find-statements';
 import { buildContractHarness } from '../e2e/contract/build-harness';
 import { seedDemoUser } from '../e2e/support/stored-files';
 import { startDemoServer } from '../tools/demo-server';
-import { launchBenchBrowser, median, runsFromArgs } from './support';
+import { benchDataFor, launchBenchBrowser, median, runsFromArgs, sizesFromArgs } from './support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_DIR = join(ROOT, 'demo-data');
@@ -38,9 +40,9 @@ function prefixes(text: string): string[] {
 
 // ---- Chromium -------------------------------------------------------------------------------
 
-async function chromiumFigures(runs: number): Promise<void> {
+async function chromiumFigures(runs: number, dataDir: string): Promise<void> {
   await buildContractHarness(HARNESS_DIR);
-  const server = await startDemoServer({ port: 0, test: true, dataDir: DEMO_DIR, contractDir: HARNESS_DIR });
+  const server = await startDemoServer({ port: 0, test: true, dataDir, contractDir: HARNESS_DIR });
   const browser = await launchBenchBrowser('tolvana-find-bench-profile-', { baseURL: server.url });
   try {
     await browser.context.grantPermissions(['geolocation']);
@@ -115,52 +117,40 @@ async function chromiumFigures(runs: number): Promise<void> {
 
 // ---- Node -----------------------------------------------------------------------------------
 
-async function buildIn(dir: string, withFind: boolean): Promise<SearchIndexBuildReport> {
-  // The build without the places and names: their two hooks skipped, for this measurement only.
-  const proto = SearchIndex.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
-  const kept = { add: proto['addPlacesAndGroups']!, pass: proto['wordsPass']! };
-  if (!withFind) {
-    proto['addPlacesAndGroups'] = () => undefined;
-    proto['wordsPass'] = function (this: unknown, table: unknown) {
-      return { table: 'groups', after: 0, last: 0, asked: table };
-    };
-  }
-  try {
-    let report: SearchIndexBuildReport | undefined;
-    const engine = new BetterSqliteEngine(dir, { onIndexBuilt: (r) => (report = r) });
-    await engine.replaceFile('meetings.db', new Uint8Array(readFileSync(join(DEMO_DIR, 'meetings.db'))));
-    await engine.searchIndex({ settled: true });
-    engine.close();
-    return report!;
-  } finally {
-    proto['addPlacesAndGroups'] = kept.add;
-    proto['wordsPass'] = kept.pass;
-  }
+async function buildIn(dir: string, dataDir: string): Promise<SearchIndexBuildReport> {
+  let report: SearchIndexBuildReport | undefined;
+  const engine = new BetterSqliteEngine(dir, { onIndexBuilt: (r) => (report = r) });
+  await engine.replaceFile('meetings.db', new Uint8Array(readFileSync(join(dataDir, 'meetings.db'))));
+  await engine.searchIndex({ settled: true });
+  engine.close();
+  return report!;
 }
 
 const fold = (text: string) => text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
 
-async function nodeFigures(runs: number): Promise<void> {
-  const builds = { with: [] as number[], without: [] as number[], longest: [] as number[] };
+async function nodeFigures(runs: number, dataDir: string): Promise<void> {
+  const builds = { whole: [] as number[], positions: [] as number[], longest: [] as number[] };
   for (let i = 0; i < Math.max(3, Math.ceil(runs / 2)); i++) {
-    for (const withFind of [false, true]) {
-      const dir = mkdtempSync(join(tmpdir(), 'tolvana-find-bench-'));
-      try {
-        const report = await buildIn(dir, withFind);
-        (withFind ? builds.with : builds.without).push(report.ms);
-        if (withFind) builds.longest.push(report.longestStepMs);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+    const dir = mkdtempSync(join(tmpdir(), 'tolvana-find-bench-'));
+    try {
+      const report = await buildIn(dir, dataDir);
+      builds.whole.push(report.ms);
+      builds.positions.push(report.positionsMs);
+      builds.longest.push(report.longestStepMs);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   }
-  const [w, wo] = [median(builds.with), median(builds.without)];
-  console.log(`\nNode: index build ${wo.toFixed(0)} ms without places and names, ${w.toFixed(0)} ms with: ${(w - wo).toFixed(0)} ms more; longest step ${median(builds.longest).toFixed(1)} ms`);
+  const [w, p] = [median(builds.whole), median(builds.positions)];
+  console.log(
+    `\nNode: index build ${w.toFixed(0)} ms, its positions and ids ready after ${p.toFixed(0)} ms: the places and names take ${(w - p).toFixed(0)} ms more; ` +
+      `longest step ${median(builds.longest).toFixed(1)} ms`,
+  );
 
   // FTS5 against a plain table of normalized words with a B-tree, over the same entries.
   const dir = mkdtempSync(join(tmpdir(), 'tolvana-find-bench-'));
   try {
-    await buildIn(dir, true);
+    await buildIn(dir, dataDir);
     const db = new Database(join(dir, 'search.db'));
     // The page cache the index build works with.
     db.pragma('cache_size = -16384');
@@ -205,5 +195,9 @@ async function nodeFigures(runs: number): Promise<void> {
 }
 
 const runs = runsFromArgs(7);
-await nodeFigures(runs);
-if (!process.argv.includes('--node-only')) await chromiumFigures(runs);
+for (const meetings of sizesFromArgs([60_000, 500_000])) {
+  const dataDir = meetings === 60_000 ? DEMO_DIR : await benchDataFor(meetings);
+  console.log(`\n## ${meetings} meetings`);
+  await nodeFigures(runs, dataDir);
+  if (!process.argv.includes('--node-only')) await chromiumFigures(runs, dataDir);
+}
