@@ -39,7 +39,7 @@ export const SEARCH_INDEX_FILE = 'search.db';
 /** The schema name of the index on the meetings.db connection. */
 export const SEARCH_SCHEMA = 'search';
 /** The layout of the tables below; an index of another layout is built again. */
-const LAYOUT = 4;
+const LAYOUT = 5;
 
 /** Bands per degree of latitude: a band is a quarter of a degree. */
 const BANDS_PER_DEGREE = 4;
@@ -148,6 +148,21 @@ export const CITY_LABEL_SQL =
 
 /** Meetings held at a place: not phone nor web meetings, whose country says "Phone" or "Web". */
 export const AT_A_PLACE_SQL = `${trimmedSql('country')} NOT IN ('Phone', 'Web')`;
+
+/** The span of the ids in a word key: an entry's id is its key's low 24 bits. */
+export const WORD_KEY_ID_SPAN = 2 ** 24;
+/** The span of a kind in a word key, 2^55, written out: a JavaScript number would print it rounded. */
+const WORD_KEY_KIND_SPAN = '36028797018963968';
+/**
+ * The key under which an entry's words are kept (an SQL expression; binds the number of meetings
+ * the index was built from): its kind, then its number of meetings from the most, then its id,
+ * in the bits of one rowid. FTS5 answers a match in rowid order, so the first rows of a match are
+ * its entries with the most meetings, and a suggestion list needs no more than its first few
+ * (and those that tie with the last of them, see find-statements.ts). Room for 2^24 entries and
+ * 2^31 meetings.
+ */
+export const wordKeySql = (kind: string, n: string, id: string): string =>
+  `((${kind}) * ${WORD_KEY_KIND_SPAN} + (? - (${n})) * ${WORD_KEY_ID_SPAN} + (${id}))`;
 
 /** Place kinds in `places`. */
 export const PLACE_CITY = 1;
@@ -338,7 +353,7 @@ export class SearchIndex {
       try {
         this.host.run(
           `CREATE TABLE ${S}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, positions_from INTEGER, ` +
-            'ids INTEGER NOT NULL, copies INTEGER NOT NULL)',
+            'ids INTEGER NOT NULL, copies INTEGER NOT NULL, word_rows INTEGER)',
         );
         this.host.run(`INSERT INTO ${S}.meta (layout, installs, built_from, positions_from, ids, copies) VALUES (?, ?, NULL, NULL, ?, ?)`, [
           LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0,
@@ -415,6 +430,7 @@ export class SearchIndex {
       const n = Number(batch?.['n'] ?? 0);
       if (n === 0) {
         if (build.pass === 'positions') return this.positionsDone(build, began);
+        this.host.run(`UPDATE ${S}.meta SET word_rows = ?`, [build.rows]);
         build.words = this.wordsPass('places');
         return 'more';
       }
@@ -566,10 +582,13 @@ export class SearchIndex {
     }
     const upTo = Math.min(words.last, words.after + build.rowsPerStep);
     const text = words.table === 'places' ? 'words' : "name || ' ' || venue";
+    // Places without a centre are never suggested, so their words are left out.
+    const kind = words.table === 'places' ? 'kind' : '0';
     this.host.run(
       `INSERT INTO ${S}.${words.table === 'places' ? 'place_words' : 'group_words'} (rowid, words) ` +
-        `SELECT id, ${text} FROM ${S}.${words.table} WHERE id > ? AND id <= ?`,
-      [words.after, upTo],
+        `SELECT ${wordKeySql(kind, 'n', 'id')}, ${text} FROM ${S}.${words.table} WHERE id > ? AND id <= ?` +
+        (words.table === 'places' ? ' AND located > 0' : ''),
+      [build.rows, words.after, upTo],
     );
     words.after = upTo;
     this.stepDone(build, began, syncing);

@@ -172,3 +172,62 @@ describe('while the index is not ready', () => {
     }
   });
 });
+
+describe('a match of many entries', () => {
+  // Cities, postal codes and groups whose words share their first letters, with counts that tie,
+  // counted over several build steps so that their ids are not in the order of their names (the
+  // "Sb" places and "Step b" groups come first in the file): the lists must be those of a full sort.
+  let many: BetterSqliteEngine;
+  let manyDir: string;
+  let manyDb: SqlDatabase;
+  beforeAll(async () => {
+    let seed = 7;
+    const next = (n: number) => Math.floor(((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * n);
+    const rows: Row[] = [];
+    const add = (city: string, zip: string, group: string, venue: string) =>
+      rows.push({
+        id: rows.length + 1, city, state: 'ON', country: 'Canada', zip, com_name: group, place: venue,
+        latitude: String(43 + next(100) / 100), longitude: String(-79 - next(100) / 100),
+      });
+    const tied = (letter: string) => {
+      for (let k = 1; k <= 9; k++) for (let m = 0; m < 3; m++) add(`S${letter}${k}`, `S${letter}${k} 1A1`, `Step ${letter}${k}`, `Hall ${letter}`);
+    };
+    tied('b');
+    // The rest of the first step, of other words.
+    while (rows.length < 1000) add(`Zed ${rows.length % 50}`, `Z${rows.length % 40} 9Z9`, `Other ${rows.length % 60}`, 'Elsewhere');
+    tied('a');
+    for (let city = 0; city < 60; city++) {
+      const name = `Sa${String.fromCharCode(122 - (city % 26))}${city}`;
+      for (let m = next(4); m >= 0; m--) add(name, `S${next(9)}K ${next(9)}`, `Step ${next(30)}`, `Hall ${next(7)}`);
+    }
+    manyDir = mkdtempSync(join(tmpdir(), 'tolvana-find-many-'));
+    many = new BetterSqliteEngine(manyDir);
+    await many.replaceFile('meetings.db', meetingsFile(rows));
+    expect((await many.searchIndex({ settled: true })).state).toBe('current');
+    manyDb = await many.open({ name: 'meetings.db', location: 'default' });
+  });
+  afterAll(() => {
+    many?.close();
+    rmSync(manyDir, { recursive: true, force: true });
+  });
+
+  it.each(['s', 'sa', 'sb', 'saz', 'st', 'step', 'step 1', 'h', 'hall a', 's1', 'z'])('%j lists what a sort of every match would', async (text) => {
+    const search = suggestionsSearch(text)!;
+    const found = suggestionsOf((await manyDb.search!(search)).rows);
+    const match = prefixQuery(text);
+    const index = new Database(join(manyDir, 'search.db'), { readonly: true });
+    try {
+      const places = index
+        .prepare('SELECT p.label AS label, p.n AS n FROM place_words JOIN places AS p ON p.id = place_words.rowid % 16777216 WHERE place_words MATCH ? ORDER BY p.kind, p.n DESC, p.label LIMIT 6')
+        .all(match) as Array<{ label: string; n: number }>;
+      const groups = index
+        .prepare("SELECT g.name || ' | ' || g.venue || ' | ' || g.city AS label, g.n AS n FROM group_words JOIN groups AS g ON g.id = group_words.rowid % 16777216 WHERE group_words MATCH ? ORDER BY g.n DESC, g.name, g.venue, g.city LIMIT 8")
+        .all(match) as Array<{ label: string; n: number }>;
+      expect(found.ready && found.places.map((p) => `${p.label} (${p.meetings})`)).toEqual(places.map((p) => `${p.label} (${p.n})`));
+      expect(found.ready && found.groups.map((g) => `${g.name} | ${g.venue} | ${g.city} (${g.meetings})`)).toEqual(groups.map((g) => `${g.label} (${g.n})`));
+      expect(places.length + groups.length).toBeGreaterThan(0);
+    } finally {
+      index.close();
+    }
+  });
+});

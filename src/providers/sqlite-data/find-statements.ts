@@ -8,7 +8,7 @@
 // text; a word of FTS5's own syntax cannot arise.
 
 import type { IndexedSearch, SqlRow } from '../../platform/sql-engine';
-import { AT_A_PLACE_SQL, CITY_LABEL_SQL, PLACE_POSTAL_CODE, SEARCH_SCHEMA, trimmedSql } from '../../platform/search-index';
+import { AT_A_PLACE_SQL, CITY_LABEL_SQL, PLACE_POSTAL_CODE, SEARCH_SCHEMA, trimmedSql, WORD_KEY_ID_SPAN } from '../../platform/search-index';
 import { SEARCH_COLUMNS, type Statement } from './meeting-statements';
 
 const S = SEARCH_SCHEMA;
@@ -32,9 +32,34 @@ export function prefixQuery(text: string): string | null {
 const UNREADY = 'unready';
 
 /**
+ * The first rows of a match in a word table, in rowid order (`first`), and the span of rowids
+ * that share the last one's kind and count (`ties`): see the word keys in search-index.ts. The
+ * entries of a suggestion list are among these, and only these are looked up and ordered.
+ */
+function firstMatches(words: string, first: string, ties: string, match: string, limit: string): string {
+  return (
+    `${first} AS (SELECT rowid AS r FROM ${S}.${words} WHERE ${words} MATCH ${match} ORDER BY rowid LIMIT ${limit}), ` +
+    `${ties} AS (SELECT max(r) - max(r) % ${WORD_KEY_ID_SPAN} AS low FROM ${first})`
+  );
+}
+
+/** The ids of the entries of `first` and of its last one's ties. */
+function candidates(words: string, first: string, ties: string, match: string): string {
+  return (
+    `SELECT r % ${WORD_KEY_ID_SPAN} FROM ${first} UNION SELECT rowid % ${WORD_KEY_ID_SPAN} FROM ${S}.${words} WHERE ${words} MATCH ${match} ` +
+    `AND rowid BETWEEN (SELECT low FROM ${ties}) AND (SELECT low + ${WORD_KEY_ID_SPAN - 1} FROM ${ties})`
+  );
+}
+
+/**
  * The suggestions for a typed text: places (cities first, then postal codes, each by its number
  * of meetings) and then groups. While the index is not current the engine answers one row saying
  * so: the find screen has nothing to scan instead.
+ *
+ * The word tables keep each entry under a key of its kind, its count and its id, so a match comes
+ * in that order: a list of six places needs the first six of its match, and those whose kind and
+ * count equal the sixth's (their order among themselves is by name), however many entries a
+ * single typed letter matches.
  */
 export function suggestionsSearch(text: string): IndexedSearch | null {
   const match = prefixQuery(text);
@@ -42,13 +67,15 @@ export function suggestionsSearch(text: string): IndexedSearch | null {
   return {
     indexed: {
       sql:
+        `WITH ${firstMatches('place_words', 'place_first', 'place_ties', '?', '?')}, ${firstMatches('group_words', 'group_first', 'group_ties', '?', '?')} ` +
         "SELECT * FROM (SELECT 'place' AS kind, p.kind AS place_kind, p.label AS label, '' AS venue, '' AS city, p.n AS n, " +
-        `p.lat_sum / p.located AS lat, p.lon_sum / p.located AS lng FROM ${S}.place_words JOIN ${S}.places AS p ON p.id = place_words.rowid ` +
-        'WHERE place_words MATCH ? AND p.located > 0 ORDER BY p.kind, p.n DESC, p.label LIMIT ?) ' +
+        `p.lat_sum / p.located AS lat, p.lon_sum / p.located AS lng FROM ${S}.places AS p ` +
+        `WHERE p.id IN (${candidates('place_words', 'place_first', 'place_ties', '?')}) ORDER BY p.kind, p.n DESC, p.label LIMIT ?) ` +
         "UNION ALL SELECT * FROM (SELECT 'group', NULL, g.name, g.venue, g.city, g.n, NULL, NULL " +
-        `FROM ${S}.group_words JOIN ${S}.groups AS g ON g.id = group_words.rowid ` +
-        'WHERE group_words MATCH ? ORDER BY g.n DESC, g.name, g.venue, g.city LIMIT ?)',
-      params: [match, PLACES_SHOWN, match, GROUPS_SHOWN],
+        `FROM ${S}.groups AS g WHERE g.id IN (${candidates('group_words', 'group_first', 'group_ties', '?')}) ` +
+        'ORDER BY g.n DESC, g.name, g.venue, g.city LIMIT ?)',
+      // In the order of the statement's places: the two first matches, then each list's own.
+      params: [match, PLACES_SHOWN, match, GROUPS_SHOWN, match, PLACES_SHOWN, match, GROUPS_SHOWN],
     },
     scan: { sql: `SELECT 1 AS ${UNREADY}`, params: [] },
     uses: 'words',
