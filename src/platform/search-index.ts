@@ -162,7 +162,7 @@ const WORD_KEY_KIND_SPAN = '36028797018963968';
  * 2^31 meetings.
  */
 export const wordKeySql = (kind: string, n: string, id: string): string =>
-  `((${kind}) * ${WORD_KEY_KIND_SPAN} + (? - (${n})) * ${WORD_KEY_ID_SPAN} + (${id}))`;
+  `((${kind}) * ${WORD_KEY_KIND_SPAN} + (CAST(? AS INTEGER) - (${n})) * ${WORD_KEY_ID_SPAN} + (${id}))`;
 
 /** Place kinds in `places`. */
 export const PLACE_CITY = 1;
