@@ -190,8 +190,6 @@ interface Build {
   pass: 'positions' | 'places';
   /** The last row done by the pass; undefined before its first step (so that no rowid is left out). */
   after: SqlValue | undefined;
-  /** Rows per step of the positions pass, kept for the report. */
-  positionsRowsPerStep: number;
   /** When the positions were marked, from the start of the build. */
   positionsMs: number | null;
   /** After the meetings: the words of the places, then of the groups, by entry id. */
@@ -387,7 +385,6 @@ export class SearchIndex {
         lastRow: Number(span?.['last'] ?? 0),
         pass: 'positions',
         after: undefined,
-        positionsRowsPerStep: FIRST_STEP_ROWS,
         positionsMs: null,
         words: null,
         rowsPerStep: FIRST_STEP_ROWS,
@@ -490,7 +487,6 @@ export class SearchIndex {
     build.positionsMs = this.clock() - build.started;
     build.pass = 'places';
     build.after = undefined;
-    build.positionsRowsPerStep = build.rowsPerStep;
     build.rowsPerStep = FIRST_STEP_ROWS;
     build.steps++;
     build.longest = Math.max(build.longest, this.clock() - began);
