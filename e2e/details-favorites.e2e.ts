@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/request-log';
 import type { JourneyHook } from '../src/app/journey-hook';
+import { startApp } from './support/journey-start';
 import { buildContractHarness } from './contract/build-harness';
 import { SERVED_DIR, seedDemoUser, type SeedStatement } from './support/stored-files';
 
@@ -52,13 +53,6 @@ function seedDemoData(page: Page, extraMeetings: ReadonlyArray<Record<string, st
       return ['meetings.db', `INSERT INTO meetings (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(meeting)];
     }),
   );
-}
-
-async function startApp(page: Page): Promise<void> {
-  await page.addInitScript(() => (window.tolvanaJourney = true));
-  await page.goto('/');
-  await expect(page.locator('page-home .tile-label').first()).toBeVisible();
-  await page.waitForFunction(() => typeof window.tolvanaJourney === 'object');
 }
 
 const hook = (page: Page) => ({

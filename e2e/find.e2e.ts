@@ -7,7 +7,7 @@ import type { Locator, Page } from '@playwright/test';
 import { PRIVATE, expect, test } from './support/request-log';
 import { shownEntries } from './support/shown-entries';
 import { SERVED_DIR, seedDemoUser, seedUserWithIndex } from './support/stored-files';
-import type { JourneyHook } from '../src/app/journey-hook';
+import { startAtNearby } from './support/journey-start';
 import { ResultEntries, searchResultRows, withNotices } from '../src/pages/near-by/nearby-results';
 import { namedBounds, searchBox, toCoordinate } from '../src/providers/common/search-geometry';
 import { FORMATS_STATEMENT } from '../src/providers/sqlite-data/meeting-statements';
@@ -60,12 +60,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 async function openFind(page: Page): Promise<Locator> {
-  await page.addInitScript(() => (window.tolvanaJourney = true));
-  await page.goto('/');
-  await expect(page.locator('page-home .tile-label').first()).toBeVisible();
-  await page.waitForFunction(() => typeof window.tolvanaJourney === 'object');
-  await page.evaluate(() => (window.tolvanaJourney as JourneyHook).openPage('nearBy'));
-  const nearby = page.locator('page-near-by');
+  const nearby = await startAtNearby(page);
   await expect(nearby.locator('ion-title')).toHaveText('Nearby Meetings');
   await nearby.getByRole('button', { name: 'Find meetings by place or group' }).click();
   const find = page.locator('page-find-meetings');
@@ -166,12 +161,7 @@ test('a search that ends without a position offers the find screen', async ({ pa
   await page.addInitScript(() => {
     navigator.geolocation.getCurrentPosition = (_success, failure) => failure?.({ code: 2, message: 'no fix', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError);
   });
-  await page.addInitScript(() => (window.tolvanaJourney = true));
-  await page.goto('/');
-  await expect(page.locator('page-home .tile-label').first()).toBeVisible();
-  await page.waitForFunction(() => typeof window.tolvanaJourney === 'object');
-  await page.evaluate(() => (window.tolvanaJourney as JourneyHook).openPage('nearBy'));
-  const nearby = page.locator('page-near-by');
+  const nearby = await startAtNearby(page);
   await expect(nearby.getByText('Your position could not be found.')).toBeVisible();
   await screenshot(page, 'nearby-no-position.png');
   await nearby.getByRole('button', { name: 'Find by place' }).click();

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/request-log';
 import type { JourneyHook } from '../src/app/journey-hook';
+import { startApp } from './support/journey-start';
 import { buildContractHarness } from './contract/build-harness';
 import { seedDemoUser, type SeedStatement } from './support/stored-files';
 
@@ -54,13 +55,6 @@ const entryCounts = (page: Page) => page.evaluate(() => (window as unknown as { 
 
 async function scrollToEnd(screen: Locator): Promise<void> {
   await screen.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
-}
-
-async function startApp(page: Page): Promise<void> {
-  await page.addInitScript(() => (window.tolvanaJourney = true));
-  await page.goto('/');
-  await expect(page.locator('page-home .tile-label').first()).toBeVisible();
-  await page.waitForFunction(() => typeof window.tolvanaJourney === 'object');
 }
 
 test('on a tall screen the lists load their next entries without a scroll while the end of the list is in view', async ({ page }) => {

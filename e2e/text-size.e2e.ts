@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/request-log';
 import type { JourneyHook } from '../src/app/journey-hook';
+import { startAtNearby } from './support/journey-start';
 import { seedDemoUser, seedUserWithIndex } from './support/stored-files';
 
 const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
@@ -148,12 +149,7 @@ test('at 200 % text size the find screen shows all its text and its suggestions,
   test.setTimeout(240_000);
   await setTextSize(page, 200);
   await seedUserWithIndex(page, 'small');
-  await page.addInitScript(() => (window.tolvanaJourney = true));
-  await page.goto('/');
-  await expect(page.locator('page-home .tile-label').first()).toBeVisible();
-  await page.waitForFunction(() => typeof window.tolvanaJourney === 'object');
-  await page.evaluate(() => (window.tolvanaJourney as JourneyHook).openPage('nearBy'));
-  const nearby = page.locator('page-near-by');
+  const nearby = await startAtNearby(page);
   await nearby.getByRole('button', { name: 'Find meetings by place or group' }).click();
   const find = page.locator('page-find-meetings');
   await find.getByRole('searchbox', { name: 'Place or group' }).fill('new');
