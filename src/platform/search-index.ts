@@ -110,13 +110,23 @@ const QUERY_CACHE_SIZE = -8192;
  */
 const STEP_READ_CACHE_SIZE = -2048;
 /**
- * A step syncs the index file once this many milliseconds have gone by since the last sync. A
- * sync flushes every page written since the one before, and the steps write to pages all over the
- * file, so a sync after half a second costs about what one after a few steps does: syncing by
- * time keeps their number small, and leaves the last one (at the end of the build) at most half a
- * second's writes.
+ * A commit of the build syncs the index file once this many milliseconds have gone by since the
+ * last sync. A sync flushes every page written since the one before, and costs much the same
+ * whether it follows a few steps or many: syncing by time keeps their number small, and leaves the
+ * last one (at the end of the build) at most half a second's writes.
  */
 const SYNC_EVERY_MS = 500;
+/**
+ * Steps that follow one another with no statement of the app between them share one transaction,
+ * committed once it has been open this many milliseconds. A commit writes every page the steps
+ * changed, and steps of a few milliseconds each change many of the same pages (the places and
+ * groups are counted into B-trees keyed by name): held across steps, each is written once for
+ * them all. Held longer, each statement of a step writes more into its statement journal: in
+ * Chromium at 500,000 meetings, 40 ms took the build from 34.6 s (a commit per step) to 27.7 s,
+ * 100 and 250 ms to 30 s. The engine ends the transaction before anything but a search touches
+ * the connection (see `release`), so none of the app's own work ever joins it.
+ */
+const HOLD_MS = 40;
 
 // SQLite's rules for a declared type's affinity, answered as a fixed keyword: the declared text
 // itself comes from the data file and is never pasted into a statement.
@@ -197,6 +207,10 @@ interface Build {
   rowsPerStep: number;
   /** When a step last synced the index file (the build's start before the first). */
   syncedAt: number;
+  /** When the transaction that the steps hold was begun; null while none is open. */
+  heldSince: number | null;
+  /** Whether the commit of that transaction syncs the file. */
+  heldSyncs: boolean;
   steps: number;
   rows: number;
   longest: number;
@@ -289,6 +303,7 @@ export class SearchIndex {
   beforeInstall(): { readonly wasCurrent: boolean } {
     const wasCurrent = this.current;
     if (this.build || this.layoutOk) this.found = 'stale';
+    this.rollBack();
     this.build = undefined;
     this.failed = false;
     this.meetingsPresent = true;
@@ -367,7 +382,10 @@ export class SearchIndex {
         this.host.run('ROLLBACK');
         throw e;
       }
-      const [span] = this.host.run('SELECT min(rowid) AS first, max(rowid) AS last FROM main.meetings');
+      const [span] = this.host.run(
+        // Two subqueries: one statement asking for both min() and max() would read the whole table.
+        'SELECT (SELECT min(rowid) FROM main.meetings) AS first, (SELECT max(rowid) FROM main.meetings) AS last',
+      );
       // Steps need no journal of their own: an index that is not complete is never used, and the
       // next start builds it again in a new file. Every few steps one syncs what was written since,
       // so that no sync (the one that ends the build included) has much to write.
@@ -392,6 +410,8 @@ export class SearchIndex {
         rows: 0,
         longest,
         syncedAt: began,
+        heldSince: null,
+        heldSyncs: false,
       };
     } catch {
       this.failed = true;
@@ -411,12 +431,7 @@ export class SearchIndex {
       const [cache] = this.host.run('PRAGMA main.cache_size');
       meetingsCache = Math.trunc(Number(cache?.['cache_size']));
       this.host.run(`PRAGMA main.cache_size = ${STEP_READ_CACHE_SIZE}`);
-      const syncing = began - build.syncedAt >= SYNC_EVERY_MS;
-      if (syncing) {
-        this.host.run(`PRAGMA ${S}.synchronous = NORMAL`);
-        build.syncedAt = began;
-      }
-      if (build.words) return this.wordsStep(build, began, syncing);
+      if (build.words) return this.wordsStep(build, began);
       const first = build.after === undefined;
       const from = first ? 'rowid >= ?' : 'rowid > ?';
       const start = first ? -(2n ** 63n) : build.after!;
@@ -427,13 +442,14 @@ export class SearchIndex {
       const n = Number(batch?.['n'] ?? 0);
       if (n === 0) {
         if (build.pass === 'positions') return this.positionsDone(build, began);
+        this.hold(build, began);
         this.host.run(`UPDATE ${S}.meta SET word_rows = ?`, [build.rows]);
         build.words = this.wordsPass('places');
         return 'more';
       }
       const last = batch!['last']!;
-      this.host.run('BEGIN');
-      try {
+      this.hold(build, began);
+      {
         if (build.pass === 'positions') {
           this.host.run(
             `INSERT INTO ${S}.positions (band, row, lat, lon, ${COPIED_LIST}) ` +
@@ -445,23 +461,19 @@ export class SearchIndex {
             this.host.run(`INSERT INTO ${S}.ids (id, row) SELECT id, rowid FROM main.meetings WHERE ${from} AND rowid <= ? AND id IS NOT NULL`, [start, last]);
           }
         } else this.addPlacesAndGroups(from, start, last);
-        this.host.run('COMMIT');
-      } catch (e) {
-        this.host.run('ROLLBACK');
-        throw e;
       }
       build.after = last;
       if (build.pass === 'positions') build.rows += n;
-      this.stepDone(build, began, syncing);
+      this.stepDone(build, began);
       return 'more';
     } catch {
+      this.rollBack();
       this.build = undefined;
       this.failed = true;
       return null;
     } finally {
       try {
         if (Number.isSafeInteger(meetingsCache)) this.host.run(`PRAGMA main.cache_size = ${meetingsCache}`);
-        if (this.build) this.host.run(`PRAGMA ${S}.synchronous = OFF`);
       } catch {
         // the connection is failing; its next statement says so
       }
@@ -474,6 +486,7 @@ export class SearchIndex {
    * As at the end of the build, one commit makes the pages durable and a second one marks them.
    */
   private positionsDone(build: Build, began: number): 'more' {
+    this.commitHeld(build);
     this.durable();
     this.host.run(`UPDATE ${S}.meta SET layout = ?`, [LAYOUT]);
     const marked = this.host.run(`UPDATE ${S}.meta SET positions_from = ? WHERE installs = ? RETURNING positions_from`, [build.generation, build.generation]);
@@ -493,12 +506,68 @@ export class SearchIndex {
     return 'more';
   }
 
-  private stepDone(build: Build, began: number, syncing: boolean): void {
+  /**
+   * Opens the transaction the steps share, unless one is open. Its commit syncs the file when the
+   * last sync is long enough ago: the level can only be set between transactions.
+   */
+  private hold(build: Build, began: number): void {
+    if (build.heldSince !== null) return;
+    build.heldSyncs = began - build.syncedAt >= SYNC_EVERY_MS;
+    if (build.heldSyncs) this.host.run(`PRAGMA ${S}.synchronous = NORMAL`);
+    this.host.run('BEGIN');
+    build.heldSince = began;
+  }
+
+  /** Commits the transaction the steps hold, if one is open. */
+  private commitHeld(build: Build): void {
+    if (build.heldSince === null) return;
+    this.host.run('COMMIT');
+    build.heldSince = null;
+    if (build.heldSyncs) {
+      build.syncedAt = this.clock();
+      this.host.run(`PRAGMA ${S}.synchronous = OFF`);
+    }
+  }
+
+  /** Drops the steps' open transaction, when the build is given up. */
+  private rollBack(): void {
+    if (this.build?.heldSince == null) return;
+    this.build.heldSince = null;
+    try {
+      this.host.run('ROLLBACK');
+    } catch {
+      // the connection is failing; its next statement says so
+    }
+  }
+
+  /**
+   * Ends the transaction the build's steps hold: the engine calls this before it runs anything on
+   * the meetings.db connection but a search (a statement of the app, a copy-in, a close), so that
+   * nothing but the build's own rows is ever part of it. A failed commit fails the build.
+   */
+  release(): void {
+    const build = this.build;
+    if (!build || build.heldSince === null) return;
+    const began = this.clock();
+    try {
+      this.commitHeld(build);
+      build.longest = Math.max(build.longest, this.clock() - began);
+    } catch {
+      this.rollBack();
+      this.build = undefined;
+      this.failed = true;
+    }
+  }
+
+  private stepDone(build: Build, began: number): void {
     build.steps++;
+    // The steps' transaction is committed once it has been held long enough.
+    const committing = began - build.heldSince! >= HOLD_MS;
+    if (committing) this.commitHeld(build);
     const took = this.clock() - began;
     build.longest = Math.max(build.longest, took);
-    // A syncing step's time is mostly the sync of the steps before it: the rows follow the others.
-    if (syncing) return;
+    // A committing step's time is mostly the writing of the steps before it: the rows follow the others.
+    if (committing) return;
     const fitting = (build.rowsPerStep * STEP_TARGET_MS) / Math.max(took, 0.5);
     build.rowsPerStep = Math.round(Math.min(MAX_STEP_ROWS, Math.max(MIN_STEP_ROWS, (build.rowsPerStep + fitting) / 2)));
   }
@@ -569,30 +638,38 @@ export class SearchIndex {
   }
 
   /** One step of the words: the next entries by id into their word table. */
-  private wordsStep(build: Build, began: number, syncing: boolean): SearchIndexBuildReport | 'more' | null {
+  private wordsStep(build: Build, began: number): SearchIndexBuildReport | 'more' | null {
     const words = build.words!;
     if (words.after >= words.last) {
-      if (words.table === 'groups') return this.finish(build);
+      if (words.table === 'groups') {
+        this.commitHeld(build);
+        return this.finish(build);
+      }
       build.words = this.wordsPass('groups');
       return 'more';
     }
     const upTo = Math.min(words.last, words.after + build.rowsPerStep);
+    this.hold(build, began);
     const text = words.table === 'places' ? 'words' : "name || ' ' || venue";
     // Places without a centre are never suggested, so their words are left out.
     const kind = words.table === 'places' ? 'kind' : '0';
     this.host.run(
       `INSERT INTO ${S}.${words.table === 'places' ? 'place_words' : 'group_words'} (rowid, words) ` +
         `SELECT ${wordKeySql(kind, 'n', 'id')}, ${text} FROM ${S}.${words.table} WHERE id > ? AND id <= ?` +
-        (words.table === 'places' ? ' AND located > 0' : ''),
+        (words.table === 'places' ? ' AND located > 0' : '') +
+        // FTS5 writes out what it holds whenever a key comes that is not above the last one: in
+        // key order, a step's words make one segment, not one per entry.
+        ' ORDER BY 1',
       [build.rows, words.after, upTo],
     );
     words.after = upTo;
-    this.stepDone(build, began, syncing);
+    this.stepDone(build, began);
     return 'more';
   }
 
   /** Stops a build in progress (the engine closes); the next start builds again. */
   stop(): void {
+    this.rollBack();
     this.build = undefined;
   }
 

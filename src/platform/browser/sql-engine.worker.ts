@@ -458,6 +458,8 @@ async function answer(request: Exclude<WorkerRequest, RequestOf<'replace'>>): Pr
         connection(e, request.name);
         return reply(request.id, 'open', {});
       case 'execute': {
+        // A statement of the app never joins the transaction that the index build's steps hold.
+        if (request.name === 'meetings.db') e.index?.release();
         const result = execute(e, request.name, request.sql, request.params);
         return reply(request.id, 'execute', { result }, transferablesOf(result));
       }

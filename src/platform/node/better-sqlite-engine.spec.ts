@@ -147,6 +147,28 @@ describe('BetterSqliteEngine, a search index build stopped half-way', () => {
     expect(await paths()).toEqual(['index', 'index', 'index', 'index']);
   });
 
+  it("never takes a statement of the app into the transaction its steps hold", async () => {
+    const dir = tempDir();
+    let steps = 0;
+    let wrote: Promise<void> | undefined;
+    // Between two steps the app writes into meetings.db, and the engine closes before the build
+    // commits again: the app's table is there all the same.
+    const engine = engineIn(dir, { onIndexStep: () => {
+      if (++steps !== 1) return;
+      wrote = engine
+        .open({ name: 'meetings.db', location: 'default' })
+        .then((db) => db.execute('CREATE TABLE kept_by_the_app (x)'))
+        .then(() => engine.close());
+    } });
+    await engine.replaceFile('meetings.db', meetings);
+    await engine.searchIndex({ settled: true });
+    await wrote;
+    const file = new Database(join(dir, 'meetings.db'), { readonly: true });
+    const kept = file.prepare("SELECT count(*) FROM sqlite_schema WHERE name = 'kept_by_the_app'").pluck().get();
+    file.close();
+    expect(kept).toBe(1);
+  });
+
   it('is never used, and the next start builds it again', async () => {
     const dir = tempDir();
     let steps = 0;
@@ -161,7 +183,7 @@ describe('BetterSqliteEngine, a search index build stopped half-way', () => {
     const indexed = file.prepare('SELECT count(*) AS n FROM positions').pluck().get() as number;
     file.close();
     expect(meta).toEqual({ installs: 1, built_from: null });
-    expect(indexed).toBeGreaterThan(0);
+    // Only part of the positions, if any: the steps hold their rows until they commit.
     expect(indexed).toBeLessThan(6000);
 
     const again = engineIn(dir);

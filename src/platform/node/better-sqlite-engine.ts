@@ -211,6 +211,8 @@ export class BetterSqliteEngine implements SqlEngine {
 
   private async execute(name: DatabaseFileName, sql: string, params: readonly SqlValue[]): Promise<ResultSet> {
     await this.notCopying();
+    // A statement of the app never joins the transaction that the index build's steps hold.
+    if (name === 'meetings.db') this.index?.release();
     return this.executeNow(name, sql, params);
   }
 
