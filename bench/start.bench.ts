@@ -12,6 +12,13 @@
 // and laid out. Both are timed in the page from its time origin (the navigation's start), checked
 // at every frame and every change of the document.
 //
+// The true floor of the app's interactive home: the same bare shell, which also starts the official
+// SQLite WebAssembly build in a worker, opens a file pool holding the same files as the app's
+// (seeded once at the shell's own origin: storage belongs to the origin, port included) and answers
+// the app's first read (bench/bare-shell/engine.worker.ts); interactive once its title is drawn and
+// the answer is in. Goals: the app's interactive home at most 1.2 x that floor, its home screen
+// drawn (taking taps) at most 1.4 x the bare shell.
+//
 // For each meeting count the three files are generated once under build/bench-data/ (not
 // committed) and served by a demo server of their own (a fresh origin, an empty file pool); the
 // app downloads them once, through its own welcome and download screens, in a persistent profile
@@ -27,6 +34,7 @@ import { fileURLToPath } from 'node:url';
 
 import { DATA_FILES } from '../src/data-files';
 import { FIRST_ANSWER_MARK } from '../src/platform/browser/wasm-sql-engine';
+import { type FloorAnswer, FLOOR_ANSWER_MARK } from './bare-shell/floor';
 import { startDemoServer, type DemoServer } from '../tools/demo-server';
 import { initialFiles } from '../tools/check-bundle';
 import { notYetStored } from '../e2e/support/service-worker';
@@ -45,6 +53,8 @@ declare global {
     startBenchInteractiveAt?: number;
     /** The home screen alone (tiles, icons, title) drawn, before or after the engine's answer. */
     startBenchScreenAt?: number;
+    /** The floor's engine answer, set by the bare shell with `?engine`. */
+    bareShellEngine?: FloorAnswer;
   }
 }
 
@@ -72,7 +82,9 @@ const WATCH_INTERACTIVE = `(() => {
   };
   const shellReady = () => {
     const title = document.querySelector('ion-app ion-title');
-    return !!title && title.classList.contains('hydrated') && laidOut(title) && title.textContent.trim() !== '';
+    const drawn = !!title && title.classList.contains('hydrated') && laidOut(title) && title.textContent.trim() !== '';
+    // The floor: the same shell with the engine's answer in as well.
+    return drawn && (!location.search.includes('engine') || performance.getEntriesByName('${FLOOR_ANSWER_MARK}').length > 0);
   };
   const check = () => {
     if (window.startBenchInteractiveAt !== undefined) return true;
@@ -152,6 +164,15 @@ interface SizeFigures {
   readonly meetings: number;
   readonly app: Start[];
   readonly shell: number[];
+  readonly floor: number[];
+}
+
+/** Fills the floor's pool at its origin with the files its server serves, and answers once the engine has. */
+async function seedFloor(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}?engine=seed`);
+  await page.waitForFunction(() => window.bareShellEngine !== undefined, null, { timeout: 300_000, polling: 100 });
+  const answer = await page.evaluate(() => window.bareShellEngine!);
+  if (!answer.ok) throw new Error(`The floor's pool could not be seeded: ${answer.error}`);
 }
 
 /** The installed app's start: its files from its service worker's caches, once they hold all of them. */
@@ -195,15 +216,26 @@ async function main(): Promise<void> {
         }
         await storeData(page, server);
         if (installed) await appStored(page);
-        await load(page, server.url);
-        await load(page, shellServer.url);
-        const app: Start[] = [];
-        const shell: number[] = [];
-        for (let run = 0; run < runs; run++) {
-          app.push(await load(page, server.url));
-          shell.push((await load(page, shellServer.url)).interactive);
+        // The floor's own origin, a fresh one for each size, its pool seeded with this size's files.
+        const floorServer = await startDemoServer({ port: 0, appDir: SHELL_DIR, dataDir: dataDirs.get(meetings)! });
+        try {
+          await seedFloor(page, floorServer.url);
+          const floorUrl = `${floorServer.url}?engine`;
+          await load(page, server.url);
+          await load(page, shellServer.url);
+          await load(page, floorUrl);
+          const app: Start[] = [];
+          const shell: number[] = [];
+          const floor: number[] = [];
+          for (let run = 0; run < runs; run++) {
+            app.push(await load(page, server.url));
+            shell.push((await load(page, shellServer.url)).interactive);
+            floor.push((await load(page, floorUrl)).interactive);
+          }
+          figures.push({ meetings, app, shell, floor });
+        } finally {
+          await floorServer.close();
         }
-        figures.push({ meetings, app, shell });
       } finally {
         await server.close();
       }
@@ -215,14 +247,18 @@ async function main(): Promise<void> {
 
   const ms = (t: number) => t.toFixed(0);
   console.log(`Start-up with the data stored, navigation to interactive, median of ${runs} runs after one warm-up, Chromium, persistent profile, ${installed ? 'the app installed (its files from its service worker)' : 'service workers blocked (every file from the network)'}`);
-  console.log('| meetings stored | app ms | bare shell ms | app / bare shell | app: home drawn ms | app fastest–slowest ms | bare shell fastest–slowest ms |');
-  console.log('|---:|---:|---:|---:|---:|---:|---:|');
+  console.log(
+    '| meetings stored | app ms | bare shell ms | app / bare shell | floor (shell + engine) ms | app / floor | app: home drawn ms | home drawn / bare shell | ' +
+      'app fastest–slowest ms | bare shell fastest–slowest ms | floor fastest–slowest ms |',
+  );
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  const span = (values: readonly number[]) => `${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
   for (const f of figures) {
     const interactive = f.app.map((start) => start.interactive);
-    const [app, shell] = [median(interactive), median(f.shell)];
+    const [app, shell, floor, drawn] = [median(interactive), median(f.shell), median(f.floor), median(f.app.map((start) => start.screen))];
     console.log(
-      `| ${f.meetings} | ${ms(app)} | ${ms(shell)} | ${(app / shell).toFixed(2)} | ${ms(median(f.app.map((start) => start.screen)))} | ` +
-        `${ms(Math.min(...interactive))}–${ms(Math.max(...interactive))} | ${ms(Math.min(...f.shell))}–${ms(Math.max(...f.shell))} |`,
+      `| ${f.meetings} | ${ms(app)} | ${ms(shell)} | ${(app / shell).toFixed(2)} | ${ms(floor)} | ${(app / floor).toFixed(2)} | ${ms(drawn)} | ` +
+        `${(drawn / shell).toFixed(2)} | ${span(interactive)} | ${span(f.shell)} | ${span(f.floor)} |`,
     );
   }
   console.log('');
