@@ -3,12 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentSecurityPolicy } from '../src/content-security-policy';
+import { WASM_FILE } from '../src/platform/browser/sql-worker-protocol';
+import { initialFiles, pageResources } from './check-bundle';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { isMain } from './is-main';
 
 /**
  * The build step after `ng build`: writes the app's Content-Security-Policy (made from the
  * settings) into the built index.html as a meta tag, for hosts that send no header of their own,
+ * names every script of the first load and the engine's wasm for preloading (`withPreloads`),
  * and gives the service worker's manifest the page's new hash, which it checks every file against.
  * Running it again changes nothing.
  *
@@ -29,9 +32,32 @@ export function withPolicyMeta(indexHtml: string, policy: string): string {
   return `${page.slice(0, at)}\n    ${meta}${page.slice(at)}`;
 }
 
+/**
+ * The page of the built app at `dir` with a module preload for each script of its first load that
+ * it names nowhere yet, and a preload of the engine's wasm. The builder names ten scripts; the
+ * others (the largest among them) would be asked for only once the entry script had arrived and
+ * been read, a round of fetching later, and everything waits for the last of them. The wasm is
+ * fetched by the first script the page runs (see early-sql-worker.ts); preloaded, it streams in
+ * beside the scripts. `crossorigin`: that fetch is made in CORS mode, same-origin credentials.
+ */
+export function withPreloads(indexHtml: string, dir: string): string {
+  const named = new Set(pageResources(indexHtml));
+  const scripts = initialFiles(dir).filter((file) => file.endsWith('.js') && !named.has(file));
+  const links = scripts.map((file) => `<link rel="modulepreload" href="${file}">`);
+  if (fs.existsSync(path.join(dir, WASM_FILE)) && !indexHtml.includes(`href="${WASM_FILE}"`)) {
+    links.push(`<link rel="preload" href="${WASM_FILE}" as="fetch" type="application/wasm" crossorigin>`);
+  }
+  if (links.length === 0) return indexHtml;
+  const preloads = [...indexHtml.matchAll(/<link rel="modulepreload"[^>]*>/gi)];
+  const last = preloads.at(-1);
+  const at = last ? last.index + last[0].length : indexHtml.search(/<\/head>/i);
+  if (at < 0) throw new Error('index.html has no </head> to put the preloads in');
+  return `${indexHtml.slice(0, at)}${links.map((link) => `\n    ${link}`).join('')}${indexHtml.slice(at)}`;
+}
+
 export function writeIndexPolicy(dir: string = DEFAULT_BUILT_APP, policy = contentSecurityPolicy(DEFAULT_SETTINGS)): void {
   const indexFile = path.join(dir, 'index.html');
-  const page = withPolicyMeta(fs.readFileSync(indexFile, 'utf8'), policy);
+  const page = withPreloads(withPolicyMeta(fs.readFileSync(indexFile, 'utf8'), policy), dir);
   fs.writeFileSync(indexFile, page);
   const manifestFile = path.join(dir, 'ngsw.json');
   if (!fs.existsSync(manifestFile)) return;
