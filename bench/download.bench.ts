@@ -18,7 +18,7 @@
 // (staging the last bytes, checks, backup copy); the rest of it is messages and the main thread.
 
 import type { CDPSession, Page } from '@playwright/test';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -169,6 +169,8 @@ interface InstallTail {
   readonly stage: number;
   readonly check: number;
   readonly copy: number;
+  /** Each file's own, in the order the files were requested. */
+  readonly files: readonly { readonly name: string; readonly total: number; readonly stage: number; readonly check: number; readonly copy: number }[];
 }
 
 interface AppRun {
@@ -217,7 +219,7 @@ async function appDownload(page: Page): Promise<AppRun> {
       const fetched = fetches.filter((r) => new URL(r.name).pathname === path).at(-1);
       if (!mark || !fetched) throw new Error(`${name}: no installed mark or no fetch entry`);
       const timing = mark.detail as { stage: number; check: number; copy: number };
-      return { requested: fetched.startTime, lastByte: fetched.responseEnd, installed: mark.startTime, ...timing };
+      return { name, requested: fetched.startTime, lastByte: fetched.responseEnd, installed: mark.startTime, ...timing };
     });
   }, DATA_FILES.map(({ name, path }) => ({ name, path })));
   const sum = (pick: (f: (typeof files)[number]) => number) => files.reduce((n, f) => n + pick(f), 0);
@@ -229,6 +231,9 @@ async function appDownload(page: Page): Promise<AppRun> {
       stage: sum((f) => f.stage),
       check: sum((f) => f.check),
       copy: sum((f) => f.copy),
+      files: [...files]
+        .sort((a, b) => a.requested - b.requested)
+        .map((f) => ({ name: f.name, total: f.installed - f.lastByte, stage: f.stage, check: f.check, copy: f.copy })),
     },
   };
 }
@@ -238,44 +243,48 @@ async function appDownload(page: Page): Promise<AppRun> {
  * access handle, as the engine's staging file is written; the file is removed afterwards.
  */
 async function rawFetchAndWrite(page: Page): Promise<number> {
-  return page.evaluate(async (paths) => {
-    const source = `
-      onmessage = async (event) => {
-        const started = performance.now();
-        const root = await navigator.storage.getDirectory();
-        for (const path of event.data) {
-          const handle = await root.getFileHandle('bench-raw-write.bin', { create: true });
-          const access = await handle.createSyncAccessHandle();
-          access.truncate(0);
-          const response = await fetch(path + '?time=' + Math.random(), { cache: 'no-store' });
-          const reader = response.body.getReader();
-          let at = 0;
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            at += access.write(value, { at });
-          }
-          access.flush();
-          access.close();
-        }
-        const elapsed = performance.now() - started;
-        await root.removeEntry('bench-raw-write.bin');
-        postMessage(elapsed);
-      };`;
-    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-    const worker = new Worker(url);
+  return page.evaluate(async ({ paths, script }) => {
+    // A script of the origin's own (the app's policy lets no other run as a worker).
+    const worker = new Worker(script);
     try {
       return await new Promise<number>((resolveTime, reject) => {
         worker.onmessage = (event: MessageEvent<number>) => resolveTime(event.data);
-        worker.onerror = (event) => reject(new Error(event.message));
+        worker.onerror = (event) => reject(new Error(event.message || 'the raw writer did not start'));
         worker.postMessage(paths.map((path) => new URL(path, location.href).href));
       });
     } finally {
       worker.terminate();
-      URL.revokeObjectURL(url);
     }
-  }, PATHS);
+  }, { paths: PATHS, script: `/__contract/${RAW_WRITER_FILE}` });
 }
+
+/** The raw writer's script, served beside the app by the demo server (its harness folder). */
+const RAW_WRITER_FILE = 'bench-raw-writer.js';
+const RAW_WRITER_DIR = join(ROOT, 'build', 'download-bench');
+const RAW_WRITER = `
+onmessage = async (event) => {
+  const started = performance.now();
+  const root = await navigator.storage.getDirectory();
+  for (const path of event.data) {
+    const handle = await root.getFileHandle('bench-raw-write.bin', { create: true });
+    const access = await handle.createSyncAccessHandle();
+    access.truncate(0);
+    const response = await fetch(path + '?time=' + Math.random(), { cache: 'no-store' });
+    const reader = response.body.getReader();
+    let at = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      at += access.write(value, { at });
+    }
+    access.flush();
+    access.close();
+  }
+  const elapsed = performance.now() - started;
+  await root.removeEntry('bench-raw-write.bin');
+  postMessage(elapsed);
+};
+`;
 
 interface SizeFigures {
   readonly meetings: number;
@@ -295,7 +304,9 @@ interface SizeFigures {
 async function measureSize(profile: string, page: Page, collector: Collector, meetings: number, runs: number): Promise<SizeFigures> {
   const dataDir = await benchDataFor(meetings);
   const sizes = FILES.map((name) => statSync(join(dataDir, name)).size);
-  const server = await startDemoServer({ port: 0, dataDir, appDir: APP_DIR });
+  mkdirSync(RAW_WRITER_DIR, { recursive: true });
+  writeFileSync(join(RAW_WRITER_DIR, RAW_WRITER_FILE), RAW_WRITER);
+  const server = await startDemoServer({ port: 0, dataDir, appDir: APP_DIR, test: true, contractDir: RAW_WRITER_DIR });
   try {
     // A user past the one-time update on a first run: the welcome leads to one download, the warm-up.
     await page.goto(server.url);
@@ -378,8 +389,10 @@ async function main(): Promise<void> {
   console.log('| meetings | total | worker: last bytes staged | worker: checks | worker: backup copy | messages and main thread |');
   console.log('|---:|---:|---:|---:|---:|---:|');
   for (const { meetings, tail: t } of figures) {
-    const worker = t.stage + t.check + t.copy;
-    console.log(`| ${meetings} | ${ms(t.total)} | ${ms(t.stage)} | ${ms(t.check)} | ${ms(t.copy)} | ${ms(t.total - worker)} |`);
+    for (const part of [...t.files, { ...t, name: 'all' }]) {
+      const worker = part.stage + part.check + part.copy;
+      console.log(`| ${meetings} ${part.name} | ${ms(part.total)} | ${ms(part.stage)} | ${ms(part.check)} | ${ms(part.copy)} | ${ms(part.total - worker)} |`);
+    }
   }
 }
 

@@ -575,6 +575,15 @@ function scheduleIndexWork(e: Engine): void {
 
 function indexWork(e: Engine): void {
   if (engine !== e) return settleIndex(e);
+  // While a replacement's bytes come in, its install is what the user waits for: the build waits.
+  if (replacing) {
+    indexTurnPending = true;
+    void replacing.finally(() => {
+      indexTurnPending = false;
+      scheduleIndexWork(e);
+    });
+    return;
+  }
   try {
     connection(e, 'meetings.db');
   } catch {

@@ -24,7 +24,7 @@ export const STAGING_PATH = '/download-staging.db';
  * chunk waits in the transfer's own stream, so what a download holds on its way to the worker
  * stays within the window (in the buffers the transfer reads into), whatever the file's size.
  */
-export const SEND_WINDOW = { chunks: 8, bytes: 512 * 1024 } as const;
+export const SEND_WINDOW = { chunks: 16, bytes: 4 * 1024 * 1024 } as const;
 
 /**
  * Where an installed replacement's time went in the worker, in milliseconds: from the last byte's
