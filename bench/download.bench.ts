@@ -1,5 +1,5 @@
 // The data download as the app does it (each file streamed from the transfer into the SQL
-// worker's staging file, checked there, then copied in with the backup API) against a raw streamed
+// worker's pool, into the other slot of its file, checked there, then made the live slot) against a raw streamed
 // fetch of the same three files in the same page, and against that fetch plus a raw write of the
 // bytes to an OPFS file in a worker: the least any download that keeps the file can cost. Also the
 // page's peak memory during the app's download against the largest file's size, and during the
@@ -15,7 +15,7 @@
 // The time a user waits once a file is in is the app's own: from the last byte of each file
 // (its fetch's responseEnd in Resource Timing) to that file's installed mark (the engine's
 // `tolvana:installed`), summed over the three files. The mark's detail splits the worker's part
-// (staging the last bytes, checks, backup copy); the rest of it is messages and the main thread.
+// (staging the last bytes, checks, the switch of slots); the rest of it is messages and the main thread.
 
 import type { CDPSession, Page } from '@playwright/test';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -386,7 +386,7 @@ async function main(): Promise<void> {
   }
   console.log('');
   console.log('Last byte to installed, summed over the three files, in the run of the median total (ms)');
-  console.log('| meetings | total | worker: last bytes staged | worker: checks | worker: backup copy | messages and main thread |');
+  console.log('| meetings | total | worker: last bytes staged | worker: checks | worker: switch to the new slot | messages and main thread |');
   console.log('|---:|---:|---:|---:|---:|---:|');
   for (const { meetings, tail: t } of figures) {
     for (const part of [...t.files, { ...t, name: 'all' }]) {

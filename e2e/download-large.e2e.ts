@@ -52,8 +52,8 @@ test(`a ${MEETINGS.toLocaleString('en-US')}-meeting file is downloaded, stored b
   }
   const meetings = await page.evaluate(() => window.harnessSql('meetings.db', 'SELECT count(*) AS n FROM meetings'));
   expect(meetings[0]?.['n']).toBeGreaterThanOrEqual(MEETINGS);
-  // The five files and the engine's search index beside them; no staging file, no journal.
+  // The five files, the engine's search index and its record of live slots; no earlier copy, no journal.
   expect([...(await page.evaluate(() => window.storedFiles()))].sort()).toEqual(
-    ['favoritemeetings.db', 'helplines.db', 'meetings.db', 'mformats.db', 'prefs.db', 'search.db'],
+    ['favoritemeetings.db', 'helplines.db', 'meetings.db', 'mformats.db', 'prefs.db', 'search.db', 'slots.db'],
   );
 });

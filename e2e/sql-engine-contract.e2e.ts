@@ -106,12 +106,12 @@ test('a worker killed while a replacement streams in leaves the earlier copy, an
   const names = await page.evaluate(async () => {
     const { engine, buildDatabase, meetingsStatements } = window.contract;
     await engine.replaceFile('meetings.db', await buildDatabase(meetingsStatements('kept')));
-    // Enough 4 KiB chunks that some have been written into the staging slot when the worker dies.
+    // Enough 4 KiB chunks that some have been written into the file's other slot when the worker dies.
     const next = await buildDatabase(meetingsStatements('cut', 3000));
     return window.killWorkerDuringReplacement('meetings.db', next, 40);
   });
-  expect([...names.before].sort()).toEqual(['download-staging.db', 'meetings.db', 'search.db']);
-  expect([...names.after].sort()).toEqual(['meetings.db', 'search.db']);
+  expect([...names.before].sort()).toEqual(['idle-slot/meetings.db', 'meetings.db', 'search.db', 'slots.db']);
+  expect([...names.after].sort()).toEqual(['meetings.db', 'search.db', 'slots.db']);
   const after = await page.evaluate(async () => {
     const { engine, buildDatabase, meetingsStatements } = window.contract;
     const db = await engine.open({ name: 'meetings.db', location: 'default' });

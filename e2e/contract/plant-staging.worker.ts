@@ -1,10 +1,11 @@
-// Leaves a staging file in the SQL worker's pool, as a worker killed during a replacement's
-// checks would: takes the pool's lock (waiting until the engine has let go of it), imports the
-// bytes it is sent under the staging name, answers the pool's names and lets go again.
+// Leaves files in the SQL worker's pool as a worker killed during a replacement would: the bytes it
+// is sent in the slot of meetings.db that is not live (a replacement cut off, or an earlier copy
+// whose removal never came), and in the staging file of earlier versions. Takes the pool's lock
+// (waiting until the engine has let go of it), answers the pool's names and lets go again.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
-import { POOL_LOCK, POOL_NAME, STAGING_PATH } from '../../src/platform/browser/sql-worker-protocol';
+import { POOL_LOCK, POOL_NAME, SLOTS_PATH, slotPaths, STAGING_PATH } from '../../src/platform/browser/sql-worker-protocol';
 
 // Typed by hand: the tools' TypeScript settings, which check this file, have no worker library.
 const scope = globalThis as unknown as { onmessage: (event: MessageEvent<Uint8Array>) => void; postMessage(message: unknown): void };
@@ -14,6 +15,18 @@ scope.onmessage = (event) => {
     .request(POOL_LOCK, { mode: 'exclusive' }, async () => {
       const sqlite3 = await sqlite3InitModule();
       const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
+      const record = new pool.OpfsSAHPoolDb(SLOTS_PATH);
+      let live = slotPaths('meetings.db')[0];
+      try {
+        const rows = record.exec({ sql: "SELECT path FROM live WHERE name = 'meetings.db'", rowMode: 'array', returnValue: 'resultRows' });
+        if (rows[0]) live = String(rows[0][0]);
+      } catch {
+        // no record yet: the file lives in its first slot
+      } finally {
+        record.close();
+      }
+      const idle = slotPaths('meetings.db').find((path) => path !== live)!;
+      await pool.importDb(idle, event.data);
       await pool.importDb(STAGING_PATH, event.data);
       const names = pool.getFileNames();
       pool.pauseVfs();

@@ -216,8 +216,8 @@ function withoutCounters(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-/** The files an engine keeps: the five, and its search index beside them. */
-const KEPT_FILES: readonly string[] = [...DATABASE_FILES, SEARCH_INDEX_FILE];
+/** The files an engine keeps: the five, its search index beside them, and (the browser's) the record of live slots. */
+const KEPT_FILES: readonly string[] = [...DATABASE_FILES, SEARCH_INDEX_FILE, 'slots.db'];
 
 /** Fails unless storage holds nothing but the app's own files: no staging file, no journal left over. */
 async function onlyAppFiles(ctx: ContractContext, engine: SqlEngine, what: string): Promise<void> {
@@ -623,12 +623,12 @@ const FILE_CASES: readonly ContractCase[] = [
     },
   },
   {
-    name: 'removes a staging file left by a crash at the next start, keeping the earlier copy',
+    name: 'removes what a replacement cut off by a crash left behind, at the next start, keeping the earlier copy',
     async run(ctx) {
       await ctx.engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('kept')));
       const stored = await ctx.storedBytes(ctx.engine, 'meetings.db');
       const { leftBehind, engine } = await ctx.restartAfterCrash(await ctx.buildDatabase(meetingsStatements('stale')));
-      if (leftBehind.every((name) => KEPT_FILES.includes(name))) fail(`the crash left no staging file: ${show(leftBehind)}`);
+      if (leftBehind.every((name) => KEPT_FILES.includes(name))) fail(`the crash left nothing behind: ${show(leftBehind)}`);
       await onlyAppFiles(ctx, engine, 'after the restart');
       const db = await engine.open({ name: 'meetings.db', location: 'default' });
       equal(await firstGroupName(db), 'kept group 1', 'read after the restart');

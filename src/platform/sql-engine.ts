@@ -100,10 +100,12 @@ export interface SqlDatabase {
  *   unsound (extra columns are fine); after any failure the name still holds the complete earlier
  *   file, or nothing when there was none. After success every later statement reads the new file,
  *   also on a connection opened before.
- * - `replaceFile` streams: the chunks go to a staging file under a name that is none of the app's
- *   files as they arrive, so memory holds a few chunks, never the whole file; the checks run on
- *   the staged file, the backup copies it in, and the staging file is gone after success and after
- *   every failure (a staging file left by a process that died is removed at the next start).
+ * - `replaceFile` streams: the chunks go to storage under a name that is none of the app's files
+ *   (the browser's other slot of the file, the Node engine's staging file) as they arrive, so
+ *   memory holds a few chunks, never the whole file; the checks run on the staged file, which then
+ *   becomes the live one (the browser switches slots; the Node engine copies it in with the backup
+ *   API), and no staged nor earlier copy stays after success or after any failure (what a process
+ *   that died left is removed at the next start).
  * - When `source` itself fails (a transfer cut off half-way), `replaceFile` fails with that same
  *   error, unchanged, and the earlier file stays.
  * - `replaceFile` may take over the buffers of the chunks (the browser engine moves them to its

@@ -13,6 +13,7 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static 
 import type { EngineStatus, IndexedSearch, SqlValue } from '../sql-engine';
 import { SEARCH_INDEX_FILE, SEARCH_SCHEMA, SearchIndex, type SearchIndexStatus } from '../search-index';
 import { SqlEngineError } from '../sql-engine-error';
+import { DATA_FILES } from '../../data-files';
 import {
   cacheSizeFor,
   type DatabaseFileName,
@@ -36,6 +37,8 @@ import {
   POOL_NAME,
   type ReplyOf,
   type RequestOf,
+  SLOTS_PATH,
+  slotPaths,
   STAGING_PATH,
   type StreamMessage,
   type ToWorker,
@@ -49,15 +52,15 @@ import {
 declare const self: DedicatedWorkerGlobalScope;
 
 /**
- * Slots of the pool, each one file: the five databases and the search index, a rollback journal
- * beside each while it is written (the backup into a live file writes one too), and the staging
- * file. The staged file is checked read-only, so it never has a journal; this build keeps
- * temporary files and statement journals in memory (SQLITE_TEMP_STORE=2); the index is attached
- * to the meetings.db connection, but no transaction writes both files, so there is no
- * super-journal. 6 + 6 + 1 = 13, and one to spare. A full pool fails the open of the next file
+ * Files of the pool: the five databases, the search index and the slot record, a rollback journal
+ * beside each while it is written, and the new slot of a data file while a replacement comes in
+ * (written whole by the import, never journalled). The staged file is checked read-only; this
+ * build keeps temporary files and statement journals in memory (SQLITE_TEMP_STORE=2); the index
+ * is attached to the meetings.db connection, but no transaction writes both files, so there is no
+ * super-journal. 7 + 7 + 1 = 15, and one to spare. A full pool fails the open of the next file
  * with SQLITE_CANTOPEN, never a file half-written.
  */
-const POOL_CAPACITY = 14;
+const POOL_CAPACITY = 16;
 /** The index file's name in the pool. */
 const INDEX_PATH = `/${SEARCH_INDEX_FILE}`;
 
@@ -94,9 +97,16 @@ interface Engine {
   readonly raw: RawExports;
   readonly pool: SAHPoolUtil;
   readonly connections: Map<DatabaseFileName, Database>;
+  /** Which slot of each data file is live, as the slot record says. */
+  readonly slots: Slots;
   readonly releaseLock: () => void;
   /** The search index of the meetings.db connection, once that is open. */
   index?: SearchIndex;
+  /**
+   * Attaches the index's file to a new meetings.db connection (a replacement's slot), the index
+   * keeping what it knows: the count of installs above all.
+   */
+  moveIndex?: (db: Database) => void;
 }
 
 /** How long a starting worker waits for the pool's lock held by another worker. */
@@ -225,11 +235,12 @@ async function start(): Promise<EngineStatus> {
           await pool.reserveMinimumCapacity(POOL_CAPACITY);
           removeStaging(pool);
           installStorageLayer();
+          const slots = new Slots(pool);
           let releaseLock!: () => void;
           const held = new Promise<void>((r) => (releaseLock = r));
-          engine = { sqlite3, raw: sqlite3.wasm.exports as unknown as RawExports, pool, connections: new Map(), releaseLock };
+          engine = { sqlite3, raw: sqlite3.wasm.exports as unknown as RawExports, pool, connections: new Map(), slots, releaseLock };
           // At start the index is built when it is missing or not current.
-          if (pool.getFileNames().includes('/meetings.db')) scheduleIndexWork(engine);
+          if (pool.getFileNames().includes(slots.live('meetings.db'))) scheduleIndexWork(engine);
           resolve({ available: true });
           await held;
         } catch (e) {
@@ -474,7 +485,7 @@ async function answer(request: Exclude<WorkerRequest, RequestOf<'replace'>>): Pr
         }
         return reply(request.id, 'index', { status: indexStatus(e) });
       case 'files':
-        return reply(request.id, 'files', { names: e.pool.getFileNames() });
+        return reply(request.id, 'files', { names: e.pool.getFileNames().map((path) => e.slots.shownName(path)) });
       case 'close':
         await close(e);
         return reply(request.id, 'close', {});
@@ -489,10 +500,10 @@ function connection(e: Engine, name: DatabaseFileName): Database {
   let db = e.connections.get(name);
   if (!db) {
     // A missing file comes into being empty, as SQLite does everywhere: its table reads fail.
-    db = new e.pool.OpfsSAHPoolDb(`/${name}`);
+    db = new e.pool.OpfsSAHPoolDb(isDataFileName(name) ? e.slots.live(name) : `/${name}`);
     db.exec(`PRAGMA cache_size = ${cacheSizeFor(name)}`);
     e.connections.set(name, db);
-    if (name === 'meetings.db') e.index = attachIndex(e, db);
+    if (name === 'meetings.db') e.index = e.index && e.moveIndex ? movedIndex(e, db) : attachIndex(e, db);
   }
   return db;
 }
@@ -501,7 +512,7 @@ function connection(e: Engine, name: DatabaseFileName): Database {
 
 /** The index file attached to the meetings.db connection; one that cannot be read is made anew. None when even that fails. */
 function attachIndex(e: Engine, db: Database): SearchIndex | undefined {
-  const pDb = db.pointer as number;
+  let pDb = db.pointer as number;
   const attach = (): void => {
     run(e, pDb, `ATTACH ? AS ${SEARCH_SCHEMA}`, [INDEX_PATH]);
     try {
@@ -515,13 +526,20 @@ function attachIndex(e: Engine, db: Database): SearchIndex | undefined {
     e.pool.unlink(INDEX_PATH);
     e.pool.unlink(`${INDEX_PATH}-journal`);
   };
-  try {
+  const attachReadable = (): void => {
     try {
       attach();
     } catch {
       remove();
       attach();
     }
+  };
+  try {
+    attachReadable();
+    e.moveIndex = (next: Database) => {
+      pDb = next.pointer as number;
+      attachReadable();
+    };
     return new SearchIndex({
       run: (sql, params = []) => unpackRows(run(e, pDb, sql, params)),
       recreate: () => {
@@ -531,6 +549,17 @@ function attachIndex(e: Engine, db: Database): SearchIndex | undefined {
       },
     });
   } catch {
+    return undefined;
+  }
+}
+
+/** The engine's index, attached to the connection `db` of a new slot of meetings.db; none when that fails. */
+function movedIndex(e: Engine, db: Database): SearchIndex | undefined {
+  try {
+    e.moveIndex!(db);
+    return e.index;
+  } catch {
+    e.moveIndex = undefined;
     return undefined;
   }
 }
@@ -623,6 +652,7 @@ async function close(e: Engine): Promise<void> {
   e.index?.stop();
   for (const db of e.connections.values()) db.close();
   e.connections.clear();
+  e.slots.close();
   e.pool.pauseVfs();
   engine = undefined;
   settleIndex(e);
@@ -803,9 +833,11 @@ function beginReplacement(request: RequestOf<'replace'>, inbox: Inbox): void {
     // The main thread sends one replacement at a time; the staging file is one.
     if (replacing) throw new SqlEngineError('Another replacement is in progress.', 'SQLITE_BUSY');
     lastStorageError = undefined;
-    removeStaging(e.pool);
-    new e.pool.OpfsSAHPoolDb(STAGING_PATH).close();
-    replacing = replace(e, name, inbox).finally(() => {
+    // The bytes go into the file's other slot, which becomes the live one once they are checked.
+    const target = e.slots.other(name);
+    removeFile(e.pool, target);
+    new e.pool.OpfsSAHPoolDb(target).close();
+    replacing = replace(e, name, target, inbox).finally(() => {
       inboxes.delete(request.id);
       replacing = undefined;
     });
@@ -815,21 +847,26 @@ function beginReplacement(request: RequestOf<'replace'>, inbox: Inbox): void {
   }
 }
 
-/** Stages the bytes, checks them, copies them in; the staging file is gone before the answer. */
-async function replace(e: Engine, name: DataFileName, inbox: Inbox): Promise<void> {
+/**
+ * Stages the bytes in the file's other slot, checks them, and makes that slot the live one; the
+ * earlier slot is gone right after the answer, a failed one before it.
+ */
+async function replace(e: Engine, name: DataFileName, target: string, inbox: Inbox): Promise<void> {
   try {
-    await e.pool.importDb(STAGING_PATH, checkedChunks(name, inbox));
+    // The import ends by flushing the file whole: it is in storage before the slot record can
+    // name it.
+    await e.pool.importDb(target, checkedChunks(name, inbox));
     const staged = performance.now();
-    const copyStarted = install(e, name);
-    const copied = performance.now();
-    reply(inbox.id, 'replace', { timing: { stage: staged - inbox.endedAt, check: copyStarted - staged, copy: copied - copyStarted } });
+    const earlier = e.slots.live(name);
+    const switchStarted = install(e, name, target);
+    const switched = performance.now();
+    reply(inbox.id, 'replace', { timing: { stage: staged - inbox.endedAt, check: switchStarted - staged, copy: switched - switchStarted } });
     // Still in the same synchronous piece as the answer: no request answered after it can see the
-    // staging file, and removing it (the pool truncates it, some 20 ms for 37 MB) need not delay
+    // earlier slot, and removing it (the pool truncates it, some 20 ms for 37 MB) need not delay
     // the answer. A worker killed before this line leaves it to the next start.
-    removeStaging(e.pool);
-    dropJournal(connection(e, name));
+    removeFile(e.pool, earlier);
   } catch (err) {
-    removeStaging(e.pool);
+    removeFile(e.pool, target);
     replyFailed(inbox.id, stagingError(err));
   }
 }
@@ -882,10 +919,13 @@ function giveBack(chunk: Uint8Array): void {
   else buffer.transfer?.(0);
 }
 
-/** Checks the staged file and copies it into the live one; one synchronous piece. Answers when the copy began. */
-function install(e: Engine, name: DataFileName): number {
+/**
+ * Checks the staged file and makes it the live one; one synchronous piece. Answers when the
+ * switch began.
+ */
+function install(e: Engine, name: DataFileName, target: string): number {
   // Read-only: the check can never change the staged file, nor need a journal of its own.
-  const staged = new e.sqlite3.oo1.DB({ filename: STAGING_PATH, flags: 'r', vfs: e.pool.vfsName });
+  const staged = new e.sqlite3.oo1.DB({ filename: target, flags: 'r', vfs: e.pool.vfsName });
   try {
     const pStaged = staged.pointer as number;
     try {
@@ -898,76 +938,111 @@ function install(e: Engine, name: DataFileName): number {
     } catch (err) {
       throw new SqlEngineError(notADatabaseMessage(name, messageOf(err)), 'NOT_A_DATABASE');
     }
-    const copyStarted = performance.now();
-    const live = connection(e, name);
-    // The index stops being current, in storage, before the first page of a new meetings file lands.
-    const index = name === 'meetings.db' ? e.index : undefined;
-    const before = index?.beforeInstall();
-    try {
-      copyInto(e, live, staged, name);
-    } catch (err) {
-      if (index && before) index.installFailed(before);
-      throw err;
-    } finally {
-      if (index) scheduleIndexWork(e);
-    }
-    return copyStarted;
   } finally {
     staged.close();
   }
+  const switchStarted = performance.now();
+  // The index stops being current, in storage, before the record names a new meetings file (its
+  // count of installs is kept in its file, attached to the meetings.db connection: opened here,
+  // like the earlier file, should nothing have read it yet).
+  if (name === 'meetings.db') connection(e, name);
+  const index = name === 'meetings.db' ? e.index : undefined;
+  const before = index?.beforeInstall();
+  try {
+    e.slots.switchTo(name, target);
+  } catch (err) {
+    if (index && before) index.installFailed(before);
+    if (index) scheduleIndexWork(e);
+    throw err;
+  }
+  // The connection to the earlier slot goes; the next statement opens the new one, and the index
+  // (its build dropped by beforeInstall) moves to it at once.
+  const live = e.connections.get(name);
+  if (live) {
+    e.connections.delete(name);
+    live.close();
+  }
+  if (name === 'meetings.db') {
+    try {
+      connection(e, name);
+    } catch {
+      e.index = undefined;
+      e.moveIndex = undefined;
+    }
+    scheduleIndexWork(e);
+  }
+  return switchStarted;
 }
 
 /**
- * SQLite's backup copies every page inside one write transaction of the live file's journal, so
- * a failure at any page (quota, a full pool, a killed worker) rolls the file back whole; and
- * because it writes through the live connection itself, that connection reads the new pages
- * at its next statement.
+ * Which of its two slots holds each data file: `/name` or `/slot-1/name`. The live one is named by
+ * a record of its own, `/slots.db`, which a replacement changes in one committed (synced) write
+ * once the other slot holds the new file whole and checked: so storage always holds one complete
+ * copy that the record names, whenever the worker dies, and a replacement copies nothing. A file
+ * never replaced has no row and lives in `/name`, where files stored before slots were. At start
+ * whatever is in a slot that is not live (a replacement cut off, or an earlier copy whose removal
+ * did not come) is removed.
  */
-function copyInto(e: Engine, live: Database, staged: Database, name: DataFileName): void {
-  const { capi } = e.sqlite3;
-  // PERSIST: the commit ends by zeroing the journal's header (synced), which is as atomic as
-  // deleting the journal, and leaves the file's deletion (the pool truncates it: some 20 ms for
-  // a 37 MB file) until after the answer (dropJournal).
-  live.exec('PRAGMA main.journal_mode = PERSIST');
-  const backup = capi.sqlite3_backup_init(live, 'main', staged, 'main');
-  if (!backup) {
-    const err = dbError(e, live.pointer as number);
-    dropJournal(live);
-    throw err;
+class Slots {
+  private readonly record: Database;
+  private readonly paths = new Map<DataFileName, string>();
+
+  constructor(pool: SAHPoolUtil) {
+    this.record = new pool.OpfsSAHPoolDb(SLOTS_PATH);
+    this.record.exec('PRAGMA synchronous = FULL');
+    this.record.exec('CREATE TABLE IF NOT EXISTS live (name TEXT PRIMARY KEY, path TEXT NOT NULL)');
+    for (const row of this.record.exec({ sql: 'SELECT name, path FROM live', rowMode: 'object', returnValue: 'resultRows' })) {
+      const name = row['name'];
+      const path = String(row['path']);
+      if (isDataFileName(name) && slotPaths(name).includes(path)) this.paths.set(name, path);
+    }
+    for (const file of DATA_FILES) {
+      const live = this.live(file.name);
+      for (const path of slotPaths(file.name)) if (path !== live) removeFile(pool, path);
+    }
   }
-  // The copy's pages would otherwise stay in the live connection's cache (room for most of the
-  // meetings file) until the end, growing the wasm heap, which never shrinks, by the file's
-  // size; with a small cache they go to the file as they are copied, the journal still keeping
-  // the whole copy all-or-nothing.
-  live.exec(`PRAGMA cache_size = ${STAGED_CACHE_SIZE}`);
-  let stepRc: number;
-  let finishRc: number;
-  try {
-    stepRc = capi.sqlite3_backup_step(backup, -1);
-  } finally {
-    finishRc = capi.sqlite3_backup_finish(backup);
-    live.exec(`PRAGMA cache_size = ${cacheSizeFor(name)}`);
+
+  /** The live slot of `name`. */
+  live(name: DataFileName): string {
+    return this.paths.get(name) ?? slotPaths(name)[0];
   }
-  if (stepRc === SQLITE_DONE && finishRc === 0) return;
-  const err = dbError(e, live.pointer as number, stepRc === SQLITE_DONE ? finishRc : stepRc);
-  const full = stepRc === capi.SQLITE_FULL || outOfRoom();
-  // The failed copy has been rolled back (or its journal stays hot, to be rolled back at the next
-  // read, in any journal mode).
-  dropJournal(live);
-  if (full) throw new SqlEngineError(REFUSALS.storageFull(err.message), 'QUOTA');
-  throw err;
+
+  /** The slot a replacement of `name` is written into. */
+  other(name: DataFileName): string {
+    const live = this.live(name);
+    return slotPaths(name).find((path) => path !== live)!;
+  }
+
+  /** Makes `path` the live slot of `name`, in storage first. */
+  switchTo(name: DataFileName, path: string): void {
+    this.record.exec({ sql: 'INSERT OR REPLACE INTO live (name, path) VALUES (?, ?)', bind: [name, path] });
+    this.paths.set(name, path);
+  }
+
+  /** A stored file's name as the app knows it: a live slot by its file's name, one not live marked so. */
+  shownName(path: string): string {
+    const live = DATA_FILES.find((file) => this.live(file.name) === path);
+    if (live) return `/${live.name}`;
+    const idle = DATA_FILES.find((file) => slotPaths(file.name).includes(path));
+    return idle ? `/idle-slot/${idle.name}` : path;
+  }
+
+  close(): void {
+    this.record.close();
+  }
 }
 
-/** Back to the default journal mode, which deletes the journal that PERSIST kept. */
-function dropJournal(live: Database): void {
+/** Removes a file of the pool and any journal of it; one that cannot go now goes at the next start. */
+function removeFile(pool: SAHPoolUtil, path: string): void {
   try {
-    live.exec('PRAGMA main.journal_mode = DELETE');
+    pool.unlink(path);
+    pool.unlink(`${path}-journal`);
   } catch {
-    // A journal left with a zeroed header is never replayed; the next copy reuses it.
+    // The next start tries again.
   }
 }
 
-/** A staging file is never a live name; one left by a worker that died can always go. */
+/** The staging file of earlier versions is never a live name; one a worker left can always go. */
 function removeStaging(pool: SAHPoolUtil): void {
   try {
     pool.unlink(STAGING_PATH);

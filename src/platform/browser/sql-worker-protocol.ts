@@ -16,8 +16,15 @@ import type { PackedResult } from './packed-rows';
 export const POOL_NAME = 'tolvana-pool';
 /** The Web Lock whose holder owns the pool: one tab at a time. */
 export const POOL_LOCK = 'tolvana-database-files';
-/** Where a replacement's bytes are written and checked before they are copied in; none of the five. */
+/** Where earlier versions staged a replacement's bytes: a file left there is removed at start. */
 export const STAGING_PATH = '/download-staging.db';
+/** The record of which slot of each data file is live (see `Slots` in the worker). */
+export const SLOTS_PATH = '/slots.db';
+
+/** The two slots of a data file in the pool: the live one, as the record says, and the one a replacement is written into. */
+export function slotPaths(name: string): readonly [string, string] {
+  return [`/${name}`, `/slot-1/${name}`];
+}
 /**
  * How far the main thread may run ahead of the worker's writes: chunks sent but not yet taken in,
  * by count and by bytes (a chunk larger than the window goes alone). While it is full the next
