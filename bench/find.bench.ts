@@ -154,7 +154,11 @@ async function nodeFigures(runs: number, dataDir: string): Promise<void> {
     const db = new Database(join(dir, 'search.db'));
     // The page cache the index build works with.
     db.pragma('cache_size = -16384');
-    const entries = db.prepare("SELECT id, words FROM places UNION ALL SELECT -id, name || ' ' || venue FROM groups").all() as Array<{ id: number; words: string }>;
+    // In key order, as the index writes its words: FTS5 writes out what it holds whenever a key
+    // comes that is not above the last one.
+    const entries = db
+      .prepare("SELECT id, words FROM places UNION ALL SELECT -id, name || ' ' || venue FROM groups ORDER BY 1")
+      .all() as Array<{ id: number; words: string }>;
     const t0 = performance.now();
     db.exec('CREATE TABLE plain_words (word TEXT NOT NULL, entry INTEGER NOT NULL, PRIMARY KEY (word, entry)) WITHOUT ROWID');
     const insert = db.prepare('INSERT OR IGNORE INTO plain_words (word, entry) VALUES (?, ?)');
