@@ -33,7 +33,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DATA_FILES } from '../src/data-files';
-import { FIRST_ANSWER_MARK } from '../src/platform/browser/wasm-sql-engine';
+import { FIRST_ANSWER_MARK, INDEX_BUILT_MARK } from '../src/platform/browser/wasm-sql-engine';
 import { type FloorAnswer, FLOOR_ANSWER_MARK } from './bare-shell/floor';
 import { startDemoServer, type DemoServer } from '../tools/demo-server';
 import { initialFiles } from '../tools/check-bundle';
@@ -147,7 +147,10 @@ async function transferred(page: Page, appDir: string): Promise<Transfer> {
   return { total: entries.reduce((sum, e) => sum + e.bytes, 0), byType };
 }
 
-/** The first start with an empty pool: the welcome leads to the download, which is let finish. */
+/**
+ * The first start with an empty pool: the welcome leads to the download, which is let finish, and
+ * the search index built after it (a start while it is building would build again, and time that).
+ */
 async function storeData(page: Page, server: DemoServer): Promise<void> {
   await page.goto(server.url);
   await page.evaluate(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
@@ -158,6 +161,7 @@ async function storeData(page: Page, server: DemoServer): Promise<void> {
   await page.locator('page-download-file').waitFor({ state: 'detached', timeout: 10_000 });
   await page.locator('ion-alert button').click();
   await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, INDEX_BUILT_MARK, { timeout: 300_000, polling: 250 });
 }
 
 interface SizeFigures {
