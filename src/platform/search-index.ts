@@ -387,8 +387,8 @@ export class SearchIndex {
         'SELECT (SELECT min(rowid) FROM main.meetings) AS first, (SELECT max(rowid) FROM main.meetings) AS last',
       );
       // Steps need no journal of their own: an index that is not complete is never used, and the
-      // next start builds it again in a new file. Every few steps one syncs what was written since,
-      // so that no sync (the one that ends the build included) has much to write.
+      // next start builds it again in a new file. A commit every half second syncs what was written
+      // since, so that no sync (the one that ends the build included) has much to write.
       this.host.run(`PRAGMA ${S}.journal_mode = MEMORY`);
       this.host.run(`PRAGMA ${S}.synchronous = OFF`);
       // The new file and its tables count as a step: a statement may wait behind them too.
@@ -449,19 +449,17 @@ export class SearchIndex {
       }
       const last = batch!['last']!;
       this.hold(build, began);
-      {
-        if (build.pass === 'positions') {
-          this.host.run(
-            `INSERT INTO ${S}.positions (band, row, lat, lon, ${COPIED_LIST}) ` +
-              `SELECT ${bandSql('CAST(latitude AS REAL)')}, rowid, CAST(latitude AS REAL), CAST(longitude AS REAL), ${COPIED_LIST} ` +
-              `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${HAS_POSITION}`,
-            [start, last],
-          );
-          if (build.ids) {
-            this.host.run(`INSERT INTO ${S}.ids (id, row) SELECT id, rowid FROM main.meetings WHERE ${from} AND rowid <= ? AND id IS NOT NULL`, [start, last]);
-          }
-        } else this.addPlacesAndGroups(from, start, last);
-      }
+      if (build.pass === 'positions') {
+        this.host.run(
+          `INSERT INTO ${S}.positions (band, row, lat, lon, ${COPIED_LIST}) ` +
+            `SELECT ${bandSql('CAST(latitude AS REAL)')}, rowid, CAST(latitude AS REAL), CAST(longitude AS REAL), ${COPIED_LIST} ` +
+            `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${HAS_POSITION}`,
+          [start, last],
+        );
+        if (build.ids) {
+          this.host.run(`INSERT INTO ${S}.ids (id, row) SELECT id, rowid FROM main.meetings WHERE ${from} AND rowid <= ? AND id IS NOT NULL`, [start, last]);
+        }
+      } else this.addPlacesAndGroups(from, start, last);
       build.after = last;
       if (build.pass === 'positions') build.rows += n;
       this.stepDone(build, began);

@@ -866,7 +866,8 @@ async function replace(e: Engine, name: DataFileName, target: string, inbox: Inb
     // the answer. A worker killed before this line leaves it to the next start.
     removeFile(e.pool, earlier);
   } catch (err) {
-    removeFile(e.pool, target);
+    // Never the live file: a failure after the switch leaves the new copy in place.
+    if (e.slots.live(name) !== target) removeFile(e.pool, target);
     replyFailed(inbox.id, stagingError(err));
   }
 }
