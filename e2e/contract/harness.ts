@@ -6,6 +6,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 import { WasmSqlEngine } from '../../src/platform/browser/wasm-sql-engine';
+import { SLOTS_PATH } from '../../src/platform/browser/sql-worker-protocol';
 import type { DatabaseFileName, DataFileName, EngineStatus, SqlEngine, SqlValue } from '../../src/platform/sql-engine';
 import { contractCase, type ContractContext, type FixtureStatement, meetingsStatements } from '../../src/platform/sql-engine.contract';
 
@@ -82,7 +83,7 @@ async function startedEngine(): Promise<WasmSqlEngine> {
 }
 
 /** Runs the planting worker, which takes the pool once the engine has let go of it, and answers the pool's names. */
-function plantStagingFile(bytes: Uint8Array): Promise<string[]> {
+function plantStagingFile(bytes: Uint8Array | { readonly bytes: Uint8Array; readonly path: string }): Promise<string[]> {
   const planter = new Worker(new URL('./plant-staging.worker.js', import.meta.url), { type: 'module' });
   return new Promise<string[]>((resolve, reject) => {
     planter.onmessage = (event: MessageEvent<{ names?: string[]; error?: string }>) => {
@@ -91,7 +92,7 @@ function plantStagingFile(bytes: Uint8Array): Promise<string[]> {
       else reject(new Error(`planting a staging file failed: ${event.data.error}`));
     };
     planter.onerror = (event) => reject(new Error(`the planting worker failed: ${event.message}`));
-    planter.postMessage(bytes, [bytes.buffer]);
+    planter.postMessage(bytes, [(bytes instanceof Uint8Array ? bytes : bytes.bytes).buffer]);
   });
 }
 
@@ -215,10 +216,18 @@ declare global {
      * schema. Every other byte is the server's.
      */
     storedDigest(name: DatabaseFileName): Promise<string>;
+    /** Closes the engine, puts `bytes` in place of its record of live slots, and starts a new one. */
+    restartWithSlotRecord(bytes: Uint8Array): Promise<SqlEngine>;
   }
 }
 
 window.storedFiles = () => storedFileNames(engine);
+
+window.restartWithSlotRecord = async (bytes) => {
+  await engine.close();
+  await plantStagingFile({ bytes, path: SLOTS_PATH });
+  return startedEngine();
+};
 
 window.storedDigest = async (name) => {
   const bytes = await storedBytes(engine, name);

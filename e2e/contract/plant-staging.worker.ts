@@ -8,13 +8,22 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { POOL_LOCK, POOL_NAME, SLOTS_PATH, slotPaths, STAGING_PATH } from '../../src/platform/browser/sql-worker-protocol';
 
 // Typed by hand: the tools' TypeScript settings, which check this file, have no worker library.
-const scope = globalThis as unknown as { onmessage: (event: MessageEvent<Uint8Array>) => void; postMessage(message: unknown): void };
+// Bytes alone go where a killed replacement leaves them; with a path, they replace that file.
+type Planting = Uint8Array | { readonly bytes: Uint8Array; readonly path: string };
+const scope = globalThis as unknown as { onmessage: (event: MessageEvent<Planting>) => void; postMessage(message: unknown): void };
 
 scope.onmessage = (event) => {
   void navigator.locks
     .request(POOL_LOCK, { mode: 'exclusive' }, async () => {
       const sqlite3 = await sqlite3InitModule();
       const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
+      if (!(event.data instanceof Uint8Array)) {
+        await pool.importDb(event.data.path, event.data.bytes);
+        const names = pool.getFileNames();
+        pool.pauseVfs();
+        scope.postMessage({ names });
+        return;
+      }
       const record = new pool.OpfsSAHPoolDb(SLOTS_PATH);
       let live = slotPaths('meetings.db')[0];
       try {

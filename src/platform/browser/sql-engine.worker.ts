@@ -989,17 +989,43 @@ class Slots {
   private readonly paths = new Map<DataFileName, string>();
 
   constructor(pool: SAHPoolUtil) {
-    this.record = new pool.OpfsSAHPoolDb(SLOTS_PATH);
-    this.record.exec('PRAGMA synchronous = FULL');
-    this.record.exec('CREATE TABLE IF NOT EXISTS live (name TEXT PRIMARY KEY, path TEXT NOT NULL)');
-    for (const row of this.record.exec({ sql: 'SELECT name, path FROM live', rowMode: 'object', returnValue: 'resultRows' })) {
-      const name = row['name'];
-      const path = String(row['path']);
-      if (isDataFileName(name) && slotPaths(name).includes(path)) this.paths.set(name, path);
+    let record: Database;
+    try {
+      record = Slots.open(pool);
+      for (const row of record.exec({ sql: 'SELECT name, path FROM live', rowMode: 'object', returnValue: 'resultRows' })) {
+        const name = row['name'];
+        const path = String(row['path']);
+        if (isDataFileName(name) && slotPaths(name).includes(path)) this.paths.set(name, path);
+      }
+    } catch {
+      // A record that cannot be read: each file lives in the one slot that holds it (the first
+      // where both do), that is written down anew, and nothing is removed on a guess.
+      removeFile(pool, SLOTS_PATH);
+      record = Slots.open(pool);
+      this.record = record;
+      const stored = new Set(pool.getFileNames());
+      for (const file of DATA_FILES) {
+        const [first, second] = slotPaths(file.name);
+        if (!stored.has(first) && stored.has(second)) this.switchTo(file.name, second);
+      }
+      return;
     }
+    this.record = record;
     for (const file of DATA_FILES) {
       const live = this.live(file.name);
       for (const path of slotPaths(file.name)) if (path !== live) removeFile(pool, path);
+    }
+  }
+
+  private static open(pool: SAHPoolUtil): Database {
+    const record = new pool.OpfsSAHPoolDb(SLOTS_PATH);
+    try {
+      record.exec('PRAGMA synchronous = FULL');
+      record.exec('CREATE TABLE IF NOT EXISTS live (name TEXT PRIMARY KEY, path TEXT NOT NULL)');
+      return record;
+    } catch (e) {
+      record.close();
+      throw e;
     }
   }
 
