@@ -45,6 +45,8 @@ test.afterAll(() => {
 
 /** Waits until transitions and overlays have settled and nothing is loading. */
 async function settled(page: Page): Promise<void> {
+  // An alert's entrance may not have begun when the text is first there: wait until it is opaque.
+  for (const wrapper of await page.locator('ion-alert .alert-wrapper').all()) await expect(wrapper).toHaveCSS('opacity', '1');
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.mouse.move(200, 20);
