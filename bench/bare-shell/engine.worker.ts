@@ -12,8 +12,8 @@ import type { FloorAnswer, FloorRequest } from './floor';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/** The app's pool: its five files, the search index, their journals and the staging file. */
-const POOL_CAPACITY = 14;
+/** The app's pool: its five files, the search index, the record of live slots, their journals and a new slot. */
+const POOL_CAPACITY = 16;
 const FIRST_READ = 'SELECT * FROM preserve';
 
 async function seed(pool: Awaited<ReturnType<Awaited<ReturnType<typeof sqlite3InitModule>>['installOpfsSAHPoolVfs']>>): Promise<void> {
