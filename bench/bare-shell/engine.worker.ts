@@ -7,13 +7,11 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
 import { DATA_FILES, DATABASE_FILES } from '../../src/data-files';
-import { POOL_NAME } from '../../src/platform/browser/sql-worker-protocol';
+import { POOL_CAPACITY, POOL_NAME } from '../../src/platform/browser/sql-worker-protocol';
 import type { FloorAnswer, FloorRequest } from './floor';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/** The app's pool: its five files, the search index, the record of live slots, their journals and a new slot. */
-const POOL_CAPACITY = 16;
 const FIRST_READ = 'SELECT * FROM preserve';
 
 async function seed(pool: Awaited<ReturnType<Awaited<ReturnType<typeof sqlite3InitModule>>['installOpfsSAHPoolVfs']>>): Promise<void> {

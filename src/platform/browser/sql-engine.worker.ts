@@ -33,6 +33,7 @@ import { type PackedResult, PackedResultWriter, transferablesOf, unpackRows, Wir
 import {
   type Operation,
   type Operations,
+  POOL_CAPACITY,
   POOL_LOCK,
   POOL_NAME,
   type ReplyOf,
@@ -51,16 +52,6 @@ import {
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/**
- * Files of the pool: the five databases, the search index and the slot record, a rollback journal
- * beside each while it is written, and the new slot of a data file while a replacement comes in
- * (written whole by the import, never journalled). The staged file is checked read-only; this
- * build keeps temporary files and statement journals in memory (SQLITE_TEMP_STORE=2); the index
- * is attached to the meetings.db connection, but no transaction writes both files, so there is no
- * super-journal. 7 + 7 + 1 = 15, and one to spare. A full pool fails the open of the next file
- * with SQLITE_CANTOPEN, never a file half-written.
- */
-const POOL_CAPACITY = 16;
 /** The index file's name in the pool. */
 const INDEX_PATH = `/${SEARCH_INDEX_FILE}`;
 
@@ -989,7 +980,7 @@ class Slots {
   private readonly paths = new Map<DataFileName, string>();
 
   constructor(pool: SAHPoolUtil) {
-    let record: Database;
+    let record: Database | undefined;
     try {
       record = Slots.open(pool);
       for (const row of record.exec({ sql: 'SELECT name, path FROM live', rowMode: 'object', returnValue: 'resultRows' })) {
@@ -1000,6 +991,8 @@ class Slots {
     } catch {
       // A record that cannot be read: each file lives in the one slot that holds it (the first
       // where both do), that is written down anew, and nothing is removed on a guess.
+      record?.close();
+      this.paths.clear();
       removeFile(pool, SLOTS_PATH);
       record = Slots.open(pool);
       this.record = record;

@@ -14,6 +14,16 @@ import type { PackedResult } from './packed-rows';
 
 /** The OPFS SAH pool that holds the five files (a directory of its own in the origin's storage). */
 export const POOL_NAME = 'tolvana-pool';
+/**
+ * Files of the pool: the five databases, the search index and the slot record, a rollback journal
+ * beside each while it is written, and the new slot of a data file while a replacement comes in
+ * (written whole by the import, never journalled). The staged file is checked read-only; the
+ * engine's build keeps temporary files and statement journals in memory (SQLITE_TEMP_STORE=2);
+ * the index is attached to the meetings.db connection, but no transaction writes both files, so
+ * there is no super-journal. 7 + 7 + 1 = 15, and one to spare. A full pool fails the open of the
+ * next file with SQLITE_CANTOPEN, never a file half-written.
+ */
+export const POOL_CAPACITY = 16;
 /** The Web Lock whose holder owns the pool: one tab at a time. */
 export const POOL_LOCK = 'tolvana-database-files';
 /** Where earlier versions staged a replacement's bytes: a file left there is removed at start. */

@@ -46,18 +46,31 @@ function meetingsFile(rows: readonly Row[]): Uint8Array {
   return bytes;
 }
 
+interface Indexed {
+  readonly dir: string;
+  readonly engine: BetterSqliteEngine;
+  readonly db: SqlDatabase;
+}
+
+/** An engine in a folder of its own, holding a meetings file of `rows` with its index built. */
+async function indexedEngine(rows: readonly Row[], prefix: string): Promise<Indexed> {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  const started = new BetterSqliteEngine(folder);
+  await started.replaceFile('meetings.db', meetingsFile(rows));
+  expect((await started.searchIndex({ settled: true })).state).toBe('current');
+  return { dir: folder, engine: started, db: await started.open({ name: 'meetings.db', location: 'default' }) };
+}
+
+function removeIndexed(started: BetterSqliteEngine | undefined, folder: string | undefined): void {
+  started?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+}
+
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tolvana-find-'));
-  engine = new BetterSqliteEngine(dir);
-  await engine.replaceFile('meetings.db', meetingsFile(ROWS));
-  expect((await engine.searchIndex({ settled: true })).state).toBe('current');
-  db = await engine.open({ name: 'meetings.db', location: 'default' });
+  ({ dir, engine, db } = await indexedEngine(ROWS, 'tolvana-find-'));
 });
 
-afterAll(() => {
-  engine?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => removeIndexed(engine, dir));
 
 async function suggest(text: string): Promise<Suggestions> {
   const search = suggestionsSearch(text);
@@ -200,16 +213,9 @@ describe('a match of many entries', () => {
       const name = `Sa${String.fromCharCode(122 - (city % 26))}${city}`;
       for (let m = next(4); m >= 0; m--) add(name, `S${next(9)}K ${next(9)}`, `Step ${next(30)}`, `Hall ${next(7)}`);
     }
-    manyDir = mkdtempSync(join(tmpdir(), 'tolvana-find-many-'));
-    many = new BetterSqliteEngine(manyDir);
-    await many.replaceFile('meetings.db', meetingsFile(rows));
-    expect((await many.searchIndex({ settled: true })).state).toBe('current');
-    manyDb = await many.open({ name: 'meetings.db', location: 'default' });
+    ({ dir: manyDir, engine: many, db: manyDb } = await indexedEngine(rows, 'tolvana-find-many-'));
   });
-  afterAll(() => {
-    many?.close();
-    rmSync(manyDir, { recursive: true, force: true });
-  });
+  afterAll(() => removeIndexed(many, manyDir));
 
   it.each(['s', 'sa', 'sb', 'saz', 'st', 'step', 'step 1', 'h', 'hall a', 's1', 'z'])('%j lists what a sort of every match would', async (text) => {
     const search = suggestionsSearch(text)!;
