@@ -11,6 +11,10 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! com
   $sudo apt-get update -qq && $sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium || exit 1
 fi
 
+# What this run runs with, so that a red run can be read against it.
+chromium="${CHROMIUM_PATH:-$(command -v chromium || command -v chromium-browser)}"
+echo "== Node $(node --version), npm $(npm --version), $("$chromium" --version 2>/dev/null || echo "Chromium at $chromium: no version") ($chromium)"
+
 npm ci --no-audit --no-fund || exit 1
 
 results=build/test-results

@@ -39,7 +39,7 @@ export const SEARCH_INDEX_FILE = 'search.db';
 /** The schema name of the index on the meetings.db connection. */
 export const SEARCH_SCHEMA = 'search';
 /** The layout of the tables below; an index of another layout is built again. */
-const LAYOUT = 5;
+const LAYOUT = 6;
 
 /** Bands per degree of latitude: a band is a quarter of a degree. */
 const BANDS_PER_DEGREE = 4;
@@ -87,9 +87,36 @@ export interface SearchIndexHost {
   run(sql: string, params?: readonly SqlValue[]): readonly SqlRow[];
   /** Detaches the index file, removes it (and any journal of it) and attaches a new, empty one. */
   recreate(): void;
+  /**
+   * Defines a function of no arguments on the meetings.db connection, answering NULL; the index
+   * gives it to the temporary triggers that tell it of writes to the meetings table.
+   */
+  defineFunction(name: string, fn: () => void): void;
+  /** Where the meetings file attached now lives in the engine's storage (its slot). */
+  meetingsFile(): string;
 }
 
+/** The function the temporary triggers on the meetings table call after each row written. */
+const MEETINGS_WRITTEN = 'tolvana_meetings_written';
+/** The temporary triggers on the meetings table, one per kind of write. */
+const WRITE_TRIGGERS = (['INSERT', 'UPDATE', 'DELETE'] as const).map(
+  (kind) => `CREATE TEMP TRIGGER IF NOT EXISTS search_meetings_${kind.toLowerCase()} AFTER ${kind} ON main.meetings BEGIN SELECT ${MEETINGS_WRITTEN}(); END`,
+);
+
 const S = SEARCH_SCHEMA;
+
+/** The comparison opcodes of SQLite's virtual machine, whose P4 names the collating sequence. */
+const COMPARISONS = new Set(['Eq', 'Ne', 'Lt', 'Le', 'Gt', 'Ge']);
+
+/** FNV-1a over the UTF-16 code units of a text, as 8 hex digits: a cheap digest, not a secure one. */
+function fnv1a(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}
 
 /** Milliseconds one build step aims at; the rows per step follow what the steps before took. */
 const STEP_TARGET_MS = 12;
@@ -129,9 +156,12 @@ const SYNC_EVERY_MS = 500;
 const HOLD_MS = 40;
 
 // SQLite's rules for a declared type's affinity, answered as a fixed keyword: the declared text
-// itself comes from the data file and is never pasted into a statement.
-function affinityOf(declared: string): 'INTEGER' | 'TEXT' | 'BLOB' | 'REAL' | 'NUMERIC' {
-  const t = declared.toUpperCase();
+// itself comes from the data file and is never pasted into a statement. In a STRICT table a column
+// of type ANY has no affinity at all (values are kept as they were written), which a copy
+// declared BLOB keeps too; elsewhere ANY is an unknown word, and so NUMERIC.
+function affinityOf(declared: string, strict: boolean): 'INTEGER' | 'TEXT' | 'BLOB' | 'REAL' | 'NUMERIC' {
+  const t = declared.trim().toUpperCase();
+  if (strict && t === 'ANY') return 'BLOB';
   if (t.includes('INT')) return 'INTEGER';
   if (t.includes('CHAR') || t.includes('CLOB') || t.includes('TEXT')) return 'TEXT';
   if (t.includes('BLOB') || t === '') return 'BLOB';
@@ -142,6 +172,17 @@ function affinityOf(declared: string): 'INTEGER' | 'TEXT' | 'BLOB' | 'REAL' | 'N
 /** The meetings columns `positions` copies: what a nearby search reads of every row of its box. */
 export const COPIED_COLUMNS = ['latitude', 'longitude', 'id', 'mtg_day', 'mtg_time'] as const satisfies readonly MeetingsColumn[];
 const COPIED_LIST = COPIED_COLUMNS.join(', ');
+
+/**
+ * A coordinate pair that may count toward a place's centre: two numbers on the globe. A text that
+ * reads as an infinite number ("1e400"), or one far off the globe, is no position for a centre
+ * (sums of such would be infinite or not a number); the positions keep it all the same, exactly
+ * as the scans compare it.
+ */
+const ON_THE_GLOBE = "typeof(lat) = 'real' AND typeof(lon) = 'real' AND lat BETWEEN -90 AND 90 AND lon BETWEEN -180 AND 180";
+
+/** How many rows at each end of the meetings table the fingerprint reads. */
+const FINGERPRINT_ROWS = 32;
 
 /** Rows that have a position: NULL converts to nothing, so the scans never find them either. */
 const HAS_POSITION = 'latitude IS NOT NULL AND longitude IS NOT NULL';
@@ -236,12 +277,111 @@ export class SearchIndex {
   /** Whether there is a meetings file to build from. */
   private meetingsPresent = true;
   private found: SearchIndexFound = 'missing';
+  /** The install whose index was last found damaged and made anew; a second time it is given up. */
+  private damagedAt: number | null = null;
+  /** A statement wrote rows of the meetings table since the last `afterWrite`. */
+  private written = false;
+  /** The schema version of meetings.db when the triggers were last put in place. */
+  private watchedSchema: number | null = null;
+  /**
+   * The meetings table's CREATE text when the triggers were last put in place (null: no table);
+   * undefined on a connection to a file just installed, whose table is taken as it comes.
+   */
+  private watchedTable: string | null | undefined;
 
   constructor(
     private readonly host: SearchIndexHost,
     private readonly clock: () => number = () => performance.now(),
   ) {
     this.load();
+    this.connected();
+  }
+
+  /**
+   * The index is attached to a meetings.db connection: at start, and on the connection to a new
+   * slot of the file. Writes to its meetings table from then on make the index stale.
+   */
+  connected(): void {
+    try {
+      this.host.defineFunction(MEETINGS_WRITTEN, () => {
+        this.written = true;
+      });
+    } catch {
+      // no function, no triggers: watch() fails too, and the build that follows finds out
+    }
+    this.watchedSchema = null;
+    this.watchedTable = undefined;
+    this.watch();
+  }
+
+  /**
+   * Puts the temporary triggers on the meetings table, where there is one: they last as long as
+   * the connection and the table, never reach the file, and call a function that only this
+   * connection knows. Answers the table's CREATE text (null without a table).
+   */
+  private watch(): string | null {
+    try {
+      const [version] = this.host.run('PRAGMA main.schema_version');
+      const [table] = this.host.run("SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = 'meetings' COLLATE NOCASE");
+      const sql = typeof table?.['sql'] === 'string' ? table['sql'] : null;
+      if (sql !== null) for (const trigger of WRITE_TRIGGERS) this.host.run(trigger);
+      this.watchedSchema = Number(version?.['schema_version']);
+      this.watchedTable = sql;
+      return sql;
+    } catch {
+      this.watchedSchema = null;
+      return null;
+    }
+  }
+
+  /**
+   * After a statement of the app that may have written to meetings.db. A write to the meetings
+   * table (rows inserted, changed or removed, or the table made anew) means the index no longer
+   * answers for it: it stops being current, in storage too, and a build starts again, whether
+   * one was running or had ended. Writes to the other tables of the file change nothing.
+   */
+  afterWrite(): void {
+    try {
+      const [version] = this.host.run('PRAGMA main.schema_version');
+      if (Number(version?.['schema_version']) !== this.watchedSchema) {
+        const before = this.watchedTable;
+        const now = this.watch();
+        if (before !== undefined && now !== before) this.written = true;
+      }
+    } catch {
+      this.written = true;
+    }
+    if (!this.written) return;
+    this.written = false;
+    this.meetingsWritten();
+  }
+
+  private meetingsWritten(): void {
+    const wasKnown = this.layoutOk && (this.builtFrom !== null || this.positionsFrom !== null);
+    this.rollBack();
+    this.build = undefined;
+    this.failed = false;
+    this.meetingsPresent = true;
+    this.builtFrom = null;
+    this.positionsFrom = null;
+    if (this.layoutOk) this.found = 'stale';
+    if (!wasKnown) return;
+    try {
+      try {
+        this.durable();
+      } catch {
+        // inside a transaction of the app: the mark below commits with it
+      }
+      this.host.run(`UPDATE ${S}.meta SET built_from = NULL, positions_from = NULL`);
+    } catch {
+      // An index file that could still claim to be current does not stay.
+      try {
+        this.host.recreate();
+        this.layoutOk = false;
+      } catch {
+        // the next build makes the file anew
+      }
+    }
   }
 
   status(): SearchIndexStatus {
@@ -276,6 +416,28 @@ export class SearchIndex {
     return search.uses === 'ids' ? this.hasIds : search.uses === 'copies' ? this.hasCopies : true;
   }
 
+  /**
+   * A statement through the index failed (a damaged page, a file cut short, a read that storage
+   * refused): the engine answers that search by the scan, and the index goes, to be built again.
+   * Should the index of the same install fail again once built anew, it is given up until the
+   * next install or start, so that a fault that is not the file's never turns into a loop of builds.
+   */
+  damaged(): void {
+    this.rollBack();
+    this.build = undefined;
+    this.failed = this.damagedAt === this.installs;
+    this.damagedAt = this.installs;
+    this.layoutOk = false;
+    this.builtFrom = null;
+    this.positionsFrom = null;
+    this.found = 'missing';
+    try {
+      this.host.recreate();
+    } catch {
+      // the build that follows makes the file anew, or fails
+    }
+  }
+
   /** A build should be started: the index is not current and nothing is building or has failed. */
   get wantsBuild(): boolean {
     return !this.current && !this.build && !this.failed && this.meetingsPresent;
@@ -307,6 +469,8 @@ export class SearchIndex {
     this.build = undefined;
     this.failed = false;
     this.meetingsPresent = true;
+    this.watchedSchema = null;
+    this.watchedTable = undefined;
     const next = this.installs + 1;
     try {
       this.durable();
@@ -355,10 +519,14 @@ export class SearchIndex {
       this.layoutOk = false;
       this.builtFrom = null;
       this.positionsFrom = null;
-      // The row order every search relies on, and the meetings table itself.
+      // The row order every search relies on, and the meetings table itself, whose writes from
+      // now on make the build start again.
       this.host.run('SELECT rowid FROM main.meetings LIMIT 0');
+      this.watch();
+      this.written = false;
       const shape = this.tableShape();
       const ids = shape.ids;
+      const fingerprint = this.fingerprint();
       this.host.run(`PRAGMA ${S}.cache_size = ${BUILD_CACHE_SIZE}`);
       this.durable();
       // One commit: the new file's tables and its record, an interrupted build from the start.
@@ -366,11 +534,12 @@ export class SearchIndex {
       try {
         this.host.run(
           `CREATE TABLE ${S}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, positions_from INTEGER, ` +
-            'ids INTEGER NOT NULL, copies INTEGER NOT NULL, word_rows INTEGER)',
+            'ids INTEGER NOT NULL, copies INTEGER NOT NULL, word_rows INTEGER, fingerprint TEXT NOT NULL)',
         );
-        this.host.run(`INSERT INTO ${S}.meta (layout, installs, built_from, positions_from, ids, copies) VALUES (?, ?, NULL, NULL, ?, ?)`, [
-          LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0,
-        ]);
+        this.host.run(
+          `INSERT INTO ${S}.meta (layout, installs, built_from, positions_from, ids, copies, fingerprint) VALUES (?, ?, NULL, NULL, ?, ?, ?)`,
+          [LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0, fingerprint],
+        );
         this.host.run(
           `CREATE TABLE ${S}.positions (band INTEGER NOT NULL, row INTEGER NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL, ${shape.copied}, ` +
             'PRIMARY KEY (band, row)) WITHOUT ROWID',
@@ -611,7 +780,7 @@ export class SearchIndex {
         `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${AT_A_PLACE_SQL}`,
       [start, last],
     );
-    const located = "typeof(lat) = 'real' AND typeof(lon) = 'real'";
+    const located = ON_THE_GLOBE;
     const sums =
       `count(*), total(CASE WHEN ${located} THEN lat END), total(CASE WHEN ${located} THEN lon END), ` +
       `count(CASE WHEN ${located} THEN 1 END) FROM ${STEP_ROWS}`;
@@ -704,6 +873,15 @@ export class SearchIndex {
     this.host.run(`PRAGMA ${S}.synchronous = FULL`);
   }
 
+  /** Whether the meetings table reads as it did when the index was built from it. */
+  private builtFromThisTable(recorded: SqlValue | undefined): boolean {
+    try {
+      return typeof recorded === 'string' && recorded === this.fingerprint();
+    } catch {
+      return false;
+    }
+  }
+
   /** What the attached file records; a file that cannot be read counts as no index. */
   private load(): void {
     try {
@@ -711,10 +889,18 @@ export class SearchIndex {
       if (!row) throw new Error('no record');
       this.installs = Number(row['installs']);
       this.builtFrom = row['built_from'] === null ? null : Number(row['built_from']);
-      this.positionsFrom = row['positions_from'] === null || row['positions_from'] === undefined ? null : Number(row['positions_from']);
+      // The positions of a build that never ended are not trusted: its second pass writes without
+      // a journal or a sync, and a file torn there may be torn anywhere.
+      this.positionsFrom = this.builtFrom === null || row['positions_from'] === null ? null : Number(row['positions_from']);
       this.layoutOk = Number(row['layout']) === LAYOUT;
       this.hasIds = Number(row['ids']) === 1;
       this.hasCopies = Number(row['copies']) === 1;
+      if (this.layoutOk && this.builtFrom !== null && !this.builtFromThisTable(row['fingerprint'])) {
+        this.builtFrom = null;
+        this.positionsFrom = null;
+        this.found = 'stale';
+        return;
+      }
       this.found = !this.layoutOk ? 'missing' : this.builtFrom === null ? 'interrupted' : this.current ? 'current' : 'stale';
     } catch {
       this.installs = 0;
@@ -727,17 +913,49 @@ export class SearchIndex {
   /**
    * What the meetings table allows the index to keep exactly as the scans read it: the affinity
    * keyword for the id map's column, or null where the map cannot answer `id = ?` as the scan does
-   * (no id column, or a table that declares collations, which the map's column would not share);
-   * the declarations of the copied columns, each with its column's affinity; and whether the
-   * copies may answer (no collation declared, whose orders and comparisons they would lose).
+   * (no id column, or one with a collation other than BINARY, which the map's column would not
+   * share); the declarations of the copied columns, each with its column's affinity; and whether
+   * the copies may answer (none of the copied columns has a collation other than BINARY, whose
+   * orders and comparisons they would lose). The collation of a column is the one SQLite itself
+   * uses to compare it, read from the statement it prepares: a word "collate" elsewhere in the
+   * table's CREATE text (in a default value, another column's name) changes nothing.
    */
   private tableShape(): { readonly ids: ReturnType<typeof affinityOf> | null; readonly copied: string; readonly copies: boolean } {
-    const [table] = this.host.run("SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = 'meetings' COLLATE NOCASE");
-    const collations = typeof table?.['sql'] !== 'string' || /collate/i.test(table['sql']);
-    const declared = new Map(this.host.run('PRAGMA main.table_info(meetings)').map((c) => [String(c['name']).toLowerCase(), affinityOf(String(c['type'] ?? ''))]));
+    const [list] = this.host.run("SELECT strict FROM pragma_table_list WHERE schema = 'main' AND name = 'meetings' COLLATE NOCASE");
+    const strict = Number(list?.['strict']) === 1;
+    const declared = new Map(
+      this.host.run('PRAGMA main.table_info(meetings)').map((c) => [String(c['name']).toLowerCase(), affinityOf(String(c['type'] ?? ''), strict)]),
+    );
+    const binary = (column: string): boolean => {
+      if (!declared.has(column)) return false;
+      // The column names are the app's own constants; the comparison's collating sequence is P4.
+      const compares = this.host.run(`EXPLAIN SELECT 1 FROM main.meetings WHERE ${column} = ?`, [null]).filter((op) => COMPARISONS.has(String(op['opcode'])));
+      return compares.length > 0 && compares.every((op) => /^BINARY\b/.test(String(op['p4'])));
+    };
     const id = declared.get('id');
     const copied = COPIED_COLUMNS.map((c) => `${c} ${declared.get(c) ?? 'BLOB'}`).join(', ');
-    return { ids: !collations && id ? id : null, copied, copies: !collations };
+    return { ids: id && binary('id') ? id : null, copied, copies: COPIED_COLUMNS.every(binary) };
+  }
+
+  /**
+   * What the index was built from, apart from the count of installs: the file's slot in storage,
+   * and the meetings table alone (its CREATE text, its first and last rowids, the first and last
+   * few rows whole), all read in a few page reads whatever the table's size. A meetings file put
+   * in place behind the engine's back, or a slot made live without an install, reads otherwise.
+   * The file's size, page count and header are no part of it: the favorites join copy written
+   * inside meetings.db moves all three.
+   */
+  private fingerprint(): string {
+    const [table] = this.host.run("SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = 'meetings' COLLATE NOCASE");
+    const [span] = this.host.run('SELECT (SELECT min(rowid) FROM main.meetings) AS first, (SELECT max(rowid) FROM main.meetings) AS last');
+    const ends = [
+      ...this.host.run('SELECT rowid, * FROM main.meetings ORDER BY rowid LIMIT ?', [FINGERPRINT_ROWS]),
+      ...this.host.run('SELECT rowid, * FROM main.meetings ORDER BY rowid DESC LIMIT ?', [FINGERPRINT_ROWS]),
+    ];
+    const text = JSON.stringify([this.host.meetingsFile(), table?.['sql'] ?? null, span?.['first'] ?? null, span?.['last'] ?? null, ends], (_key, value: unknown) =>
+      typeof value === 'bigint' ? `${value}n` : value instanceof Uint8Array ? Array.from(value) : value,
+    );
+    return `${text.length}:${fnv1a(text)}`;
   }
 
 }

@@ -732,6 +732,39 @@ const SEARCH_INDEX_CASES: readonly ContractCase[] = [
     },
   },
   {
+    name: 'stops answering from the index once the meetings table is written, during a build or after it, and builds it again',
+    async run(ctx) {
+      const { engine } = ctx;
+      await engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('written', 20_000)));
+      const db = await engine.open({ name: 'meetings.db', location: 'default' });
+      // During the build (once it has passed the first rows, where the engine shows it), then
+      // after it: a row moved into the band, rows added in it, one removed from it.
+      for (let seen = 0; seen < 200; seen++) {
+        const status = await engine.searchIndex!();
+        if (status.state !== 'building' || (status.progress ?? 0) > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      await db.execute("UPDATE meetings SET latitude = '39.0001' WHERE id = 1");
+      const band = bandSearch(39, 39.01);
+      equal((await db.search!(band)).rows, [{ n: 1, first: 'written group 1', last: 'written group 1' }], 'a search right after a write during the build');
+      equal((await settledIndex(engine)).state, 'current', 'state once built again');
+      equal((await bothPaths(db, band)).indexed, [{ n: 1, first: 'written group 1', last: 'written group 1' }], 'the index built again');
+      await db.execute("INSERT INTO meetings (id, latitude, longitude, com_name) VALUES (20001, '39.002', '-74', 'added'), (20002, '39.003', '-74', 'added too')");
+      await db.execute('DELETE FROM meetings WHERE id = 1');
+      const expected = [{ n: 2, first: 'added', last: 'added too' }];
+      equal((await db.search!(band)).rows, expected, 'a search right after writes to a current index');
+      equal((await settledIndex(engine)).state, 'current', 'state once built again after the writes');
+      equal((await bothPaths(db, band)).indexed, expected, 'the index built again after the writes');
+      // The app's own tables in the file (the favorites join copy among them) are no part of it.
+      const installs = (await settledIndex(engine)).installs;
+      await db.execute('CREATE TABLE IF NOT EXISTS beside_meetings (id INTEGER)');
+      await db.execute('INSERT INTO beside_meetings (id) VALUES (1), (2)');
+      await db.execute('DELETE FROM beside_meetings WHERE id = 1');
+      equal(await engine.searchIndex!(), { state: 'current', installs, builtFrom: installs }, 'the index after writes to another table');
+      equal(await pathTaken(db), 'index', 'the path after writes to another table');
+    },
+  },
+  {
     name: 'answers by the scan where the meetings table cannot be indexed',
     async run(ctx) {
       const { engine } = ctx;

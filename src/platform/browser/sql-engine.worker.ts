@@ -462,8 +462,16 @@ async function answer(request: Exclude<WorkerRequest, RequestOf<'replace'>>): Pr
       case 'execute': {
         // A statement of the app never joins the transaction that the index build's steps hold.
         if (request.name === 'meetings.db') e.index?.release();
-        const result = execute(e, request.name, request.sql, request.params);
-        return reply(request.id, 'execute', { result }, transferablesOf(result));
+        lastStatementWrites = false;
+        try {
+          const result = execute(e, request.name, request.sql, request.params);
+          return reply(request.id, 'execute', { result }, transferablesOf(result));
+        } finally {
+          if (lastStatementWrites && request.name === 'meetings.db' && e.index) {
+            e.index.afterWrite();
+            if (e.index.wantsBuild) scheduleIndexWork(e);
+          }
+        }
       }
       case 'search': {
         const result = search(e, request.name, request.search);
@@ -504,6 +512,7 @@ function connection(e: Engine, name: DatabaseFileName): Database {
 /** The index file attached to the meetings.db connection; one that cannot be read is made anew. None when even that fails. */
 function attachIndex(e: Engine, db: Database): SearchIndex | undefined {
   let pDb = db.pointer as number;
+  let current = db;
   const attach = (): void => {
     run(e, pDb, `ATTACH ? AS ${SEARCH_SCHEMA}`, [INDEX_PATH]);
     try {
@@ -529,7 +538,9 @@ function attachIndex(e: Engine, db: Database): SearchIndex | undefined {
     attachReadable();
     e.moveIndex = (next: Database) => {
       pDb = next.pointer as number;
+      current = next;
       attachReadable();
+      e.index?.connected();
     };
     return new SearchIndex({
       run: (sql, params = []) => unpackRows(run(e, pDb, sql, params)),
@@ -538,6 +549,13 @@ function attachIndex(e: Engine, db: Database): SearchIndex | undefined {
         remove();
         attach();
       },
+      defineFunction: (name, fn) => {
+        current.createFunction(name, () => {
+          fn();
+          return null;
+        }, { arity: 0, deterministic: false });
+      },
+      meetingsFile: () => e.slots.live('meetings.db'),
     });
   } catch {
     return undefined;
@@ -559,9 +577,16 @@ function movedIndex(e: Engine, db: Database): SearchIndex | undefined {
 function search(e: Engine, name: DatabaseFileName, pair: IndexedSearch): PackedResult {
   const db = connection(e, name);
   const index = name === 'meetings.db' ? e.index : undefined;
-  const indexed = index !== undefined && index.serves(pair);
-  const statement = indexed ? pair.indexed : pair.scan;
-  return run(e, db.pointer as number, statement.sql, statement.params);
+  if (index?.serves(pair)) {
+    try {
+      return run(e, db.pointer as number, pair.indexed.sql, pair.indexed.params);
+    } catch {
+      // An index that fails a search never answers it: the scan does, and the index is made anew.
+      index.damaged();
+      scheduleIndexWork(e);
+    }
+  }
+  return run(e, db.pointer as number, pair.scan.sql, pair.scan.params);
 }
 
 let indexTurnPending = false;
@@ -652,6 +677,9 @@ async function close(e: Engine): Promise<void> {
 
 // ---- statements -------------------------------------------------------------------------------
 
+/** Whether a statement run since this was last cleared may write (the search index hears of writes to meetings.db). */
+let lastStatementWrites = false;
+
 /** What may follow the one statement: blanks, semicolons and comments. */
 const ONLY_TRIVIA = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*$/;
 
@@ -672,6 +700,7 @@ function run(e: Engine, pDb: number, sql: string, params: readonly SqlValue[]): 
     pStmt = wasm.peekPtr(ppStmt) as number;
     if (!pStmt) throw new SqlEngineError(REFUSALS.emptyStatement, 'SQLITE_ERROR');
     if (!ONLY_TRIVIA.test(wasm.cstrToJs(wasm.peekPtr(ppTail)) ?? '')) throw new SqlEngineError(REFUSALS.twoStatements, 'SQLITE_ERROR');
+    if (!capi.sqlite3_stmt_readonly(pStmt)) lastStatementWrites = true;
     bindAll(e, pDb, pStmt, params);
 
     const width = raw.sqlite3_column_count(pStmt);

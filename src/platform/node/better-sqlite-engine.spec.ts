@@ -118,7 +118,7 @@ describe('BetterSqliteEngine, a replacement broken half-way', () => {
 describe('BetterSqliteEngine, a search index build stopped half-way', () => {
   const meetings = buildDatabase(meetingsStatements('stopped', 6000));
 
-  it('answers from its positions once its first pass is done, from its places and words only once it is complete', async () => {
+  it('answers from its positions once its first pass is done, from its places and words only once it is complete, and trusts no part of it after a restart', async () => {
     const dir = tempDir();
     const positionsFrom = () => {
       const file = new Database(join(dir, SEARCH_INDEX_FILE), { readonly: true });
@@ -130,21 +130,29 @@ describe('BetterSqliteEngine, a search index build stopped half-way', () => {
         file.close();
       }
     };
+    const path = (uses: IndexedSearch['uses']): IndexedSearch => ({ indexed: { sql: "SELECT 'index' AS p", params: [] }, scan: { sql: "SELECT 'scan' AS p", params: [] }, uses });
+    const pathsOf = async (engine: SqlEngine) => {
+      const db = await engine.open({ name: 'meetings.db', location: 'default' });
+      return Promise.all((['positions', 'copies', 'ids', 'words'] as const).map(async (uses) => (await db.search!(path(uses))).rows[0]!['p']));
+    };
     // Stopped at the first step after the positions were marked: the places are not counted yet.
+    let during: Promise<unknown[]> | undefined;
     const engine = engineIn(dir, { onIndexStep: () => {
-      if (positionsFrom() !== null) engine.close();
+      if (during || positionsFrom() === null) return;
+      during = pathsOf(engine);
+      void during.then(() => engine.close());
     } });
     await engine.replaceFile('meetings.db', meetings);
     await engine.searchIndex({ settled: true });
+    expect(await during).toEqual(['index', 'index', 'index', 'scan']);
     expect(positionsFrom()).toBe(1);
 
+    // The second pass writes with no journal and no sync: after a restart nothing of that build
+    // answers until it is built again.
     const again = engineIn(dir);
-    const db = await again.open({ name: 'meetings.db', location: 'default' });
-    const path = (uses: IndexedSearch['uses']): IndexedSearch => ({ indexed: { sql: "SELECT 'index' AS p", params: [] }, scan: { sql: "SELECT 'scan' AS p", params: [] }, uses });
-    const paths = async () => Promise.all((['positions', 'copies', 'ids', 'words'] as const).map(async (uses) => (await db.search!(path(uses))).rows[0]!['p']));
-    expect(await paths()).toEqual(['index', 'index', 'index', 'scan']);
+    expect(await pathsOf(again)).toEqual(['scan', 'scan', 'scan', 'scan']);
     expect(await again.searchIndex({ settled: true })).toEqual({ state: 'current', installs: 1, builtFrom: 1 });
-    expect(await paths()).toEqual(['index', 'index', 'index', 'index']);
+    expect(await pathsOf(again)).toEqual(['index', 'index', 'index', 'index']);
   });
 
   it("never takes a statement of the app into the transaction its steps hold", async () => {

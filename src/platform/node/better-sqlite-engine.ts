@@ -161,6 +161,13 @@ export class BetterSqliteEngine implements SqlEngine {
           remove();
           attach();
         },
+        defineFunction: (name, fn) => {
+          db.function(name, { deterministic: false, varargs: false }, () => {
+            fn();
+            return null;
+          });
+        },
+        meetingsFile: () => 'meetings.db',
       });
     } catch {
       return undefined;
@@ -221,14 +228,23 @@ export class BetterSqliteEngine implements SqlEngine {
     await this.notCopying();
     this.connection(name);
     const index = name === 'meetings.db' ? this.index : undefined;
-    const indexed = index !== undefined && index.serves(search);
-    const statement = indexed ? search.indexed : search.scan;
-    return this.executeNow(name, statement.sql, statement.params);
+    if (index?.serves(search)) {
+      try {
+        return this.executeNow(name, search.indexed.sql, search.indexed.params);
+      } catch {
+        // An index that fails a search never answers it: the scan does, and the index is made anew.
+        index.damaged();
+        this.scheduleIndexWork();
+      }
+    }
+    return this.executeNow(name, search.scan.sql, search.scan.params);
   }
 
   private executeNow(name: DatabaseFileName, sql: string, params: readonly SqlValue[]): ResultSet {
+    let writes = false;
     try {
       const stmt = this.connection(name).prepare(sql);
+      writes = !stmt.readonly;
       const bound = params.map(bindable);
       if (stmt.reader) {
         const rows = withSafeNumbers(stmt.safeIntegers(true).all(...bound) as SqlRow[]);
@@ -238,6 +254,11 @@ export class BetterSqliteEngine implements SqlEngine {
       return { rows: [], rowCount: 0, rowsAffected: changes };
     } catch (e) {
       throw engineError(e, params.length);
+    } finally {
+      if (writes && name === 'meetings.db' && this.index) {
+        this.index.afterWrite();
+        if (this.index.wantsBuild) this.scheduleIndexWork();
+      }
     }
   }
 

@@ -222,17 +222,21 @@ export function positionMeetingsStatement(latitude: SqlValue, longitude: SqlValu
 
 /**
  * The meetings at one position through the search index: equal texts convert to equal numbers,
- * so the index's numbers find every candidate, and the texts are compared again on the row.
+ * so the index's numbers find every candidate, and the texts are compared again on the row. A
+ * REAL column holding an infinite number writes it "Inf" or "-Inf", a text that converts to 0:
+ * the candidates are those at the text's number, and at the infinite number such a text stands for.
  */
 export function positionMeetingsSearch(latitude: SqlValue, longitude: SqlValue): IndexedSearch {
-  const number = 'CAST(CAST(? AS TEXT) AS REAL)';
+  const text = 'CAST(? AS TEXT)';
+  const numbers = `CAST(${text} AS REAL), CASE ${text} WHEN 'Inf' THEN 9e999 WHEN '-Inf' THEN -9e999 END`;
   return {
     indexed: {
       sql:
         `SELECT ${SEARCH_LIST} FROM main.meetings WHERE rowid IN ` +
-        `(SELECT row FROM ${INDEX}.positions WHERE band = ${bandSql(number)} AND lat = ${number} AND lon = ${number}) ` +
+        `(SELECT row FROM ${INDEX}.positions WHERE band IN (${bandSql(`CAST(${text} AS REAL)`)}, ${bandSql(`CASE ${text} WHEN 'Inf' THEN 9e999 WHEN '-Inf' THEN -9e999 END`)}) ` +
+        `AND lat IN (${numbers}) AND lon IN (${numbers})) ` +
         `AND ${AT_POSITION_TEXTS} ORDER BY mtg_day, mtg_time, rowid`,
-      params: [latitude, latitude, longitude, latitude, longitude],
+      params: [latitude, latitude, latitude, latitude, longitude, longitude, latitude, longitude],
     },
     scan: positionMeetingsStatement(latitude, longitude),
     uses: 'positions',

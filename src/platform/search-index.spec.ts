@@ -1,0 +1,227 @@
+// The search index on meetings files that a data server could send, and on storage that fails:
+// whatever the table's shape or the state of the index file, a search through the engine answers
+// the rows of the scan, and the index is built again where it cannot serve.
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { MEETINGS_COLUMNS } from '../data-files';
+import { BetterSqliteEngine } from './node/better-sqlite-engine';
+import { SEARCH_INDEX_FILE } from './search-index';
+import type { IndexedSearch, SqlDatabase, SqlEngine, SqlValue } from './sql-engine';
+import { locationsSearch, meetingDataSearch, nearbySearch, positionMeetingsSearch } from '../providers/sqlite-data/meeting-statements';
+import { suggestionsOf, suggestionsSearch } from '../providers/sqlite-data/find-statements';
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvana-index-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function engineIn(dir: string): BetterSqliteEngine {
+  const engine = new BetterSqliteEngine(dir);
+  cleanups.push(() => engine.close());
+  return engine;
+}
+
+type Row = Partial<Record<(typeof MEETINGS_COLUMNS)[number], SqlValue>>;
+
+/** A meetings file: the table as `create` declares it (every column the app reads), holding `rows`. */
+function meetingsFile(create: string, rows: readonly Row[]): Uint8Array {
+  const db = new Database(':memory:');
+  try {
+    db.exec(create);
+    for (const row of rows) {
+      const columns = Object.keys(row);
+      db.prepare(`INSERT INTO meetings (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...Object.values(row));
+    }
+    return db.serialize();
+  } finally {
+    db.close();
+  }
+}
+
+const columnsOf = (type: (column: string) => string) => MEETINGS_COLUMNS.map((c) => `${c} ${type(c)}`).join(', ');
+const TEXT_TABLE = `CREATE TABLE meetings (${columnsOf((c) => (c === 'id' ? 'INTEGER' : 'TEXT'))})`;
+
+async function installed(engine: SqlEngine, bytes: Uint8Array): Promise<SqlDatabase> {
+  await engine.replaceFile('meetings.db', bytes);
+  await engine.searchIndex!({ settled: true });
+  return engine.open({ name: 'meetings.db', location: 'default' });
+}
+
+async function bothPaths(db: SqlDatabase, search: IndexedSearch) {
+  return {
+    indexed: (await db.execute(search.indexed.sql, search.indexed.params)).rows,
+    scan: (await db.execute(search.scan.sql, search.scan.params)).rows,
+    chosen: (await db.search!(search)).rows,
+  };
+}
+
+/** Whether a search of each kind would go through the index now. */
+async function paths(db: SqlDatabase): Promise<Record<IndexedSearch['uses'], unknown>> {
+  const probe = async (uses: IndexedSearch['uses']) =>
+    (await db.search!({ indexed: { sql: "SELECT 'index' AS p", params: [] }, scan: { sql: "SELECT 'scan' AS p", params: [] }, uses })).rows[0]!['p'];
+  return { positions: await probe('positions'), copies: await probe('copies'), ids: await probe('ids'), words: await probe('words') };
+}
+
+describe('the index of a table with columns of no affinity', () => {
+  // In a STRICT table, ANY keeps "45.50" as that text and "2" as text: copies of another
+  // affinity would turn them into 45.5 and 2.
+  const strict = `CREATE TABLE meetings (${columnsOf((c) => (['latitude', 'longitude', 'mtg_day', 'mtg_time', 'id'].includes(c) ? 'ANY' : 'TEXT'))}) STRICT`;
+  const rows: Row[] = [
+    { id: 1, latitude: '45.50', longitude: '-73.6', mtg_day: '2', mtg_time: '1900', com_name: 'Text venue' },
+    { id: 2, latitude: '45.5', longitude: '-73.6', mtg_day: 2, mtg_time: 1900, com_name: 'Number venue' },
+    { id: '3', latitude: 45.5, longitude: -73.6, mtg_day: '2', mtg_time: '0700', com_name: 'Real venue' },
+  ];
+
+  it('answers every search as the scan does: venues apart, days as written', async () => {
+    const db = await installed(engineIn(tempDir()), meetingsFile(strict, rows));
+    expect(await paths(db)).toEqual({ positions: 'index', copies: 'index', ids: 'index', words: 'index' });
+    for (const search of [
+      nearbySearch(46, 45, -73, -74, 0, 'date'),
+      nearbySearch(46, 45, -73, -74, 2, 'date'),
+      nearbySearch(46, 45, -73, -74, '2', 'dist'),
+      locationsSearch(46, 45, -73, -74),
+      positionMeetingsSearch('45.50', '-73.6'),
+      meetingDataSearch(3),
+      meetingDataSearch('3'),
+    ]) {
+      const { indexed, scan, chosen } = await bothPaths(db, search);
+      expect(indexed, search.scan.sql).toEqual(scan);
+      expect(chosen).toEqual(scan);
+    }
+    // "45.50" is a venue of its own; 45.5 written as a number reads as the text "45.5".
+    expect((await bothPaths(db, locationsSearch(46, 45, -73, -74))).scan).toHaveLength(2);
+  });
+});
+
+describe('the index of a table that declares collations', () => {
+  it.each([
+    ['a word "collate" outside any column type', 'TEXT DEFAULT \'collate\'', 'com_name', { copies: 'index', ids: 'index' }],
+    ['a column named for it', 'TEXT', 'collate_note', { copies: 'index', ids: 'index' }],
+    ['a collation on a column no search compares', 'TEXT COLLATE NOCASE', 'com_name', { copies: 'index', ids: 'index' }],
+    ['a collation on a copied column', 'TEXT COLLATE NOCASE', 'mtg_time', { copies: 'scan', ids: 'index' }],
+    ['a collation on the id', 'TEXT COLLATE NOCASE', 'id', { copies: 'scan', ids: 'scan' }],
+  ] as const)('uses the copies and the id map unless a compared column has one: %s', async (_what, type, column, expected) => {
+    const declared = columnsOf((c) => (c === column ? type : c === 'id' ? 'INTEGER' : 'TEXT'));
+    const create = `CREATE TABLE meetings (${declared}${MEETINGS_COLUMNS.includes(column as never) ? '' : `, ${column} ${type}`})`;
+    const db = await installed(engineIn(tempDir()), meetingsFile(create, [{ id: 1, latitude: '40', longitude: '-74', mtg_time: 'A', com_name: 'x' }]));
+    expect(await paths(db)).toMatchObject({ positions: 'index', ...expected });
+  });
+});
+
+describe('coordinates that read as infinite numbers', () => {
+  const rows: Row[] = [
+    { id: 1, latitude: '1e400', longitude: '-74.25', city: 'Farfield', state: 'NY', com_name: 'Far A' },
+    { id: 2, latitude: '-1e400', longitude: '1e400', city: 'Farfield', state: 'NY', com_name: 'Far B' },
+    { id: 3, latitude: '40.5', longitude: '-74.5', city: 'Farfield', state: 'NY', com_name: 'Near' },
+    { id: 4, latitude: '41.5', longitude: '-73.5', city: 'Farfield', state: 'NY', com_name: 'Near too' },
+  ];
+
+  it('never stop a build, and count toward no centre', async () => {
+    const engine = engineIn(tempDir());
+    const db = await installed(engine, meetingsFile(TEXT_TABLE, rows));
+    expect((await engine.searchIndex()).state).toBe('current');
+    const { places } = suggestionsOf((await db.search!(suggestionsSearch('farf')!)).rows) as { places: Array<{ label: string; meetings: number; lat: number; lng: number }> };
+    expect(places).toEqual([{ kind: 'city', label: 'Farfield, NY', meetings: 4, lat: 41, lng: -74 }]);
+  });
+
+  it('are found at their position by both paths, in a TEXT column and in a REAL one', async () => {
+    const real = `CREATE TABLE meetings (${columnsOf((c) => (c === 'latitude' || c === 'longitude' ? 'REAL' : c === 'id' ? 'INTEGER' : 'TEXT'))})`;
+    for (const create of [TEXT_TABLE, real]) {
+      const db = await installed(engineIn(tempDir()), meetingsFile(create, [...rows, { id: 5, latitude: '1e400', longitude: '-74.25', com_name: 'Far C' }]));
+      const [far] = (await db.execute('SELECT latitude, longitude FROM meetings WHERE id = 1')).rows;
+      const here = await bothPaths(db, positionMeetingsSearch(far!['latitude']!, far!['longitude']!));
+      expect(here.scan.map((row) => row['id'])).toEqual([1, 5]);
+      expect(here.indexed).toEqual(here.scan);
+      expect(here.chosen).toEqual(here.scan);
+    }
+  });
+});
+
+describe('a damaged index file', () => {
+  const rows: Row[] = Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, latitude: String(40 + i / 1000), longitude: '-74', city: `Town ${i % 9}`, com_name: `Group ${i}` }));
+
+  /** Overwrites every leaf page of `table` in the closed index file with rubbish. */
+  function damage(dir: string, table: string): void {
+    const path = join(dir, SEARCH_INDEX_FILE);
+    const file = new Database(path, { readonly: true });
+    const pageSize = Number(file.pragma('page_size', { simple: true }));
+    const pages = file.prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf'").pluck().all(table) as number[];
+    file.close();
+    expect(pages.length).toBeGreaterThan(0);
+    const bytes = readFileSync(path);
+    for (const page of pages) bytes.fill(0xa5, (page - 1) * pageSize, page * pageSize);
+    writeFileSync(path, bytes);
+  }
+
+  it.each([
+    ['its positions', 'positions', nearbySearch(41, 40, -73, -75, 0, 'dist')],
+    ['its id map', 'ids', meetingDataSearch(1500)],
+    ['its places', 'places', suggestionsSearch('town')!],
+  ] as const)('never fails a search when %s cannot be read: the scan answers, and the index is built again', async (_what, table, search) => {
+    const dir = tempDir();
+    const first = engineIn(dir);
+    await installed(first, meetingsFile(TEXT_TABLE, rows));
+    const db = await first.open({ name: 'meetings.db', location: 'default' });
+    const expected = (await db.search!(search)).rows;
+    first.close();
+    damage(dir, table);
+
+    const engine = engineIn(dir);
+    const again = await engine.open({ name: 'meetings.db', location: 'default' });
+    const answered = (await again.search!(search)).rows;
+    // A search of the words answers "not ready" by its scan until the index is built again.
+    if (table !== 'places') expect(answered).toEqual(expected);
+    expect(await engine.searchIndex({ settled: true })).toMatchObject({ state: 'current' });
+    expect((await again.search!(search)).rows).toEqual(expected);
+    expect((await paths(again)).positions).toBe('index');
+  });
+});
+
+describe('what the index was built from', () => {
+  const file = (label: string) =>
+    meetingsFile(TEXT_TABLE, Array.from({ length: 500 }, (_, i) => ({ id: i + 1, latitude: label === 'a' ? '40.5' : '10.5', longitude: '-74', com_name: `${label} ${i}` })));
+
+  it('is not taken for a meetings file of the same size and rows put in place behind the engine', async () => {
+    const dir = tempDir();
+    const engine = engineIn(dir);
+    await installed(engine, file('a'));
+    engine.close();
+    const other = file('b');
+    expect(other.length).toBe(statSync(join(dir, 'meetings.db')).size);
+    writeFileSync(join(dir, 'meetings.db'), other);
+
+    const again = engineIn(dir);
+    const db = await again.open({ name: 'meetings.db', location: 'default' });
+    const near = nearbySearch(41, 40, -73, -75, 0, 'dist');
+    expect((await db.search!(near)).rows).toEqual([]);
+    expect((await db.search!(nearbySearch(11, 10, -73, -75, 0, 'dist'))).rows).toHaveLength(500);
+    expect(await again.searchIndex({ settled: true })).toMatchObject({ state: 'current' });
+    expect((await bothPaths(db, near)).indexed).toEqual([]);
+  });
+
+  it('is the same after the favorites join copy is written in the file and the engine starts again', async () => {
+    const dir = tempDir();
+    const engine = engineIn(dir);
+    const db = await installed(engine, file('a'));
+    await db.execute('CREATE TABLE IF NOT EXISTS favorites_join (id INTEGER)');
+    await db.execute('INSERT INTO favorites_join (id) VALUES (1), (2)');
+    const built = await engine.searchIndex();
+    engine.close();
+    let builds = 0;
+    const again = new BetterSqliteEngine(dir, { onIndexBuilt: () => builds++ });
+    cleanups.push(() => again.close());
+    await again.open({ name: 'meetings.db', location: 'default' });
+    expect(await again.searchIndex({ settled: true })).toEqual(built);
+    expect(builds).toBe(0);
+  });
+});
