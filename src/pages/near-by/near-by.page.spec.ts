@@ -483,6 +483,35 @@ describe('changing a filter', () => {
     expect(app.log.find('Error reading the meetings of the list ')?.details).toEqual([expect.any(RowsChangedError)]);
   });
 
+  it('meetings that change under the list again after it was searched again: no third search, nothing shown, no loop', async () => {
+    const page = await openPage({ meetings: MEETINGS, engine: 'held' });
+    // Each time the first meeting keeps its row and id but moves.
+    const replaceWith = async (place: string, miles: number) => {
+      const other = mkdtempSync(join(tmpdir(), 'tolvana-nearby-other-'));
+      try {
+        writeMeetings(other, [at(miles, { place, mtg_day: 3 }), ...MEETINGS.slice(1)]);
+        await engine!.replaceFile('meetings.db', new Uint8Array(readFileSync(join(other, 'meetings.db'))));
+      } finally {
+        rmSync(other, { recursive: true, force: true });
+      }
+    };
+    const firstRead = engine!.hold((sql) => sql.includes('WHERE rowid IN'));
+    page.changeMiles(25);
+    await settle();
+    await replaceWith('Second hall', 3);
+    const secondRead = engine!.hold((sql) => sql.includes('WHERE rowid IN'));
+    firstRead();
+    await settle();
+    await replaceWith('Third hall', 4);
+    const searches = () => engine!.statements.filter((sql) => sql.includes('BETWEEN')).length;
+    const searched = searches();
+    secondRead();
+    await settle();
+    expect(searches()).toBe(searched);
+    expect(page.showNearByData).toEqual([]);
+    expect(page.infiniteScroll).toBe(false);
+  });
+
   it('a page asked for before a change does not land in the new list', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const many = Array.from({ length: 15 }, (_, n) => at(0.2 * (n + 1), { place: `M${n + 1}`, mtg_day: n < 12 ? 2 : 3 }));

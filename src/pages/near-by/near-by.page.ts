@@ -136,6 +136,11 @@ export class NearByPage implements OnInit {
   started: Promise<void> = Promise.resolve();
   /** Counts the lists asked for: a search, or the map's list. Only the latest may reach the screen. */
   private generation = 0;
+  /**
+   * Whether the search running now is the one made again because the meetings changed under the
+   * one before: a list whose rows change under it is searched again once, never in a loop.
+   */
+  private searchedAgain = false;
   /** The search that showed the loading indicator last; it is the one to hide it. */
   private loadingBy = 0;
   /** The format list read for the entries on screen, for the notices of later pages. */
@@ -242,8 +247,9 @@ export class NearByPage implements OnInit {
   }
 
   /** Step 4: one search around (lat, lng), which becomes the search position. */
-  async nearByMeetings(lat: number | undefined, lng: number | undefined): Promise<void> {
+  async nearByMeetings(lat: number | undefined, lng: number | undefined, again = false): Promise<void> {
     const generation = ++this.generation;
+    this.searchedAgain = again;
     this.result = ResultEntries.none;
     this.infiniteScroll = true;
     this.NEAR_BY_LAT = lat;
@@ -329,10 +335,19 @@ export class NearByPage implements OnInit {
     }
   }
 
-  /** Meetings of the list that could not be read; after a replaced meetings file, the search runs again. */
+  /**
+   * Meetings of the list that could not be read. After a replaced meetings file the search runs
+   * again, once: should the rows change under that one too, the list keeps the entries it shows
+   * (none, as after a failed search, when it shows none yet) and loads no more.
+   */
   private notRead(error: unknown): void {
     this.log.log('Error reading the meetings of the list ', error);
-    if (error instanceof RowsChangedError) void this.nearByMeetings(this.NEAR_BY_LAT, this.NEAR_BY_LNG);
+    if (!(error instanceof RowsChangedError)) return;
+    if (!this.searchedAgain) {
+      void this.nearByMeetings(this.NEAR_BY_LAT, this.NEAR_BY_LNG, true);
+      return;
+    }
+    this.infiniteScroll = false;
   }
 
   /**
