@@ -298,8 +298,8 @@ export class SearchIndex {
   }
 
   /**
-   * The index is attached to a meetings.db connection: at start, and on the connection to a new
-   * slot of the file. Writes to its meetings table from then on make the index stale.
+   * The index is attached to a meetings.db connection: at start, on the connection to a new slot
+   * of the file, and after a new file was copied in under the connection. Writes to its meetings table from then on make the index stale.
    */
   connected(): void {
     try {
@@ -325,12 +325,30 @@ export class SearchIndex {
       const [table] = this.host.run("SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = 'meetings' COLLATE NOCASE");
       const sql = typeof table?.['sql'] === 'string' ? table['sql'] : null;
       if (sql !== null) for (const trigger of WRITE_TRIGGERS) this.host.run(trigger);
+      this.numberRows(sql !== null);
       this.watchedSchema = Number(version?.['schema_version']);
       this.watchedTable = sql;
       return sql;
     } catch {
       this.watchedSchema = null;
       return null;
+    }
+  }
+
+  /**
+   * The scans name a meeting by its rowid (the nearby list reads the rest of a meeting by it) and
+   * keep row order by it. A meetings table declared WITHOUT ROWID has none: on this connection the
+   * name `meetings` then stands for a temporary view of the table whose rowid is each row's place
+   * in the table's own order, so every scan reads it as it reads any other table. The view is no
+   * part of the file; the index (which reads `main.meetings`) cannot serve such a table, and the
+   * scans answer. A table with rowids has no view in front of it.
+   */
+  private numberRows(hasTable: boolean): void {
+    const [shape] = hasTable ? this.host.run("SELECT wr FROM pragma_table_list WHERE schema = 'main' AND name = 'meetings' COLLATE NOCASE") : [];
+    if (Number(shape?.['wr']) === 1) {
+      this.host.run('CREATE TEMP VIEW IF NOT EXISTS meetings AS SELECT row_number() OVER () AS rowid, * FROM main.meetings');
+    } else {
+      this.host.run('DROP VIEW IF EXISTS temp.meetings');
     }
   }
 
@@ -521,9 +539,9 @@ export class SearchIndex {
       this.positionsFrom = null;
       // The row order every search relies on, and the meetings table itself, whose writes from
       // now on make the build start again.
-      this.host.run('SELECT rowid FROM main.meetings LIMIT 0');
       this.watch();
       this.written = false;
+      this.host.run('SELECT rowid FROM main.meetings LIMIT 0');
       const shape = this.tableShape();
       const ids = shape.ids;
       const fingerprint = this.fingerprint();

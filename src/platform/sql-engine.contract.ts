@@ -4,6 +4,7 @@
 
 import { DATA_FILE_TABLES, DATABASE_FILES, MEETINGS_COLUMNS } from '../data-files';
 import { SEARCH_INDEX_FILE } from './search-index';
+import { locationsSearch, meetingDataSearch, meetingsAtRowsStatement, nearbySearch, positionMeetingsSearch } from '../providers/sqlite-data/meeting-statements';
 import type { DatabaseFileName, DataFileName, IndexedSearch, SearchIndexStatus, SqlDatabase, SqlEngine, SqlValue } from './sql-engine';
 
 export interface FixtureStatement {
@@ -777,10 +778,19 @@ const SEARCH_INDEX_CASES: readonly ContractCase[] = [
       await engine.replaceFile('meetings.db', await ctx.buildDatabase(withoutRowid));
       equal((await settledIndex(engine)).state, 'unusable', 'state');
       equal(await pathTaken(db), 'scan', 'the path');
-      const scanOnly: IndexedSearch = { indexed: { sql: 'SELECT 1 AS n', params: [] }, scan: { sql: 'SELECT count(*) AS n FROM meetings', params: [] }, uses: 'positions' };
-      equal((await db.search!(scanOnly)).rows, [{ n: 2 }], 'a search');
+      // The app's own searches, each by its scan.
+      const ids = async (search: IndexedSearch) => (await db.search!(search)).rows.map((row) => row['id']);
+      equal(await ids(nearbySearch(41, 40, -73, -75, 0, 'dist')), [1, 2], 'the nearby box');
+      equal(await ids(nearbySearch(41, 40, -73, -75, 0, 'date')), [1, 2], 'the nearby box by day and time');
+      equal(await ids(locationsSearch(41, 40, -73, -75)), [1, 2], "the map's locations");
+      equal(await ids(positionMeetingsSearch('40.6', '-74')), [2], 'the meetings at a position');
+      equal((await db.search!(meetingDataSearch(2))).rows.map((row) => row['com_name']), ['b'], 'the details');
+      const rows = (await db.search!(nearbySearch(41, 40, -73, -75, 0, 'dist'))).rows.map((row) => row['row']!);
+      const records = (await db.execute(meetingsAtRowsStatement(rows).sql, meetingsAtRowsStatement(rows).params)).rows;
+      equal(records.map((row) => row['com_name']), ['a', 'b'], 'the meetings at the rows the box answered');
       await engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('indexable')));
       equal((await settledIndex(engine)).state, 'current', 'state after an indexable file');
+      equal((await db.execute('SELECT min(rowid) AS first FROM meetings')).rows, [{ first: 1 }], 'the rowids of an indexable file');
     },
   },
 ];

@@ -25,7 +25,9 @@ function resolve(address: string, base: URL): URL | null {
  * DOMPurify over the browser's HTML parser, then two rules of our own on the parsed result:
  * images from any origin but the page's own are dropped (so that showing the page tells no third
  * party that it is being read), and links become complete web addresses or plain text.
- * The parsed result lives in an inert document, so nothing in it loads while it is checked.
+ * The parsed result lives in an inert document, so nothing in it loads while it is checked, and
+ * DOMPurify parses in the window of a frame already taken out of the page (see `inertPurify`), so
+ * that not even a refused event handler is left behind in the console.
  * DOMPurify itself arrives with the first text to check (a chunk of its own): only the reading
  * and the information screens need it, and the first load does without it.
  */
@@ -46,6 +48,9 @@ export class DomPurifySanitizer implements RichTextSanitizer {
       ALLOW_DATA_ATTR: false,
       ALLOW_ARIA_ATTR: false,
       RETURN_DOM_FRAGMENT: true,
+      // No Trusted Types policy: the app enforces none, the result is a fragment rather than markup,
+      // and the window of a removed frame could not make one (DOMPurify would warn of it each time).
+      TRUSTED_TYPES_POLICY: null,
     });
     if (!fragment) return '';
 
@@ -81,7 +86,7 @@ export class DomPurifySanitizer implements RichTextSanitizer {
 
   private loadPurify(): Promise<DOMPurify> {
     this.purify ??= import('dompurify').then(
-      (module) => module.default(this.root),
+      (module) => inertPurify(module.default, this.root),
       (error: unknown) => {
         this.purify = null;
         throw error;
@@ -89,4 +94,34 @@ export class DomPurifySanitizer implements RichTextSanitizer {
     );
     return this.purify;
   }
+}
+
+/**
+ * DOMPurify over the window of a frame put into the page and at once taken out again.
+ *
+ * Any parse of an `on…` attribute in the page's own window, even into an inert document (that of
+ * DOMParser, of a template, of `createHTMLDocument`), has the browser weigh an event handler against
+ * the app's policy, and Chromium refuses it there and then: a `securitypolicyviolation` and a console
+ * error for each such attribute of every page read. A window whose frame is gone can run no script at
+ * all, so the browser makes no handler of the attribute to refuse; DOMPurify then removes the
+ * attribute as it always does. Parsing there is no less inert: that window loads nothing either.
+ *
+ * DOMPurify takes what it needs from the window while the frame is still in the page (a removed
+ * frame's window no longer hands out its document). Should a browser not parse in such a window,
+ * DOMPurify works over the page's own window instead, as safe and only louder.
+ */
+function inertPurify(createPurify: DOMPurify, root: WindowLike | undefined): DOMPurify {
+  const document = root?.document;
+  if (!document) return createPurify(root);
+  const frame = document.createElement('iframe');
+  (document.body ?? document.documentElement).append(frame);
+  const frameWindow = frame.contentWindow as (Window & typeof globalThis) | null;
+  const purify = frameWindow ? createPurify(frameWindow) : null;
+  frame.remove();
+  return purify?.isSupported && parses(purify) ? purify : createPurify(root);
+}
+
+function parses(purify: DOMPurify): boolean {
+  const probe = purify.sanitize('<b>b</b>', { RETURN_DOM_FRAGMENT: true, TRUSTED_TYPES_POLICY: null });
+  return probe?.firstChild?.nodeName === 'B';
 }

@@ -320,6 +320,7 @@ export class BetterSqliteEngine implements SqlEngine {
           return pagesPerStep;
         },
       });
+      index?.connected();
     } catch (e) {
       if (index && before) index.installFailed(before);
       throw engineError(e);
