@@ -130,8 +130,8 @@ describe('coordinates that read as infinite numbers', () => {
     const engine = engineIn(tempDir());
     const db = await installed(engine, meetingsFile(TEXT_TABLE, rows));
     expect((await engine.searchIndex()).state).toBe('current');
-    const { places } = suggestionsOf((await db.search!(suggestionsSearch('farf')!)).rows) as { places: Array<{ label: string; meetings: number; lat: number; lng: number }> };
-    expect(places).toEqual([{ kind: 'city', label: 'Farfield, NY', meetings: 4, lat: 41, lng: -74 }]);
+    const suggestions = suggestionsOf((await db.search!(suggestionsSearch('farf')!)).rows);
+    expect(suggestions).toMatchObject({ ready: true, places: [{ kind: 'city', label: 'Farfield, NY', meetings: 4, lat: 41, lng: -74 }] });
   });
 
   it('are found at their position by both paths, in a TEXT column and in a REAL one', async () => {
