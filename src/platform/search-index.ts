@@ -32,7 +32,8 @@
 // does not serve as the count: the favorites join copy written inside it moves its counter.)
 
 import type { MeetingsColumn } from '../data-files';
-import type { IndexedSearch, SqlRow, SqlValue } from './sql-engine';
+import type { IndexedSearch, SearchIndexState, SearchIndexStatus, SqlRow, SqlValue } from './sql-engine';
+
 
 /** The index file, in the engine's storage beside the five files; not one the app may open. */
 export const SEARCH_INDEX_FILE = 'search.db';
@@ -45,23 +46,6 @@ const LAYOUT = 6;
 const BANDS_PER_DEGREE = 4;
 /** The band of a latitude (an SQL expression of a REAL): its quarter degrees, cut toward zero; monotone. */
 export const bandSql = (latitude: string): string => `CAST((${latitude}) * ${BANDS_PER_DEGREE} AS INTEGER)`;
-
-export type SearchIndexState = 'none' | 'building' | 'current' | 'unusable';
-
-export interface SearchIndexStatus {
-  /**
-   * `current`: searches use it; `building`: a build is pending or running; `unusable`: the last
-   * build failed (the meetings table is missing or not of a shape the index can serve), so the
-   * scans answer until the next install or start; `none`: no meetings file to build from.
-   */
-  readonly state: SearchIndexState;
-  /** Meetings files installed, as the engine counts them. */
-  readonly installs: number;
-  /** The install the index was built from; null while none is complete. */
-  readonly builtFrom: number | null;
-  /** While building: how much of the build is done, from 0 to 1. */
-  readonly progress?: number;
-}
 
 /**
  * What the engine found before a build: no index (or one it could not read), an index whose build

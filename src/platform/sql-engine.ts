@@ -1,6 +1,22 @@
 import { InjectionToken } from '@angular/core';
 import type { DatabaseFileName, DataFileName } from '../data-files';
-import type { SearchIndexStatus } from './search-index';
+
+export type SearchIndexState = 'none' | 'building' | 'current' | 'unusable';
+
+export interface SearchIndexStatus {
+  /**
+   * `current`: searches use it; `building`: a build is pending or running; `unusable`: the last
+   * build failed (the meetings table is missing or not of a shape the index can serve), so the
+   * scans answer until the next install or start; `none`: no meetings file to build from.
+   */
+  readonly state: SearchIndexState;
+  /** Meetings files installed, as the engine counts them. */
+  readonly installs: number;
+  /** The install the index was built from; null while none is complete. */
+  readonly builtFrom: number | null;
+  /** While building: how much of the build is done, from 0 to 1. */
+  readonly progress?: number;
+}
 
 /** A value bound to a statement parameter or read from a column. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
@@ -29,7 +45,6 @@ export interface DbOptions {
 }
 
 // The file names and tables live in a framework-free module that the browser worker shares.
-export { DATABASE_FILES, DATA_FILE_TABLES } from '../data-files';
 export type { DatabaseFileName, DataFileName } from '../data-files';
 export { SqlEngineError, type SqlEngineErrorCode } from './sql-engine-error';
 
@@ -48,7 +63,6 @@ export type EngineStatus =
  */
 export type FileSource = Uint8Array | AsyncIterable<Uint8Array>;
 
-export { SEARCH_INDEX_FILE, SEARCH_SCHEMA, type SearchIndexBuildReport, type SearchIndexStatus } from './search-index';
 
 /** One statement with its bound values. */
 export interface BoundStatement {

@@ -10,8 +10,8 @@
 
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
-import type { EngineStatus, IndexedSearch, SqlValue } from '../sql-engine';
-import { SEARCH_INDEX_FILE, SEARCH_SCHEMA, SearchIndex, type SearchIndexStatus } from '../search-index';
+import type { EngineStatus, IndexedSearch, SearchIndexStatus, SqlValue } from '../sql-engine';
+import { SEARCH_INDEX_FILE, SEARCH_SCHEMA, SearchIndex } from '../search-index';
 import { SqlEngineError } from '../sql-engine-error';
 import { DATA_FILES } from '../../data-files';
 import {

@@ -6,8 +6,8 @@
 // same id; those are taken in as they arrive, outside the order of requests, so that the import
 // waiting for them never waits behind itself, and statements go on being answered meanwhile.
 
-import type { EngineStatus, IndexedSearch, SqlValue } from '../sql-engine';
-import type { SearchIndexBuildReport, SearchIndexStatus } from '../search-index';
+import type { EngineStatus, IndexedSearch, SearchIndexStatus, SqlValue } from '../sql-engine';
+import type { SearchIndexBuildReport } from '../search-index';
 import type { SqlEngineErrorCode } from '../sql-engine-error';
 import type { DatabaseFileName, DataFileName } from '../sqlite-file-check';
 import type { PackedResult } from './packed-rows';

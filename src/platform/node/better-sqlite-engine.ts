@@ -30,7 +30,8 @@ import {
   tableColumnsParams,
   tableProblem,
 } from '../sqlite-file-check';
-import { SEARCH_INDEX_FILE, SEARCH_SCHEMA, SearchIndex, type SearchIndexBuildReport, type SearchIndexStatus } from '../search-index';
+import { SEARCH_INDEX_FILE, SEARCH_SCHEMA, SearchIndex, type SearchIndexBuildReport } from '../search-index';
+import type { SearchIndexStatus } from '../sql-engine';
 
 /** Where a replacement's bytes are written and checked, beside the live files; none of the five. */
 export const STAGING_FILE = 'download-staging.db';
