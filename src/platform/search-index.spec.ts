@@ -178,11 +178,15 @@ describe('a damaged index file', () => {
 
     const engine = engineIn(dir);
     const again = await engine.open({ name: 'meetings.db', location: 'default' });
+    // A place's centre is a sum over the build's steps, whose sizes follow the machine's speed:
+    // the last digits of a centre may differ from build to build.
+    const rounded = (rows: readonly Record<string, unknown>[]) =>
+      rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'number' ? Number(v.toFixed(9)) : v])));
     const answered = (await again.search!(search)).rows;
     // A search of the words answers "not ready" by its scan until the index is built again.
     if (table !== 'places') expect(answered).toEqual(expected);
     expect(await engine.searchIndex({ settled: true })).toMatchObject({ state: 'current' });
-    expect((await again.search!(search)).rows).toEqual(expected);
+    expect(rounded((await again.search!(search)).rows)).toEqual(rounded(expected));
     expect((await paths(again)).positions).toBe('index');
   });
 });
