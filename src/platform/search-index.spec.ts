@@ -2,10 +2,9 @@
 // whatever the table's shape or the state of the index file, a search through the engine answers
 // the rows of the scan, and the index is built again where it cannot serve.
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { MEETINGS_COLUMNS } from '../data-files';
 import { BetterSqliteEngine } from './node/better-sqlite-engine';
@@ -13,23 +12,9 @@ import { SEARCH_INDEX_FILE } from './search-index';
 import type { IndexedSearch, SqlDatabase, SqlEngine, SqlValue } from './sql-engine';
 import { locationsSearch, meetingDataSearch, nearbySearch, positionMeetingsSearch } from '../providers/sqlite-data/meeting-statements';
 import { suggestionsOf, suggestionsSearch } from '../providers/sqlite-data/find-statements';
+import { engineDirs } from '../testing/engine-dirs';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tolvana-index-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-function engineIn(dir: string): BetterSqliteEngine {
-  const engine = new BetterSqliteEngine(dir);
-  cleanups.push(() => engine.close());
-  return engine;
-}
+const { cleanups, tempDir, engineIn } = engineDirs('tolvana-index-');
 
 type Row = Partial<Record<(typeof MEETINGS_COLUMNS)[number], SqlValue>>;
 

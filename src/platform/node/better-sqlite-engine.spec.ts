@@ -1,31 +1,16 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { CONTRACT_CASES, type ContractContext, type FixtureStatement, meetingsStatements } from '../sql-engine.contract';
 import { SEARCH_INDEX_FILE } from '../search-index';
 import { cacheSizeFor } from '../sqlite-file-check';
 import type { IndexedSearch, SqlEngine } from '../sql-engine';
 import { BetterSqliteEngine, type BetterSqliteEngineOptions, STAGING_FILE } from './better-sqlite-engine';
+import { engineDirs } from '../../testing/engine-dirs';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tolvana-engine-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-function engineIn(dir: string, options?: BetterSqliteEngineOptions): BetterSqliteEngine {
-  const engine = new BetterSqliteEngine(dir, options);
-  cleanups.push(() => engine.close());
-  return engine;
-}
+const { tempDir, engineIn } = engineDirs('tolvana-engine-');
 
 function buildDatabase(statements: readonly FixtureStatement[]): Uint8Array {
   const db = new Database(':memory:');
