@@ -12,7 +12,7 @@ import { SEARCH_INDEX_FILE } from './search-index';
 import type { IndexedSearch, SqlDatabase, SqlEngine, SqlValue } from './sql-engine';
 import { locationsSearch, meetingDataSearch, nearbySearch, positionMeetingsSearch } from '../providers/sqlite-data/meeting-statements';
 import { suggestionsOf, suggestionsSearch } from '../providers/sqlite-data/find-statements';
-import { engineDirs } from '../testing/engine-dirs';
+import { engineDirs, liveFile } from '../testing/engine-dirs';
 
 const { cleanups, tempDir, engineIn } = engineDirs('tolvana-index-');
 
@@ -186,8 +186,8 @@ describe('what the index was built from', () => {
     await installed(engine, file('a'));
     engine.close();
     const other = file('b');
-    expect(other.length).toBe(statSync(join(dir, 'meetings.db')).size);
-    writeFileSync(join(dir, 'meetings.db'), other);
+    expect(other.length).toBe(statSync(liveFile(dir, 'meetings.db')).size);
+    writeFileSync(liveFile(dir, 'meetings.db'), other);
 
     const again = engineIn(dir);
     const db = await again.open({ name: 'meetings.db', location: 'default' });

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import type { DatabaseFileName } from '../data-files';
+import { liveFile } from './engine-dirs';
 
 import { DATA_TABLES } from '../../tools/generate-demo-data/schema';
 
@@ -7,7 +8,7 @@ export { DATA_TABLES };
 
 /** Writes a data file with its table (and optional statements after it) into `dir`. */
 export function writeDataFile(dir: string, name: keyof typeof DATA_TABLES, ...statements: string[]): void {
-  const db = new Database(join(dir, name));
+  const db = new Database(liveFile(dir, name));
   db.exec(DATA_TABLES[name]);
   for (const statement of statements) db.exec(statement);
   db.close();
@@ -15,7 +16,7 @@ export function writeDataFile(dir: string, name: keyof typeof DATA_TABLES, ...st
 
 /** Reads a local table directly, behind the app's back. */
 export function readTable(dir: string, file: string, sql: string): unknown[] {
-  const db = new Database(join(dir, file), { readonly: true });
+  const db = new Database(liveFile(dir, file as DatabaseFileName), { readonly: true });
   try {
     return db.prepare(sql).all();
   } finally {

@@ -8,7 +8,8 @@ import { FetchFileTransfer } from '../../platform/browser/fetch-file-transfer';
 import type { LinkPlatform } from '../../platform/device-info';
 import { FILE_TRANSFER, TransferError, type FileTransfer } from '../../platform/file-transfer';
 import { DEFAULT_SETTINGS, SETTINGS } from '../../settings';
-import { DATA_FILES, dataFileByName, type DataFileName } from '../../data-files';
+import { DATA_FILES, dataFileByName, type DatabaseFileName, type DataFileName } from '../../data-files';
+import { liveFile } from '../../testing/engine-dirs';
 import { createTestApp, FakeDevice, MemoryTransfer, settle, type TestApp } from '../../testing/fakes';
 import { readTable, writeDataFile } from '../../testing/data-files';
 import { HomePage } from '../home/home.page';
@@ -37,7 +38,7 @@ const requests = async () => ((await (await control('/__faults/log')).json()) as
 
 let app: TestApp;
 let page: DownloadFilePage;
-const fileBytes = (name: string) => readFileSync(join(app.dir, name));
+const fileBytes = (name: DatabaseFileName) => readFileSync(liveFile(app.dir, name));
 const MEETINGS_PATH = dataFileByName('meetings.db').path;
 const tableOf = (name: DataFileName) => DATA_FILES.find((file) => file.name === name)!.table;
 /** Every row of a data file's table, in storage order: what a reader of the file sees. */

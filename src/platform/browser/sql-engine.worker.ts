@@ -28,7 +28,7 @@ import {
   TABLE_COLUMNS_SQL,
   tableColumnsParams,
   tableProblem,
-} from '../sqlite-file-check';
+} from '../engine-core/file-check';
 import { type PackedResult, PackedResultWriter, transferablesOf, unpackRows, WireType } from './packed-rows';
 import {
   type Operation,

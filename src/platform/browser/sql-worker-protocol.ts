@@ -9,7 +9,7 @@
 import type { EngineStatus, IndexedSearch, SearchIndexStatus, SqlValue } from '../sql-engine';
 import type { SearchIndexBuildReport } from '../search-index';
 import type { SqlEngineErrorCode } from '../sql-engine-error';
-import type { DatabaseFileName, DataFileName } from '../sqlite-file-check';
+import type { DatabaseFileName, DataFileName } from '../engine-core/file-check';
 import type { PackedResult } from './packed-rows';
 
 /** The OPFS SAH pool that holds the five files (a directory of its own in the origin's storage). */

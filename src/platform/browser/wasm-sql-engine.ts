@@ -1,6 +1,6 @@
 import type { DataFileName, DbOptions, EngineStatus, FileSource, IndexedSearch, ResultSet, SearchIndexStatus, SqlDatabase, SqlEngine, SqlValue } from '../sql-engine';
 import { SqlEngineError } from '../sql-engine-error';
-import { isDatabaseFileName, isDataFileName, REFUSALS } from '../sqlite-file-check';
+import { isDatabaseFileName, isDataFileName, REFUSALS } from '../engine-core/file-check';
 import { CHUNK_BUFFERS } from './fetch-file-transfer';
 import { unpackRows } from './packed-rows';
 import {

@@ -1,14 +1,14 @@
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { CONTRACT_CASES, type ContractContext, type FixtureStatement, meetingsStatements } from '../sql-engine.contract';
 import { SEARCH_INDEX_FILE } from '../search-index';
-import { cacheSizeFor } from '../sqlite-file-check';
+import { cacheSizeFor } from '../engine-core/file-check';
 import type { IndexedSearch, SqlEngine } from '../sql-engine';
-import { BetterSqliteEngine, type BetterSqliteEngineOptions, STAGING_FILE } from './better-sqlite-engine';
-import { engineDirs } from '../../testing/engine-dirs';
+import type { BetterSqliteEngineOptions } from './better-sqlite-engine';
+import { engineDirs, idleSlotFile, liveFile } from '../../testing/engine-dirs';
 
 const { tempDir, engineIn } = engineDirs('tolvana-engine-');
 
@@ -32,12 +32,14 @@ function contextIn(dir: string): ContractContext {
       return current;
     },
     buildDatabase: async (statements) => buildDatabase(statements),
-    storedBytes: async (_engine, name) => new Uint8Array(readFileSync(join(dir, name))),
-    storedFileNames: async () => readdirSync(dir),
+    storedBytes: async (_engine, name) => new Uint8Array(readFileSync(liveFile(dir, name))),
+    storedFileNames: async () => current.storedFileNames(),
     async restartAfterCrash(staged) {
       current.close();
-      writeFileSync(join(dir, STAGING_FILE), staged);
-      const leftBehind = readdirSync(dir);
+      const idle = idleSlotFile(dir, 'meetings.db');
+      mkdirSync(dirname(idle), { recursive: true });
+      writeFileSync(idle, staged);
+      const leftBehind = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => relative(dir, join(entry.parentPath, entry.name)));
       current = engineIn(dir);
       return { leftBehind, engine: current };
     },
@@ -47,56 +49,6 @@ function contextIn(dir: string): ContractContext {
 describe('BetterSqliteEngine keeps the SQL engine contract', () => {
   it.each(CONTRACT_CASES.map((c) => [c.name, c] as const))('%s', async (_name, contractCase) => {
     await contractCase.run(contextIn(tempDir()));
-  });
-});
-
-describe('BetterSqliteEngine, a replacement broken half-way', () => {
-  const copy = (label: string, rows: number) => buildDatabase(meetingsStatements(label, rows));
-  const oldCopy = copy('old', 2000);
-  const newCopy = copy('new', 4000);
-
-  it('rolls the live file back to the complete earlier copy', async () => {
-    const dir = tempDir();
-    let steps = 0;
-    let failAtStep = Infinity;
-    const engine = engineIn(dir, {
-      backupPagesPerStep: 3,
-      onBackupStep: () => {
-        if (++steps === failAtStep) throw new Error('power cut');
-      },
-    });
-    await engine.replaceFile('meetings.db', oldCopy);
-    const stored = readFileSync(join(dir, 'meetings.db'));
-    const db = await engine.open({ name: 'meetings.db', location: 'default' });
-
-    steps = 0;
-    failAtStep = 4;
-    await expect(engine.replaceFile('meetings.db', newCopy)).rejects.toThrow('power cut');
-    expect(steps).toBe(4);
-
-    expect(readFileSync(join(dir, 'meetings.db')).equals(stored)).toBe(true);
-    expect(readdirSync(dir).sort()).toEqual(['meetings.db', 'search.db']);
-    const rs = await db.execute('SELECT count(*) AS n, max(com_name) AS last FROM meetings');
-    expect(rs.rows).toEqual([{ n: 2000, last: 'old group 999' }]);
-  });
-
-  it('keeps the search index of the earlier copy current', async () => {
-    let failAtStep = Infinity;
-    let builds = 0;
-    const engine = engineIn(tempDir(), {
-      backupPagesPerStep: 3,
-      onBackupStep: () => {
-        if (--failAtStep === 0) throw new Error('power cut');
-      },
-      onIndexBuilt: () => builds++,
-    });
-    await engine.replaceFile('meetings.db', buildDatabase(meetingsStatements('old', 2000)));
-    expect(await engine.searchIndex({ settled: true })).toEqual({ state: 'current', installs: 1, builtFrom: 1 });
-    failAtStep = 4;
-    await expect(engine.replaceFile('meetings.db', buildDatabase(meetingsStatements('new', 4000)))).rejects.toThrow('power cut');
-    // Current again at once, for the earlier file: no build was needed.
-    expect(await engine.searchIndex({ settled: true })).toEqual({ state: 'current', installs: 2, builtFrom: 2 });
-    expect(builds).toBe(1);
   });
 });
 
@@ -156,7 +108,7 @@ describe('BetterSqliteEngine, a search index build stopped half-way', () => {
     await engine.replaceFile('meetings.db', meetings);
     await engine.searchIndex({ settled: true });
     await wrote;
-    const file = new Database(join(dir, 'meetings.db'), { readonly: true });
+    const file = new Database(liveFile(dir, 'meetings.db'), { readonly: true });
     const kept = file.prepare("SELECT count(*) FROM sqlite_schema WHERE name = 'kept_by_the_app'").pluck().get();
     file.close();
     expect(kept).toBe(1);

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { type FileHandle, open } from 'node:fs/promises';
-import { existsSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 import {
   type DatabaseFileName,
@@ -9,76 +9,114 @@ import {
   type DbOptions,
   type EngineStatus,
   type FileSource,
-  type IndexedSearch,
   type ResultSet,
+  type SearchIndexStatus,
   type SqlDatabase,
   type SqlEngine,
   SqlEngineError,
   type SqlRow,
   type SqlValue,
 } from '../sql-engine';
-import {
-  cacheSizeFor,
-  HeaderWatch,
-  isDatabaseFileName,
-  isDataFileName,
-  notADatabaseMessage,
-  QUICK_CHECK_SQL,
-  REFUSALS,
-  STAGED_CACHE_SIZE,
-  TABLE_COLUMNS_SQL,
-  tableColumnsParams,
-  tableProblem,
-} from '../sqlite-file-check';
-import { SEARCH_INDEX_FILE, SEARCH_SCHEMA, SearchIndex, type SearchIndexBuildReport } from '../search-index';
-import type { SearchIndexStatus } from '../sql-engine';
+import type { DriverConnection, EngineDriver } from '../engine-core/driver';
+import { EngineCore } from '../engine-core/engine-core';
+import { HeaderWatch, isDatabaseFileName, isDataFileName, notADatabaseMessage, REFUSALS } from '../engine-core/file-check';
+import type { SearchIndexBuildReport } from '../search-index';
 
-/** Where a replacement's bytes are written and checked, beside the live files; none of the five. */
-export const STAGING_FILE = 'download-staging.db';
+/** Where earlier versions staged a replacement's bytes: a file left there is removed at start. */
+const LEGACY_STAGING_FILE = '/download-staging.db';
 
 export interface BetterSqliteEngineOptions {
-  /**
-   * Pages copied per backup step, and a hook called between steps. Tests use them to break a
-   * replacement half-way; the default copies everything in one step after the first.
-   */
-  readonly backupPagesPerStep?: number;
-  readonly onBackupStep?: (progress: { totalPages: number; remainingPages: number }) => void;
   /** Called after each complete build of the search index (benchmarks and tools read it). */
   readonly onIndexBuilt?: (report: SearchIndexBuildReport) => void;
   /** Called after each step of a build that has more to do; tests use it to stop a build half-way. */
   readonly onIndexStep?: () => void;
 }
 
+/** A connection of better-sqlite3. */
+class NodeConnection implements DriverConnection {
+  constructor(readonly db: Database.Database) {}
+
+  run(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
+    return runNow(this.db, sql, params);
+  }
+
+  defineFunction(name: string, fn: () => void): void {
+    this.db.function(name, { deterministic: false }, () => {
+      fn();
+      return null;
+    });
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** better-sqlite3 over a directory: the engine's path "/slot-1/meetings.db" is the file slot-1/meetings.db there. */
+class NodeDriver implements EngineDriver<NodeConnection> {
+  constructor(private readonly directory: string) {}
+
+  /** The file system path of an engine path. */
+  file(path: string): string {
+    return join(this.directory, ...path.split('/').filter(Boolean));
+  }
+
+  open(path: string, options: { readonly readOnly?: boolean } = {}): NodeConnection {
+    try {
+      if (options.readOnly) return new NodeConnection(new Database(this.file(path), { readonly: true, fileMustExist: true }));
+      mkdirSync(dirname(this.file(path)), { recursive: true });
+      return new NodeConnection(new Database(this.file(path)));
+    } catch (e) {
+      throw engineError(e);
+    }
+  }
+
+  attachName(path: string): string {
+    return this.file(path);
+  }
+
+  remove(path: string): void {
+    for (const end of ['', '-journal', '-wal', '-shm']) rmSync(this.file(path) + end, { force: true });
+  }
+
+  list(): readonly string[] {
+    const paths: string[] = [];
+    const walk = (folder: string, prefix: string): void => {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        if (entry.isDirectory()) walk(join(folder, entry.name), `${prefix}/${entry.name}`);
+        else paths.push(`${prefix}/${entry.name}`);
+      }
+    };
+    walk(this.directory, '');
+    return paths;
+  }
+}
+
 /**
- * The SQL engine over a directory of database files, for tests, tools and benchmarks in Node.
- * One connection per file, opened on first use and kept; better-sqlite3 answers synchronously,
- * so statements never overlap. A replacement streams into a staging file while statements go on
- * being answered from the live files; only its copy into the live file, which spans event-loop
- * turns, holds statements back until it ends.
- *
- * The search index (search-index.ts) is attached to the meetings.db connection. Its build runs
- * one step per event-loop turn, between statements, never during a copy-in.
+ * The SQL engine over a directory of database files, for tests, tools and benchmarks in Node: the
+ * engine core (engine-core.ts) over better-sqlite3. One connection per file, opened on first use
+ * and kept; better-sqlite3 answers synchronously, so statements never overlap. A replacement
+ * streams into the data file's other slot while statements go on being answered from the live
+ * files; the file and its folder are synced, and the check and the switch of slots then run in
+ * one synchronous piece. The search index's build runs one step per event-loop turn, between
+ * statements, and waits while a replacement streams in.
  */
 export class BetterSqliteEngine implements SqlEngine {
-  private readonly connections = new Map<DatabaseFileName, Database.Database>();
-  /** The search index of the meetings.db connection, while that connection is open. */
-  private index: SearchIndex | undefined;
+  private readonly driver: NodeDriver;
+  private readonly core: EngineCore<NodeConnection>;
   private indexTurn: NodeJS.Immediate | undefined;
-  private readonly indexSettled: Array<() => void> = [];
-  /** Replacements run one after another: they share the staging file. */
+  /** Replacements run one after another. */
   private replacements: Promise<unknown> = Promise.resolve();
-  /** The copy into a live file in progress, if any. */
-  private copying: Promise<unknown> = Promise.resolve();
+  /** The replacement streaming in, if any: the index build waits for it. */
+  private replacing: Promise<void> | undefined;
+  private closed = false;
 
   constructor(
-    private readonly directory: string,
+    directory: string,
     private readonly options: BetterSqliteEngineOptions = {},
   ) {
-    // A staging file is never a live name: one left by a process that died during a
-    // replacement can always go.
-    for (const end of ['', '-journal', '-wal', '-shm']) rmSync(join(directory, STAGING_FILE + end), { force: true });
-    // At start the index is built when it is missing or not current.
-    if (existsSync(join(directory, 'meetings.db'))) this.scheduleIndexWork();
+    this.driver = new NodeDriver(directory);
+    this.core = new EngineCore(this.driver, { scheduleIndexWork: () => this.scheduleIndexWork(), leftovers: [LEGACY_STAGING_FILE] });
   }
 
   async status(): Promise<EngineStatus> {
@@ -88,16 +126,23 @@ export class BetterSqliteEngine implements SqlEngine {
   async open(options: DbOptions): Promise<SqlDatabase> {
     const name = options.name;
     if (!isDatabaseFileName(name)) throw new SqlEngineError(REFUSALS.unknownFile(String(name)), 'UNKNOWN_FILE');
-    await this.notCopying();
     this.connection(name);
-    return { name, execute: (sql, params) => this.execute(name, sql, params ?? []), search: (search) => this.search(name, search) };
+    return {
+      name,
+      execute: async (sql, params) => this.execute(name, sql, params ?? []),
+      search: async (search) => {
+        try {
+          return this.core.search(name, search, (db, statement) => resultOf(db.db, statement.sql, statement.params));
+        } catch (e) {
+          throw engineError(e);
+        }
+      },
+    };
   }
 
   async searchIndex(options: { readonly settled?: boolean } = {}): Promise<SearchIndexStatus> {
-    if (options.settled && (this.indexTurn || this.index?.building || this.index?.wantsBuild)) {
-      await new Promise<void>((resolve) => this.indexSettled.push(resolve));
-    }
-    return this.index?.status() ?? { state: 'none', installs: 0, builtFrom: null };
+    if (options.settled) await this.core.settled();
+    return this.core.indexStatus();
   }
 
   replaceFile(name: DataFileName, source: FileSource): Promise<void> {
@@ -107,175 +152,98 @@ export class BetterSqliteEngine implements SqlEngine {
     return run;
   }
 
+  /**
+   * The stored files as the app knows them, for tests and tools: the live slot of a data file by
+   * the file's name, its other slot as "idle-slot/<name>", the rest by their paths.
+   */
+  storedFileNames(): string[] {
+    return this.core.storedNames().map((path) => path.replace(/^\//, ''));
+  }
+
   /** Closes every connection; for tests and tools that are done with the directory. */
   close(): void {
     if (this.indexTurn) clearImmediate(this.indexTurn);
     this.indexTurn = undefined;
-    this.index?.stop();
-    this.index = undefined;
-    for (const db of this.connections.values()) db.close();
-    this.connections.clear();
-    this.settleIndexWaiters();
+    this.closed = true;
+    this.core.close();
   }
 
-  private connection(name: DatabaseFileName): Database.Database {
-    let db = this.connections.get(name);
-    if (!db) {
-      try {
-        db = new Database(join(this.directory, name));
-        db.pragma(`cache_size = ${cacheSizeFor(name)}`);
-      } catch (e) {
-        throw engineError(e);
-      }
-      this.connections.set(name, db);
-      if (name === 'meetings.db') this.index = this.attachIndex(db);
-    }
-    return db;
-  }
-
-  /** The index file attached to the meetings.db connection; one that cannot be read is made anew. None when even that fails. */
-  private attachIndex(db: Database.Database): SearchIndex | undefined {
-    const path = join(this.directory, SEARCH_INDEX_FILE);
-    const attach = () => {
-      db.prepare(`ATTACH ? AS ${SEARCH_SCHEMA}`).run(path);
-      try {
-        db.prepare(`SELECT count(*) FROM ${SEARCH_SCHEMA}.sqlite_schema`).get();
-      } catch (e) {
-        db.prepare(`DETACH ${SEARCH_SCHEMA}`).run();
-        throw e;
-      }
-    };
-    const remove = () => {
-      for (const end of ['', '-journal']) rmSync(path + end, { force: true });
-    };
+  private connection(name: DatabaseFileName): NodeConnection {
     try {
-      try {
-        attach();
-      } catch {
-        remove();
-        attach();
-      }
-      return new SearchIndex({
-        run: (sql, params = []) => runNow(db, sql, params),
-        recreate: () => {
-          db.prepare(`DETACH ${SEARCH_SCHEMA}`).run();
-          remove();
-          attach();
-        },
-        defineFunction: (name, fn) => {
-          db.function(name, { deterministic: false, varargs: false }, () => {
-            fn();
-            return null;
-          });
-        },
-        meetingsFile: () => 'meetings.db',
-      });
-    } catch {
-      return undefined;
+      return this.core.connection(name);
+    } catch (e) {
+      throw engineError(e);
     }
   }
 
   /** One step of index work on a later turn of the event loop, after the statements waiting now. */
   private scheduleIndexWork(): void {
-    if (this.indexTurn) return;
+    if (this.indexTurn || this.closed) return;
     this.indexTurn = setImmediate(() => {
       this.indexTurn = undefined;
-      void this.indexWork();
+      this.indexWork();
     });
   }
 
-  private async indexWork(): Promise<void> {
-    await this.notCopying();
-    try {
-      this.connection('meetings.db');
-    } catch {
-      return this.settleIndexWaiters();
+  private indexWork(): void {
+    // While a replacement's bytes come in, its install is what the user waits for: the build waits.
+    if (this.replacing) {
+      void this.replacing.finally(() => this.scheduleIndexWork());
+      return;
     }
-    const index = this.index;
-    if (!index) return this.settleIndexWaiters();
-    if (index.wantsBuild) index.startBuild();
-    if (index.building) {
-      const outcome = index.step();
-      if (outcome === 'more') {
-        this.scheduleIndexWork();
-        return this.options.onIndexStep?.();
-      }
-      if (outcome) this.options.onIndexBuilt?.(outcome);
-    }
-    this.settleIndexWaiters();
+    const outcome = this.core.indexWork();
+    if (outcome.kind === 'more') this.options.onIndexStep?.();
+    else if (outcome.kind === 'built') this.options.onIndexBuilt?.(outcome.report);
   }
 
-  private settleIndexWaiters(): void {
-    if (this.indexTurn || this.index?.building || this.index?.wantsBuild) return;
-    for (const resolve of this.indexSettled.splice(0)) resolve();
-  }
-
-  private async notCopying(): Promise<void> {
-    for (let copy = this.copying; ; copy = this.copying) {
-      await copy;
-      if (copy === this.copying) return;
-    }
-  }
-
-  private async execute(name: DatabaseFileName, sql: string, params: readonly SqlValue[]): Promise<ResultSet> {
-    await this.notCopying();
-    // A statement of the app never joins the transaction that the index build's steps hold.
-    if (name === 'meetings.db') this.index?.release();
-    return this.executeNow(name, sql, params);
-  }
-
-  /** The choice of statement and its run in one synchronous piece: no copy-in can come between. */
-  private async search(name: DatabaseFileName, search: IndexedSearch): Promise<ResultSet> {
-    await this.notCopying();
-    this.connection(name);
-    const index = name === 'meetings.db' ? this.index : undefined;
-    if (index?.serves(search)) {
-      try {
-        return this.executeNow(name, search.indexed.sql, search.indexed.params);
-      } catch {
-        // An index that fails a search never answers it: the scan does, and the index is made anew.
-        index.damaged();
-        this.scheduleIndexWork();
-      }
-    }
-    return this.executeNow(name, search.scan.sql, search.scan.params);
-  }
-
-  private executeNow(name: DatabaseFileName, sql: string, params: readonly SqlValue[]): ResultSet {
+  private execute(name: DatabaseFileName, sql: string, params: readonly SqlValue[]): ResultSet {
+    const db = this.connection(name);
+    this.core.beforeStatement(name);
     let writes = false;
     try {
-      const stmt = this.connection(name).prepare(sql);
+      const stmt = db.db.prepare(sql);
       writes = !stmt.readonly;
-      const bound = params.map(bindable);
-      if (stmt.reader) {
-        const rows = withSafeNumbers(stmt.safeIntegers(true).all(...bound) as SqlRow[]);
-        return { rows, rowCount: rows.length, rowsAffected: 0 };
-      }
-      const { changes } = stmt.run(...bound);
-      return { rows: [], rowCount: 0, rowsAffected: changes };
+      return resultOfStatement(stmt, params);
     } catch (e) {
       throw engineError(e, params.length);
     } finally {
-      if (writes && name === 'meetings.db' && this.index) {
-        this.index.afterWrite();
-        if (this.index.wantsBuild) this.scheduleIndexWork();
-      }
+      this.core.afterStatement(name, writes);
     }
   }
 
   private async install(name: DataFileName, source: FileSource): Promise<void> {
-    const staging = join(this.directory, STAGING_FILE);
+    let target: string;
     try {
-      await this.stage(name, source, staging);
-      const copy = this.copyIn(name, staging);
-      this.copying = copy.catch(() => undefined);
-      await copy;
-    } finally {
-      rmSync(staging, { force: true });
+      target = this.core.beginReplacement(name);
+    } catch (e) {
+      throw engineError(e);
+    }
+    let streamed!: () => void;
+    this.replacing = new Promise<void>((resolve) => (streamed = resolve));
+    try {
+      try {
+        await this.stage(name, source, this.driver.file(target));
+      } finally {
+        this.replacing = undefined;
+        streamed();
+      }
+      let earlier: string;
+      try {
+        ({ earlier } = this.core.install(name, target));
+      } catch (e) {
+        throw engineError(e);
+      }
+      this.core.remove(earlier);
+    } catch (e) {
+      this.core.abandonReplacement(name, target);
+      throw e;
     }
   }
 
-  /** Writes the chunks to the staging file as they come, judging the header on the way. */
+  /**
+   * Writes the chunks to the slot as they come, judging the header on the way, then syncs the
+   * file and its folder: the slot is whole in storage before the record can name it.
+   */
   private async stage(name: DataFileName, source: FileSource, path: string): Promise<void> {
     const file = await open(path, 'w').catch((e: unknown) => Promise.reject(storageError(e)));
     const watch = new HeaderWatch();
@@ -290,46 +258,36 @@ export class BetterSqliteEngine implements SqlEngine {
       }
       const problem = watch.finish();
       if (problem) throw new SqlEngineError(notADatabaseMessage(name, problem), 'NOT_A_DATABASE');
+      await file.sync().catch((e: unknown) => Promise.reject(storageError(e)));
     } finally {
       await file.close();
     }
-  }
-
-  private async copyIn(name: DataFileName, staging: string): Promise<void> {
-    const candidate = checkedStaging(name, staging);
-    // The index stops being current, on disk, before the first page of a new meetings file lands.
-    let index: SearchIndex | undefined;
-    let before: { readonly wasCurrent: boolean } | undefined;
+    const folder = await open(dirname(path), 'r');
     try {
-      if (name === 'meetings.db') {
-        this.connection('meetings.db');
-        index = this.index;
-        before = index?.beforeInstall();
-      }
-    } catch (e) {
-      candidate.close();
-      throw engineError(e);
-    }
-    try {
-      // SQLite's backup writes into the live file inside one transaction of its own journal:
-      // a failure at any page rolls the file back, and the cached connection sees the new
-      // content at its next statement because the file's change counter moved.
-      const pagesPerStep = this.options.backupPagesPerStep ?? 0x7fffffff;
-      await candidate.backup(join(this.directory, name), {
-        progress: (progress) => {
-          this.options.onBackupStep?.(progress);
-          return pagesPerStep;
-        },
-      });
-      index?.connected();
-    } catch (e) {
-      if (index && before) index.installFailed(before);
-      throw engineError(e);
+      await folder.sync();
     } finally {
-      candidate.close();
-      if (index) this.scheduleIndexWork();
+      await folder.close();
     }
   }
+}
+
+/** One statement's result set. */
+function resultOf(db: Database.Database, sql: string, params: readonly SqlValue[]): ResultSet {
+  try {
+    return resultOfStatement(db.prepare(sql), params);
+  } catch (e) {
+    throw engineError(e, params.length);
+  }
+}
+
+function resultOfStatement(stmt: Database.Statement, params: readonly SqlValue[]): ResultSet {
+  const bound = params.map(bindable);
+  if (stmt.reader) {
+    const rows = withSafeNumbers(stmt.safeIntegers(true).all(...bound) as SqlRow[]);
+    return { rows, rowCount: rows.length, rowsAffected: 0 };
+  }
+  const { changes } = stmt.run(...bound);
+  return { rows: [], rowCount: 0, rowsAffected: changes };
 }
 
 /** One statement now, its rows with exact integers. */
@@ -339,23 +297,6 @@ function runNow(db: Database.Database, sql: string, params: readonly SqlValue[])
   if (stmt.reader) return withSafeNumbers(stmt.safeIntegers(true).all(...bound) as SqlRow[]);
   stmt.run(...bound);
   return [];
-}
-
-/** The staged file opened read-only (it can never change, nor need a journal) once it has passed every check. */
-function checkedStaging(name: DataFileName, path: string): Database.Database {
-  let candidate: Database.Database | undefined;
-  try {
-    candidate = new Database(path, { readonly: true, fileMustExist: true });
-    candidate.pragma(`cache_size = ${STAGED_CACHE_SIZE}`);
-    const verdict = candidate.prepare(QUICK_CHECK_SQL).pluck().all() as unknown[];
-    if (verdict.length !== 1 || verdict[0] !== 'ok') throw new Error(`quick_check: ${verdict.slice(0, 3).join('; ')}`);
-    const problem = tableProblem(name, candidate.prepare(TABLE_COLUMNS_SQL).pluck().all(...tableColumnsParams(name)));
-    if (problem) throw new Error(problem);
-    return candidate;
-  } catch (e) {
-    candidate?.close();
-    throw new SqlEngineError(notADatabaseMessage(name, (e as Error).message), 'NOT_A_DATABASE');
-  }
 }
 
 async function writeAll(file: FileHandle, chunk: Uint8Array): Promise<void> {

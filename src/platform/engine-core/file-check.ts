@@ -3,11 +3,13 @@
 // replacement bytes. Framework-free, because the worker bundle imports it and must stay free of
 // Angular.
 
-import type { DatabaseFileName, DataFileName } from '../data-files';
-import { DATA_FILE_COLUMNS, DATA_FILE_TABLES } from '../data-files';
+import type { DatabaseFileName, DataFileName } from '../../data-files';
+import { DATA_FILE_COLUMNS, DATA_FILE_TABLES } from '../../data-files';
+import { SqlEngineError } from '../sql-engine-error';
+import type { DriverConnection, EngineDriver } from './driver';
 
-export { DATABASE_FILES, DATA_FILE_TABLES, isDatabaseFileName, isDataFileName } from '../data-files';
-export type { DatabaseFileName, DataFileName } from '../data-files';
+export { DATABASE_FILES, DATA_FILE_TABLES, isDatabaseFileName, isDataFileName } from '../../data-files';
+export type { DatabaseFileName, DataFileName } from '../../data-files';
 
 /**
  * Page cache per connection, in SQLite's negative-KiB form. Every meeting search is a full scan
@@ -193,4 +195,25 @@ function printable(bytes: Uint8Array): string {
     s += c >= 0x20 && c < 0x7f ? String.fromCharCode(c) : '.';
   }
   return s.replace(/\s+/g, ' ');
+}
+
+/**
+ * Checks a data file written whole at `path`, read-only (the check can never change it, nor need
+ * a journal of its own): SQLite's own quick_check, then the table with every column the app
+ * reads. Refused with `NOT_A_DATABASE` and the reason.
+ */
+export function checkStagedFile(driver: EngineDriver, name: DataFileName, path: string): void {
+  let staged: DriverConnection | undefined;
+  try {
+    staged = driver.open(path, { readOnly: true });
+    staged.run(`PRAGMA cache_size = ${STAGED_CACHE_SIZE}`);
+    const verdict = staged.run(QUICK_CHECK_SQL).map((row) => Object.values(row)[0]);
+    if (verdict.length !== 1 || verdict[0] !== 'ok') throw new Error(`quick_check: ${verdict.slice(0, 3).join('; ')}`);
+    const problem = tableProblem(name, staged.run(TABLE_COLUMNS_SQL, tableColumnsParams(name)).map((row) => row['name']));
+    if (problem) throw new Error(problem);
+  } catch (err) {
+    throw new SqlEngineError(notADatabaseMessage(name, err instanceof Error ? err.message : String(err)), 'NOT_A_DATABASE');
+  } finally {
+    staged?.close();
+  }
 }
