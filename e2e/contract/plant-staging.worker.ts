@@ -5,7 +5,7 @@
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
-import { POOL_LOCK, POOL_NAME, SLOTS_PATH, slotPaths, STAGING_PATH } from '../../src/platform/browser/sql-worker-protocol';
+import { LIVE_SLOT_SQL, POOL_LOCK, POOL_NAME, SLOTS_PATH, slotPaths, STAGING_PATH } from '../../src/platform/browser/sql-worker-protocol';
 
 // Typed by hand: the tools' TypeScript settings, which check this file, have no worker library.
 // Bytes alone go where a killed replacement leaves them; with a path, they replace that file.
@@ -27,7 +27,7 @@ scope.onmessage = (event) => {
       const record = new pool.OpfsSAHPoolDb(SLOTS_PATH);
       let live = slotPaths('meetings.db')[0];
       try {
-        const rows = record.exec({ sql: "SELECT path FROM live WHERE name = 'meetings.db'", rowMode: 'array', returnValue: 'resultRows' });
+        const rows = record.exec({ sql: LIVE_SLOT_SQL, bind: ['meetings.db'], rowMode: 'array', returnValue: 'resultRows' });
         if (rows[0]) live = String(rows[0][0]);
       } catch {
         // no record yet: the file lives in its first slot

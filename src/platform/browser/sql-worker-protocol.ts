@@ -16,7 +16,7 @@ import type { PackedResult } from './packed-rows';
 export const POOL_NAME = 'tolvana-pool';
 /**
  * Files of the pool: the five databases, the search index and the slot record, a rollback journal
- * beside each while it is written, and the new slot of a data file while a replacement comes in
+ * beside each while it is written, and the other slot of a data file while a replacement comes in
  * (written whole by the import, never journalled). The staged file is checked read-only; the
  * engine's build keeps temporary files and statement journals in memory (SQLITE_TEMP_STORE=2);
  * the index is attached to the meetings.db connection, but no transaction writes both files, so
@@ -28,13 +28,8 @@ export const POOL_CAPACITY = 16;
 export const POOL_LOCK = 'tolvana-database-files';
 /** Where earlier versions staged a replacement's bytes: a file left there is removed at start. */
 export const STAGING_PATH = '/download-staging.db';
-/** The record of which slot of each data file is live (see `Slots` in the worker). */
-export const SLOTS_PATH = '/slots.db';
-
-/** The two slots of a data file in the pool: the live one, as the record says, and the one a replacement is written into. */
-export function slotPaths(name: string): readonly [string, string] {
-  return [`/${name}`, `/slot-1/${name}`];
-}
+// The record of which slot of each data file is live, and the two slots of each (engine-core/slot-record.ts).
+export { LIVE_SLOT_SQL, SLOT_RECORD_PATH as SLOTS_PATH, slotPaths } from '../engine-core/slot-record';
 /**
  * How far the main thread may run ahead of the worker's writes: chunks sent but not yet taken in,
  * by count and by bytes (a chunk larger than the window goes alone). While it is full the next
@@ -45,8 +40,8 @@ export const SEND_WINDOW = { chunks: 16, bytes: 4 * 1024 * 1024 } as const;
 
 /**
  * Where an installed replacement's time went in the worker, in milliseconds: from the last byte's
- * arrival to the staging file written whole, the checks of the staged file, and the copy into the
- * live file. A few clock readings, kept for measuring downloads.
+ * arrival to the other slot written whole, the checks of the written file, and the switch of
+ * slots (the record's synced write). A few clock readings, kept for measuring downloads.
  */
 export interface InstallTiming {
   readonly stage: number;
@@ -73,7 +68,7 @@ export interface Operations {
   };
   /** The search index's state; with `settled`, answered once no build is pending or running. */
   index: { request: { readonly settled: boolean }; reply: { readonly status: SearchIndexStatus } };
-  /** The names of every file in the pool (the five, journals being written, a staging file). */
+  /** The names of every file in the pool (the five, journals being written, a data file's other slot while it is written). */
   files: { request: object; reply: { readonly names: readonly string[] } };
   /** Closes every file, lets go of the pool and of the lock, so another engine may take them. */
   close: { request: object; reply: object };

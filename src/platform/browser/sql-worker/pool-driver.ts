@@ -1,0 +1,71 @@
+// The engine core's driver in the browser: sqlite-wasm over the worker's OPFS SAH pool, whose file
+// names are the core's paths as they are ("/meetings.db", "/slot-1/meetings.db").
+
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+
+import type { DriverConnection, EngineDriver } from '../../engine-core/driver';
+import type { SqlRow, SqlValue } from '../../sql-engine';
+import { type PackedResult, unpackRows } from '../packed-rows';
+import type { StatementRunner } from './statements';
+
+/** A connection of the pool, which the worker's statement loop runs on by its pointer. */
+export class PoolConnection implements DriverConnection {
+  constructor(
+    readonly db: Database,
+    private readonly runner: StatementRunner,
+  ) {}
+
+  get pointer(): number {
+    return this.db.pointer as number;
+  }
+
+  /** One statement, its rows packed for the main thread. */
+  runPacked(sql: string, params: readonly SqlValue[]): PackedResult {
+    return this.runner.run(this.pointer, sql, params);
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
+    return unpackRows(this.runPacked(sql, params));
+  }
+
+  defineFunction(name: string, fn: () => void): void {
+    this.db.createFunction(
+      name,
+      () => {
+        fn();
+        return null;
+      },
+      { arity: 0, deterministic: false },
+    );
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+export class PoolDriver implements EngineDriver<PoolConnection> {
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly pool: SAHPoolUtil,
+    private readonly runner: StatementRunner,
+  ) {}
+
+  open(path: string, options: { readonly readOnly?: boolean } = {}): PoolConnection {
+    const db = options.readOnly ? new this.sqlite3.oo1.DB({ filename: path, flags: 'r', vfs: this.pool.vfsName }) : new this.pool.OpfsSAHPoolDb(path);
+    return new PoolConnection(db, this.runner);
+  }
+
+  attachName(path: string): string {
+    return path;
+  }
+
+  remove(path: string): void {
+    this.pool.unlink(path);
+    this.pool.unlink(`${path}-journal`);
+  }
+
+  list(): readonly string[] {
+    return this.pool.getFileNames();
+  }
+}
