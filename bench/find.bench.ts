@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import type { JourneyHook } from '../src/app/journey-hook';
 import type { SqlValue } from '../src/platform/sql-engine';
 import { BetterSqliteEngine } from '../src/platform/node/better-sqlite-engine';
-import type { SearchIndexBuildReport } from '../src/platform/search-index';
+import type { SearchIndexBuildReport } from '../src/platform/engine-core/search-index';
 import { suggestionsSearch, typedWords } from '../src/providers/sqlite-data/find-statements';
 import { buildContractHarness } from '../e2e/contract/build-harness';
 import { seedDemoUser } from '../e2e/support/stored-files';

@@ -17,7 +17,7 @@ import { FORMATS_STATEMENT } from '../src/providers/sqlite-data/meeting-statemen
 import { nearbyRecords } from './support/nearby-records';
 import { startDemoServer, type DemoServer } from '../tools/demo-server';
 import { generateDemoData } from '../tools/generate-demo-data';
-import type { SearchIndexBuildReport } from '../src/platform/search-index';
+import type { SearchIndexBuildReport } from '../src/platform/engine-core/search-index';
 import type { SearchIndexStatus } from '../src/platform/sql-engine';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -3,7 +3,7 @@
 // in Chromium. Each case expects fresh, empty storage.
 
 import { DATA_FILE_TABLES, DATABASE_FILES, MEETINGS_COLUMNS } from '../data-files';
-import { SEARCH_INDEX_FILE } from './search-index';
+import { SEARCH_INDEX_FILE } from './engine-core/search-index';
 import { locationsSearch, meetingDataSearch, meetingsAtRowsStatement, nearbySearch, positionMeetingsSearch } from '../providers/sqlite-data/meeting-statements';
 import type { DatabaseFileName, DataFileName, IndexedSearch, SearchIndexStatus, SqlDatabase, SqlEngine, SqlValue } from './sql-engine';
 

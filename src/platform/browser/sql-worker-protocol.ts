@@ -7,7 +7,7 @@
 // waiting for them never waits behind itself, and statements go on being answered meanwhile.
 
 import type { EngineStatus, IndexedSearch, SearchIndexStatus, SqlValue } from '../sql-engine';
-import type { SearchIndexBuildReport } from '../search-index';
+import type { SearchIndexBuildReport } from '../engine-core/search-index';
 import type { SqlEngineErrorCode } from '../sql-engine-error';
 import type { DatabaseFileName, DataFileName } from '../engine-core/file-check';
 import type { PackedResult } from './packed-rows';

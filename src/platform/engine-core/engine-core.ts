@@ -7,7 +7,7 @@
 // fast loop on the connections it hands them.
 
 import { type DatabaseFileName, type DataFileName, isDatabaseFileName, isDataFileName } from '../../data-files';
-import { SEARCH_INDEX_FILE, SEARCH_SCHEMA, SearchIndex, type SearchIndexBuildReport } from '../search-index';
+import { SEARCH_INDEX_FILE, SEARCH_SCHEMA, SearchIndex, type SearchIndexBuildReport } from './search-index';
 import type { BoundStatement, IndexedSearch, SearchIndexStatus } from '../sql-engine';
 import { SqlEngineError } from '../sql-engine-error';
 import type { DriverConnection, EngineDriver } from './driver';

@@ -4,7 +4,7 @@ import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { CONTRACT_CASES, type ContractContext, type FixtureStatement, meetingsStatements } from '../sql-engine.contract';
-import { SEARCH_INDEX_FILE } from '../search-index';
+import { SEARCH_INDEX_FILE } from '../engine-core/search-index';
 import { cacheSizeFor } from '../engine-core/file-check';
 import type { IndexedSearch, SqlEngine } from '../sql-engine';
 import type { BetterSqliteEngineOptions } from './better-sqlite-engine';

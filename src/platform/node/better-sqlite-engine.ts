@@ -20,7 +20,7 @@ import {
 import type { DriverConnection, EngineDriver } from '../engine-core/driver';
 import { EngineCore } from '../engine-core/engine-core';
 import { HeaderWatch, isDatabaseFileName, isDataFileName, notADatabaseMessage, REFUSALS } from '../engine-core/file-check';
-import type { SearchIndexBuildReport } from '../search-index';
+import type { SearchIndexBuildReport } from '../engine-core/search-index';
 
 /** Where earlier versions staged a replacement's bytes: a file left there is removed at start. */
 const LEGACY_STAGING_FILE = '/download-staging.db';

@@ -8,7 +8,7 @@
 // text; a word of FTS5's own syntax cannot arise.
 
 import type { IndexedSearch, SqlRow } from '../../platform/sql-engine';
-import { AT_A_PLACE_SQL, CITY_LABEL_SQL, PLACE_POSTAL_CODE, SEARCH_SCHEMA, trimmedSql, WORD_KEY_ID_SPAN } from '../../platform/search-index';
+import { AT_A_PLACE_SQL, CITY_LABEL_SQL, PLACE_POSTAL_CODE, SEARCH_SCHEMA, trimmedSql, WORD_KEY_ID_SPAN } from '../../platform/engine-core/search-index/words';
 import { SEARCH_COLUMNS, type Statement } from './meeting-statements';
 
 const S = SEARCH_SCHEMA;

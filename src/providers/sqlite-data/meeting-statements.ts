@@ -15,7 +15,7 @@
 
 import type { MeetingsColumn } from '../../data-files';
 import type { IndexedSearch, SqlValue } from '../../platform/sql-engine';
-import { bandSql, SEARCH_SCHEMA } from '../../platform/search-index';
+import { bandSql, SEARCH_SCHEMA } from '../../platform/engine-core/search-index/words';
 
 export interface Statement {
   readonly sql: string;

@@ -6,13 +6,13 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { MEETINGS_COLUMNS } from '../data-files';
-import { BetterSqliteEngine } from './node/better-sqlite-engine';
-import { SEARCH_INDEX_FILE } from './search-index';
-import type { IndexedSearch, SqlDatabase, SqlEngine, SqlValue } from './sql-engine';
-import { locationsSearch, meetingDataSearch, nearbySearch, positionMeetingsSearch } from '../providers/sqlite-data/meeting-statements';
-import { suggestionsOf, suggestionsSearch } from '../providers/sqlite-data/find-statements';
-import { engineDirs, liveFile } from '../testing/engine-dirs';
+import { MEETINGS_COLUMNS } from '../../../data-files';
+import { BetterSqliteEngine } from '../../node/better-sqlite-engine';
+import { SEARCH_INDEX_FILE } from './words';
+import type { IndexedSearch, SqlDatabase, SqlEngine, SqlValue } from '../../sql-engine';
+import { locationsSearch, meetingDataSearch, nearbySearch, positionMeetingsSearch } from '../../../providers/sqlite-data/meeting-statements';
+import { suggestionsOf, suggestionsSearch } from '../../../providers/sqlite-data/find-statements';
+import { engineDirs, liveFile } from '../../../testing/engine-dirs';
 
 const { cleanups, tempDir, engineIn } = engineDirs('tolvana-index-');
 

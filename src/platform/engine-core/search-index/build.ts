@@ -1,0 +1,408 @@
+// The build of the search index: from the meetings table as it is, into a new file, in steps of a
+// few milliseconds that the engine runs between statements. Two passes over the meetings in row
+// order: first their positions and ids, marked in the file as soon as they are whole so that the
+// searches use them, then their places and groups, and last the words of those. The state of the
+// index (state.ts) starts a build, runs its steps and takes what it marks.
+
+import type { SqlValue } from '../../sql-engine';
+import {
+  BUILD_CACHE_SIZE,
+  COPIED_LIST,
+  durable,
+  HAS_POSITION,
+  LAYOUT,
+  ON_THE_GLOBE,
+  QUERY_CACHE_SIZE,
+  S,
+  type SearchIndexBuildReport,
+  type SearchIndexFound,
+  type SearchIndexHost,
+  STEP_ROWS,
+  tableShape,
+} from './layout';
+import { AT_A_PLACE_SQL, bandSql, CITY_LABEL_SQL, PLACE_CITY, PLACE_POSTAL_CODE, trimmedSql, wordKeySql } from './words';
+
+/** Milliseconds one build step aims at; the rows per step follow what the steps before took. */
+const STEP_TARGET_MS = 12;
+const FIRST_STEP_ROWS = 1000;
+const MIN_STEP_ROWS = 100;
+const MAX_STEP_ROWS = 50_000;
+
+/**
+ * Page cache of meetings.db while a step reads it. The build reads every page of the file once;
+ * kept in the connection's own cache (room for most of the file) they would grow the memory with
+ * the file, so each step reads through a small cache and gives the connection its size back after.
+ */
+const STEP_READ_CACHE_SIZE = -2048;
+/**
+ * A commit of the build syncs the index file once this many milliseconds have gone by since the
+ * last sync. A sync flushes every page written since the one before, and costs much the same
+ * whether it follows a few steps or many: syncing by time keeps their number small, and leaves the
+ * last one (at the end of the build) at most half a second's writes.
+ */
+const SYNC_EVERY_MS = 500;
+/**
+ * Steps that follow one another with no statement of the app between them share one transaction,
+ * committed once it has been open this many milliseconds. A commit writes every page the steps
+ * changed, and steps of a few milliseconds each change many of the same pages (the places and
+ * groups are counted into B-trees keyed by name): held across steps, each is written once for
+ * them all. Held longer, each statement of a step writes more into its statement journal: in
+ * Chromium at 500,000 meetings, 40 ms took the build from 34.6 s (a commit per step) to 27.7 s,
+ * 100 and 250 ms to 30 s. The engine ends the transaction before anything but a search touches
+ * the connection (see `release`), so none of the app's own work ever joins it.
+ */
+const HOLD_MS = 40;
+
+/** Share of the build's progress taken by the pass over the meetings; the words take the rest. */
+const ROWS_SHARE = 0.85;
+
+/** What a step did: more to come, the positions and id map just marked, the whole build done (its report), or a failure (null). */
+export type StepOutcome = 'more' | 'positions' | SearchIndexBuildReport | null;
+
+export class IndexBuild {
+  /**
+   * The pass over the meetings: first their positions and ids, then their places and groups.
+   * Each has rows per step of its own.
+   */
+  private pass: 'positions' | 'places' = 'positions';
+  /** The last row done by the pass; undefined before its first step (so that no rowid is left out). */
+  private after: SqlValue | undefined;
+  /** When the positions were marked, from the start of the build. */
+  private positionsMs: number | null = null;
+  /** After the meetings: the words of the places, then of the groups, by entry id. */
+  private words: { readonly table: 'places' | 'groups'; after: number; readonly last: number } | null = null;
+  private rowsPerStep = FIRST_STEP_ROWS;
+  /** When a step last synced the index file (the build's start before the first). */
+  private syncedAt: number;
+  /** When the transaction that the steps hold was begun; null while none is open. */
+  private heldSince: number | null = null;
+  /** Whether the commit of that transaction syncs the file. */
+  private heldSyncs = false;
+  steps = 0;
+  private rows = 0;
+  private longest: number;
+
+  private constructor(
+    private readonly host: SearchIndexHost,
+    private readonly clock: () => number,
+    /** The install the build is made from. */
+    readonly generation: number,
+    private readonly found: SearchIndexFound,
+    /** Whether the id map is built, and whether the copied columns may answer. */
+    readonly ids: boolean,
+    readonly copies: boolean,
+    private readonly started: number,
+    /** The meetings table's rowids, for the progress. */
+    private readonly firstRow: number,
+    private readonly lastRow: number,
+  ) {
+    this.syncedAt = started;
+    // The new file and its tables count as a step: a statement may wait behind them too.
+    this.longest = clock() - started;
+  }
+
+  /**
+   * A build from the meetings table as it is now, in the attached file, which the caller has just
+   * made anew: its tables and its record in one commit. Throws where the meetings table is
+   * missing or has no rowid.
+   */
+  static begin(host: SearchIndexHost, clock: () => number, generation: number, found: SearchIndexFound, fingerprint: string): IndexBuild {
+    const began = clock();
+    // The row order every search relies on, and the meetings table itself.
+    host.run('SELECT rowid FROM main.meetings LIMIT 0');
+    const shape = tableShape(host);
+    const ids = shape.ids;
+    host.run(`PRAGMA ${S}.cache_size = ${BUILD_CACHE_SIZE}`);
+    durable(host);
+    // One commit: the new file's tables and its record, an interrupted build from the start.
+    host.run('BEGIN');
+    try {
+      host.run(
+        `CREATE TABLE ${S}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, positions_from INTEGER, ` +
+          'ids INTEGER NOT NULL, copies INTEGER NOT NULL, word_rows INTEGER, fingerprint TEXT NOT NULL)',
+      );
+      host.run(
+        `INSERT INTO ${S}.meta (layout, installs, built_from, positions_from, ids, copies, fingerprint) VALUES (?, ?, NULL, NULL, ?, ?, ?)`,
+        [LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0, fingerprint],
+      );
+      host.run(
+        `CREATE TABLE ${S}.positions (band INTEGER NOT NULL, row INTEGER NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL, ${shape.copied}, ` +
+          'PRIMARY KEY (band, row)) WITHOUT ROWID',
+      );
+      if (ids) host.run(`CREATE TABLE ${S}.ids (id ${ids} NOT NULL, row INTEGER NOT NULL, PRIMARY KEY (id, row)) WITHOUT ROWID`);
+      createFindTables(host);
+      host.run('COMMIT');
+    } catch (e) {
+      host.run('ROLLBACK');
+      throw e;
+    }
+    const [span] = host.run(
+      // Two subqueries: one statement asking for both min() and max() would read the whole table.
+      'SELECT (SELECT min(rowid) FROM main.meetings) AS first, (SELECT max(rowid) FROM main.meetings) AS last',
+    );
+    // Steps need no journal of their own: an index that is not complete is never used, and the
+    // next start builds it again in a new file. A commit every half second syncs what was written
+    // since, so that no sync (the one that ends the build included) has much to write.
+    host.run(`PRAGMA ${S}.journal_mode = MEMORY`);
+    host.run(`PRAGMA ${S}.synchronous = OFF`);
+    return new IndexBuild(host, clock, generation, found, ids !== null, shape.copies, began, Number(span?.['first'] ?? 0), Number(span?.['last'] ?? 0));
+  }
+
+  /**
+   * One step of the build: the next rows in row order into the index, in one transaction. Throws
+   * when it fails (the caller gives the build up).
+   */
+  step(): StepOutcome {
+    const began = this.clock();
+    let meetingsCache: number | undefined;
+    try {
+      const [cache] = this.host.run('PRAGMA main.cache_size');
+      meetingsCache = Math.trunc(Number(cache?.['cache_size']));
+      this.host.run(`PRAGMA main.cache_size = ${STEP_READ_CACHE_SIZE}`);
+      if (this.words) return this.wordsStep(began);
+      const first = this.after === undefined;
+      const from = first ? 'rowid >= ?' : 'rowid > ?';
+      const start = first ? -(2n ** 63n) : this.after!;
+      const [batch] = this.host.run(
+        `SELECT max(rowid) AS last, count(*) AS n FROM (SELECT rowid FROM main.meetings WHERE ${from} ORDER BY rowid LIMIT ?)`,
+        [start, this.rowsPerStep],
+      );
+      const n = Number(batch?.['n'] ?? 0);
+      if (n === 0) {
+        if (this.pass === 'positions') return this.positionsDone(began);
+        this.hold(began);
+        this.host.run(`UPDATE ${S}.meta SET word_rows = ?`, [this.rows]);
+        this.words = this.wordsPass('places');
+        return 'more';
+      }
+      const last = batch!['last']!;
+      this.hold(began);
+      if (this.pass === 'positions') {
+        this.host.run(
+          `INSERT INTO ${S}.positions (band, row, lat, lon, ${COPIED_LIST}) ` +
+            `SELECT ${bandSql('CAST(latitude AS REAL)')}, rowid, CAST(latitude AS REAL), CAST(longitude AS REAL), ${COPIED_LIST} ` +
+            `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${HAS_POSITION}`,
+          [start, last],
+        );
+        if (this.ids) {
+          this.host.run(`INSERT INTO ${S}.ids (id, row) SELECT id, rowid FROM main.meetings WHERE ${from} AND rowid <= ? AND id IS NOT NULL`, [start, last]);
+        }
+      } else this.addPlacesAndGroups(from, start, last);
+      this.after = last;
+      if (this.pass === 'positions') this.rows += n;
+      this.stepDone(began);
+      return 'more';
+    } catch (e) {
+      this.rollBack();
+      throw e;
+    } finally {
+      try {
+        if (Number.isSafeInteger(meetingsCache)) this.host.run(`PRAGMA main.cache_size = ${meetingsCache}`);
+      } catch {
+        // the connection is failing; its next statement says so
+      }
+    }
+  }
+
+  /**
+   * The end of the first pass: the positions and the id map are written to storage and marked as
+   * made from this install, so the searches use them while the places and groups are counted.
+   * As at the end of the build, one commit makes the pages durable and a second one marks them.
+   */
+  private positionsDone(began: number): 'positions' {
+    this.commitHeld();
+    durable(this.host);
+    this.host.run(`UPDATE ${S}.meta SET layout = ?`, [LAYOUT]);
+    const marked = this.host.run(`UPDATE ${S}.meta SET positions_from = ? WHERE installs = ? RETURNING positions_from`, [this.generation, this.generation]);
+    this.host.run(`PRAGMA ${S}.journal_mode = MEMORY`);
+    this.host.run(`PRAGMA ${S}.synchronous = OFF`);
+    if (marked.length !== 1) throw new Error('the index records another install');
+    this.positionsMs = this.clock() - this.started;
+    this.pass = 'places';
+    this.after = undefined;
+    this.rowsPerStep = FIRST_STEP_ROWS;
+    this.steps++;
+    this.longest = Math.max(this.longest, this.clock() - began);
+    return 'positions';
+  }
+
+  /**
+   * Opens the transaction the steps share, unless one is open. Its commit syncs the file when the
+   * last sync is long enough ago: the level can only be set between transactions.
+   */
+  private hold(began: number): void {
+    if (this.heldSince !== null) return;
+    this.heldSyncs = began - this.syncedAt >= SYNC_EVERY_MS;
+    if (this.heldSyncs) this.host.run(`PRAGMA ${S}.synchronous = NORMAL`);
+    this.host.run('BEGIN');
+    this.heldSince = began;
+  }
+
+  /** Commits the transaction the steps hold, if one is open. */
+  private commitHeld(): void {
+    if (this.heldSince === null) return;
+    this.host.run('COMMIT');
+    this.heldSince = null;
+    if (this.heldSyncs) {
+      this.syncedAt = this.clock();
+      this.host.run(`PRAGMA ${S}.synchronous = OFF`);
+    }
+  }
+
+  /** Drops the steps' open transaction, when the build is given up. */
+  rollBack(): void {
+    if (this.heldSince === null) return;
+    this.heldSince = null;
+    try {
+      this.host.run('ROLLBACK');
+    } catch {
+      // the connection is failing; its next statement says so
+    }
+  }
+
+  /**
+   * Ends the transaction the steps hold: see `SearchIndex.release`. Throws when the commit fails
+   * (the transaction is rolled back; the caller gives the build up).
+   */
+  release(): void {
+    if (this.heldSince === null) return;
+    const began = this.clock();
+    try {
+      this.commitHeld();
+      this.longest = Math.max(this.longest, this.clock() - began);
+    } catch (e) {
+      this.rollBack();
+      throw e;
+    }
+  }
+
+  private stepDone(began: number): void {
+    this.steps++;
+    // The steps' transaction is committed once it has been held long enough.
+    const committing = began - this.heldSince! >= HOLD_MS;
+    if (committing) this.commitHeld();
+    const took = this.clock() - began;
+    this.longest = Math.max(this.longest, took);
+    // A committing step's time is mostly the writing of the steps before it: the rows follow the others.
+    if (committing) return;
+    const fitting = (this.rowsPerStep * STEP_TARGET_MS) / Math.max(took, 0.5);
+    this.rowsPerStep = Math.round(Math.min(MAX_STEP_ROWS, Math.max(MIN_STEP_ROWS, (this.rowsPerStep + fitting) / 2)));
+  }
+
+  /** How much of the build is done, from 0 to 1. */
+  progress(): number {
+    if (this.words) {
+      const share = this.words.last > 0 ? Math.min(1, this.words.after / this.words.last) : 1;
+      const half = this.words.table === 'places' ? 0 : 0.5;
+      return ROWS_SHARE + (1 - ROWS_SHARE) * (half + share / 2);
+    }
+    if (this.after === undefined || this.lastRow <= this.firstRow) return 0;
+    return (ROWS_SHARE * (Number(this.after) - this.firstRow)) / (this.lastRow - this.firstRow);
+  }
+
+  /** The places and groups of the meetings of one step, counted into those of the steps before. */
+  private addPlacesAndGroups(from: string, start: SqlValue, last: SqlValue): void {
+    this.host.run(`DELETE FROM ${STEP_ROWS}`);
+    this.host.run(
+      `INSERT INTO ${STEP_ROWS} (city, zip, name, venue, lat, lon) ` +
+        `SELECT ${CITY_LABEL_SQL}, ${trimmedSql('zip')}, ${trimmedSql('com_name')}, ${trimmedSql('place')}, latitude, longitude ` +
+        `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${AT_A_PLACE_SQL}`,
+      [start, last],
+    );
+    const located = ON_THE_GLOBE;
+    const sums =
+      `count(*), total(CASE WHEN ${located} THEN lat END), total(CASE WHEN ${located} THEN lon END), ` +
+      `count(CASE WHEN ${located} THEN 1 END) FROM ${STEP_ROWS}`;
+    const merge =
+      'ON CONFLICT (kind, label) DO UPDATE SET n = n + excluded.n, lat_sum = lat_sum + excluded.lat_sum, ' +
+      'lon_sum = lon_sum + excluded.lon_sum, located = located + excluded.located';
+    const intoPlaces = `INSERT INTO ${S}.places (kind, label, words, n, lat_sum, lon_sum, located)`;
+    this.host.run(`${intoPlaces} SELECT ${PLACE_CITY}, city, city, ${sums} WHERE city <> '' GROUP BY city ${merge}`);
+    this.host.run(
+      `${intoPlaces} SELECT ${PLACE_POSTAL_CODE}, CASE WHEN city = '' THEN zip ELSE zip || ', ' || city END, zip, ${sums} ` +
+        `WHERE zip <> '' GROUP BY zip, city ${merge}`,
+    );
+    this.host.run(
+      `INSERT INTO ${S}.groups (name, venue, city, n) SELECT name, venue, city, count(*) FROM ${STEP_ROWS} ` +
+        "WHERE name <> '' OR venue <> '' GROUP BY name, venue, city ON CONFLICT (name, venue, city) DO UPDATE SET n = n + excluded.n",
+    );
+  }
+
+  private wordsPass(table: 'places' | 'groups'): IndexBuild['words'] {
+    const [span] = this.host.run(`SELECT coalesce(max(id), 0) AS last FROM ${S}.${table}`);
+    return { table, after: 0, last: Number(span?.['last'] ?? 0) };
+  }
+
+  /** One step of the words: the next entries by id into their word table. */
+  private wordsStep(began: number): StepOutcome {
+    const words = this.words!;
+    if (words.after >= words.last) {
+      if (words.table === 'groups') {
+        this.commitHeld();
+        return this.finish();
+      }
+      this.words = this.wordsPass('groups');
+      return 'more';
+    }
+    const upTo = Math.min(words.last, words.after + this.rowsPerStep);
+    this.hold(began);
+    const text = words.table === 'places' ? 'words' : "name || ' ' || venue";
+    // Places without a centre are never suggested, so their words are left out.
+    const kind = words.table === 'places' ? 'kind' : '0';
+    this.host.run(
+      `INSERT INTO ${S}.${words.table === 'places' ? 'place_words' : 'group_words'} (rowid, words) ` +
+        `SELECT ${wordKeySql(kind, 'n', 'id')}, ${text} FROM ${S}.${words.table} WHERE id > ? AND id <= ?` +
+        (words.table === 'places' ? ' AND located > 0' : '') +
+        // FTS5 writes out what it holds whenever a key comes that is not above the last one: in
+        // key order, a step's words make one segment, not one per entry.
+        ' ORDER BY 1',
+      [this.rows, words.after, upTo],
+    );
+    words.after = upTo;
+    this.stepDone(began);
+    return 'more';
+  }
+
+  /** The last step: the build marked complete in storage; null where the file records another install. */
+  private finish(): SearchIndexBuildReport | null {
+    const began = this.clock();
+    this.host.run(`DROP TABLE ${STEP_ROWS}`);
+    durable(this.host);
+    // A first commit writes every page of the build to storage, a second one says it is complete:
+    // storage may reorder the writes of one sync, never those of two.
+    this.host.run(`UPDATE ${S}.meta SET layout = ?`, [LAYOUT]);
+    const done = this.host.run(`UPDATE ${S}.meta SET built_from = ? WHERE installs = ? RETURNING built_from`, [this.generation, this.generation]);
+    this.host.run(`PRAGMA ${S}.cache_size = ${QUERY_CACHE_SIZE}`);
+    if (done.length !== 1) return null;
+    const ended = this.clock();
+    return {
+      found: this.found,
+      ms: ended - this.started,
+      steps: this.steps,
+      longestStepMs: Math.max(this.longest, ended - began),
+      rows: this.rows,
+      positionsMs: this.positionsMs ?? ended - this.started,
+    };
+  }
+}
+
+/** The tables of the find screen, and the temporary table of one step's meetings at a place. */
+function createFindTables(host: SearchIndexHost): void {
+  host.run(
+    `CREATE TABLE ${S}.places (id INTEGER PRIMARY KEY, kind INTEGER NOT NULL, label TEXT NOT NULL, words TEXT NOT NULL, ` +
+      'n INTEGER NOT NULL, lat_sum REAL NOT NULL, lon_sum REAL NOT NULL, located INTEGER NOT NULL, UNIQUE (kind, label))',
+  );
+  host.run(
+    `CREATE TABLE ${S}.groups (id INTEGER PRIMARY KEY, name TEXT NOT NULL, venue TEXT NOT NULL, city TEXT NOT NULL, n INTEGER NOT NULL, ` +
+      'UNIQUE (name, venue, city))',
+  );
+  // One step's meetings at a place. Its REAL columns keep a coordinate text as a number only
+  // when the whole text (blanks around it aside) is one: blank or unreadable text stays text,
+  // and so never counts toward a centre as 0.
+  // A temporary table, in the connection's memory: its rows never reach storage.
+  host.run(`DROP TABLE IF EXISTS ${STEP_ROWS}`);
+  host.run(`CREATE TEMP TABLE ${STEP_ROWS.slice(5)} (city TEXT NOT NULL, zip TEXT NOT NULL, name TEXT NOT NULL, venue TEXT NOT NULL, lat REAL, lon REAL)`);
+  for (const table of ['place_words', 'group_words']) {
+    host.run(`CREATE VIRTUAL TABLE ${S}.${table} USING fts5(words, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3', content = '', detail = none)`);
+  }
+}

@@ -1,0 +1,5 @@
+// The search index beside meetings.db: its layout (layout.ts), the words its statements use
+// (words.ts, the one part the providers import), its build (build.ts) and its state (state.ts).
+export { SearchIndex } from './state';
+export { type SearchIndexBuildReport, type SearchIndexFound, type SearchIndexHost } from './layout';
+export * from './words';

@@ -1,0 +1,50 @@
+// The words of the search index that the statements of the app use: its schema name, the band of a
+// latitude, the texts of places and the keys of their words. Framework-free, and the one part of
+// the index the providers import.
+
+import type { MeetingsColumn } from '../../../data-files';
+
+/** The index file, in the engine's storage beside the five files; not one the app may open. */
+export const SEARCH_INDEX_FILE = 'search.db';
+/** The schema name of the index on the meetings.db connection. */
+export const SEARCH_SCHEMA = 'search';
+
+/** Bands per degree of latitude: a band is a quarter of a degree. */
+const BANDS_PER_DEGREE = 4;
+/** The band of a latitude (an SQL expression of a REAL): its quarter degrees, cut toward zero; monotone. */
+export const bandSql = (latitude: string): string => `CAST((${latitude}) * ${BANDS_PER_DEGREE} AS INTEGER)`;
+
+/** The meetings columns `positions` copies: what a nearby search reads of every row of its box. */
+export const COPIED_COLUMNS = ['latitude', 'longitude', 'id', 'mtg_day', 'mtg_time'] as const satisfies readonly MeetingsColumn[];
+
+/** A text column trimmed of the white space the data files carry around their texts; null reads as empty. */
+export const trimmedSql = (column: string): string => `trim(coalesce(${column}, ''), char(32, 9, 10, 11, 12, 13))`;
+
+/** The region shown after a city: its state, or its country where the state is empty. */
+const REGION = `CASE WHEN ${trimmedSql('state')} = '' THEN ${trimmedSql('country')} ELSE ${trimmedSql('state')} END`;
+
+/** A city's name as the find screen shows it: "Laval, Canada", "Longueuil, QC"; empty where the city is. */
+export const CITY_LABEL_SQL =
+  `CASE WHEN ${trimmedSql('city')} = '' THEN '' WHEN ${REGION} = '' THEN ${trimmedSql('city')} ELSE ${trimmedSql('city')} || ', ' || ${REGION} END`;
+
+/** Meetings held at a place: not phone nor web meetings, whose country says "Phone" or "Web". */
+export const AT_A_PLACE_SQL = `${trimmedSql('country')} NOT IN ('Phone', 'Web')`;
+
+/** The span of the ids in a word key: an entry's id is its key's low 24 bits. */
+export const WORD_KEY_ID_SPAN = 2 ** 24;
+/** The span of a kind in a word key, 2^55, written out: a JavaScript number would print it rounded. */
+const WORD_KEY_KIND_SPAN = '36028797018963968';
+/**
+ * The key under which an entry's words are kept (an SQL expression; binds the number of meetings
+ * the index was built from): its kind, then its number of meetings from the most, then its id,
+ * in the bits of one rowid. FTS5 answers a match in rowid order, so the first rows of a match are
+ * its entries with the most meetings, and a suggestion list needs no more than its first few
+ * (and those that tie with the last of them, see find-statements.ts). Room for 2^24 entries and
+ * 2^31 meetings.
+ */
+export const wordKeySql = (kind: string, n: string, id: string): string =>
+  `((${kind}) * ${WORD_KEY_KIND_SPAN} + (CAST(? AS INTEGER) - (${n})) * ${WORD_KEY_ID_SPAN} + (${id}))`;
+
+/** Place kinds in `places`. */
+export const PLACE_CITY = 1;
+export const PLACE_POSTAL_CODE = 2;
