@@ -240,7 +240,7 @@ async function appDownload(page: Page): Promise<AppRun> {
 
 /**
  * The three files fetched in a worker and written chunk by chunk to an OPFS file through a sync
- * access handle, as the engine's staging file is written; the file is removed afterwards.
+ * access handle, as a data file's other slot is written; the file is removed afterwards.
  */
 async function rawFetchAndWrite(page: Page): Promise<number> {
   return page.evaluate(async ({ paths, script }) => {

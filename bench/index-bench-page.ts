@@ -1,6 +1,6 @@
 // The page side of the search index in the benchmarks, bundled with each benchmark's page: installs
 // meetings.db and measures the build that follows it, and chooses a search's statement, so that
-// each benchmark times the same search through the index and by today's scan.
+// each benchmark times the same search through the index and by the scan.
 
 import type {} from '../e2e/contract/harness';
 import { INDEX_BUILDING_MARK, INDEX_BUILT_MARK } from '../src/platform/browser/wasm-sql-engine';
@@ -22,7 +22,7 @@ export interface IndexBuildFigures {
   readonly longestStepMs: number;
   /** The longest answer to a one-row statement asked again and again once the build's first step was stored. */
   readonly longestWaitMs: number;
-  /** The same from the install's answer on, the install's own clean-up (its staging file removed) included. */
+  /** The same from the install's answer on, the install's own clean-up (the earlier slot removed) included. */
   readonly longestWaitFromInstallMs: number;
   readonly statementsDuring: number;
   /** The worker's wasm heap after the build's first step and at its end (it never shrinks: the end is the peak). */

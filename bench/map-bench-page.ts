@@ -38,7 +38,7 @@ declare global {
     mapBenchOpen(centre: MapPoint): Promise<void>;
     mapBenchFill(centre: MapPoint, runs: number, warmUps: number): Promise<FillRuns>;
     mapBenchPan(from: MapPoint, to: MapPoint, steps: number, paced: boolean): Promise<PanRun>;
-    /** Which statement the fills run: today's scan, or the statement through the search index. */
+    /** Which statement the fills run: the scan, or the statement through the search index. */
     mapBenchPath: SearchPath;
   }
 }

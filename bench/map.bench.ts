@@ -7,7 +7,7 @@
 // One fill: from the grouped locations query to every marker on the map, in the densest city,
 // against the raw grouped query alone on the same engine in the same loop. Goal: at most 1.5 x.
 // Each is timed through the search index (its statement as the engine runs it while the index is
-// current) and by today's scan; the build of the index after the install is measured too.
+// current) and by the scan; the build of the index after the install is measured too.
 // Panning: 100 programmatic centre changes across the city, through the screen's throttle: the
 // marker elements on the map against the distinct locations of the boxes filled (they must be
 // equal), and the median and worst frame while panning. Paced, every change gets its own fill;
@@ -91,7 +91,7 @@ function table(rows: string[][]): string {
 function report(title: string, set: SetFigures, runs: number): boolean {
   let sound = true;
   for (const path of ['index', 'scan'] as const) {
-    sound = reportPath(`${title}, ${path === 'index' ? 'through the search index' : "by today's scan"}`, set.city, set.byPath[path], runs) && sound;
+    sound = reportPath(`${title}, ${path === 'index' ? 'through the search index' : "by the scan"}`, set.city, set.byPath[path], runs) && sound;
   }
   const scanRaw = median(set.byPath.scan.fill.raw);
   const indexedFill = median(set.byPath.index.fill.fill);

@@ -10,7 +10,7 @@
 // and their entries with their notices (later meetings are read, and their entries built, after
 // the first page is on screen). "Raw" is the box query alone, on the same engine, in the same
 // loop. The goal: whole at most 1.3 × raw, and under 1 s at 500,000 meetings.
-// Each search is timed twice: by today's scan of `meetings`, and through the search index (its
+// Each search is timed twice: by the scan of `meetings`, and through the search index (its
 // statement as the engine runs it while the index is current); the index's build after the
 // install is measured too (its time, its longest step, the longest wait of a statement asked
 // meanwhile, and the worker's heap).

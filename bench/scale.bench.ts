@@ -7,7 +7,7 @@
 // the same loop. Nearby and the map fill have their own benchmarks (nearby.bench.ts, map.bench.ts)
 // and start-up with the file stored is start.bench.ts --sizes 500000. Goal: every screen's work
 // under 1 s at 500,000 meetings. The details are timed through the search index (the statement the
-// engine runs while the index is current) and by today's scan; the index's build after the install
+// engine runs while the index is current) and by the scan; the index's build after the install
 // is measured too (time, longest step, longest wait of a statement asked meanwhile, worker heap).
 //
 //   npx tsx bench/scale.bench.ts [--runs 9] [--sizes 60000,500000]

@@ -1,5 +1,5 @@
 // Bundles the SQL engine contract harness into build/contract-harness/: the page, its script,
-// the SQL worker and the staging-file planter as separate entries, and sqlite3.wasm beside them
+// the SQL worker and the planter of a crash's leftovers as separate entries, and sqlite3.wasm beside them
 // (sqlite-wasm looks for it next to the script that loads it). Run directly with
 // `npx tsx e2e/contract/build-harness.ts`; the contract e2e suite and the engine benchmark call
 // it first.

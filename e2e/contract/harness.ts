@@ -1,7 +1,7 @@
 // The browser side of the SQL engine contract: a page that starts a WasmSqlEngine the way the
 // app does (at load) and lets Playwright run one named contract case in it, or time a statement
 // for the engine benchmark. Bundled by build-harness.ts (with the SQL worker and a worker that
-// leaves a staging file in the pool as a crash would); served under /__contract/.
+// leaves bytes in a data file's other slot as a crash would); served under /__contract/.
 
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
@@ -89,7 +89,7 @@ function plantStagingFile(bytes: Uint8Array | { readonly bytes: Uint8Array; read
     planter.onmessage = (event: MessageEvent<{ names?: string[]; error?: string }>) => {
       planter.terminate();
       if (event.data.names) resolve(event.data.names);
-      else reject(new Error(`planting a staging file failed: ${event.data.error}`));
+      else reject(new Error(`planting a crash's leftovers failed: ${event.data.error}`));
     };
     planter.onerror = (event) => reject(new Error(`the planting worker failed: ${event.message}`));
     planter.postMessage(bytes, [(bytes instanceof Uint8Array ? bytes : bytes.bytes).buffer]);
@@ -207,13 +207,12 @@ window.killWorkerDuringReplacement = async (name, bytes, chunks) => {
 
 declare global {
   interface Window {
-    /** The names of the files in the pool: the app's files, and a staging file while one exists. */
+    /** The names of the files in the pool: the app's files, and a data file's other slot while it is written. */
     storedFiles(): Promise<readonly string[]>;
     /**
      * SHA-256 (hex) of a stored file's pages, with the header's counters zeroed: the change counter
-     * and the version that wrote it (bytes 24–27, 92–99), and the schema cookie (40–43), which the
-     * backup that installs a file sets past the earlier file's, so that open connections reload the
-     * schema. Every other byte is the server's.
+     * and the version that wrote it (bytes 24–27, 92–99), and the schema cookie (40–43). Every other
+     * byte is the server's.
      */
     storedDigest(name: DatabaseFileName): Promise<string>;
     /** Closes the engine, puts `bytes` in place of its record of live slots, and starts a new one. */

@@ -1,6 +1,6 @@
 // Leaves files in the SQL worker's pool as a worker killed during a replacement would: the bytes it
 // is sent in the slot of meetings.db that is not live (a replacement cut off, or an earlier copy
-// whose removal never came), and in the staging file of earlier versions. Takes the pool's lock
+// whose removal never came), and in a staging file that no live name uses. Takes the pool's lock
 // (waiting until the engine has let go of it), answers the pool's names and lets go again.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';

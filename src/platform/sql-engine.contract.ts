@@ -24,8 +24,8 @@ export interface ContractContext {
   /** The name of every file in the engine's storage: the five files, and whatever else is there. */
   storedFileNames(engine: SqlEngine): Promise<readonly string[]>;
   /**
-   * Ends the current engine as a crash during a replacement's checks would, leaving its staging
-   * file behind holding `staged`; answers the names in storage then, and a new engine started on
+   * Ends the current engine as a crash during a replacement's checks would, leaving the data
+   * file's other slot behind holding `staged`; answers the names in storage then, and a new engine started on
    * it, as an app restart does.
    */
   restartAfterCrash(staged: Uint8Array): Promise<{ readonly leftBehind: readonly string[]; readonly engine: SqlEngine }>;
@@ -220,7 +220,7 @@ function withoutCounters(bytes: Uint8Array): Uint8Array {
 /** The files an engine keeps: the five, its search index beside them, and (the browser's) the record of live slots. */
 const KEPT_FILES: readonly string[] = [...DATABASE_FILES, SEARCH_INDEX_FILE, 'slots.db'];
 
-/** Fails unless storage holds nothing but the app's own files: no staging file, no journal left over. */
+/** Fails unless storage holds nothing but the app's own files: no slot that is not live, no journal left over. */
 async function onlyAppFiles(ctx: ContractContext, engine: SqlEngine, what: string): Promise<void> {
   const stray = (await ctx.storedFileNames(engine)).filter((name) => !KEPT_FILES.includes(name));
   equal(stray, [], `files left in storage ${what}`);
@@ -513,7 +513,7 @@ const FILE_CASES: readonly ContractCase[] = [
         await onlyAppFiles(ctx, engine, `after ${what}`);
       }
       // A file last written in WAL mode, its two mode bytes in two chunks, as the first copy of
-      // its name: stored in rollback mode, with no -wal or -shm file beside it or its staging file.
+      // its name: stored in rollback mode, with no -wal or -shm file beside either slot.
       const sound = await ctx.buildDatabase(HELPLINES_STATEMENTS);
       const wal = sound.slice();
       wal[18] = 2;
@@ -526,7 +526,7 @@ const FILE_CASES: readonly ContractCase[] = [
     },
   },
   {
-    name: 'fails with the source\'s own error when the source fails, keeping the earlier copy and no staging file',
+    name: 'fails with the source\'s own error when the source fails, keeping the earlier copy and nothing in the other slot',
     async run(ctx) {
       const { engine } = ctx;
       const sound = await ctx.buildDatabase(meetingsStatements('kept'));
@@ -585,9 +585,9 @@ const FILE_CASES: readonly ContractCase[] = [
       // wait for them. The source stops half-way until the statements below have been answered:
       // an engine that held them behind the replacement would never get to the end of this case.
       // Meanwhile files come into being (a journal of prefs.db, a missing data file opened) while
-      // the staging file is being written; the stored bytes at the end show that none of them
-      // wrote into it. The copy into the live file itself is one step no statement can enter:
-      // the browser's worker runs it in one piece, the Node engine holds statements until it ends.
+      // the other slot is being written; the stored bytes at the end show that none of them
+      // wrote into it. The check and the switch of slots are one step no statement can enter:
+      // both engines run them in one synchronous piece.
       const { engine } = ctx;
       await engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('old')));
       const db = await engine.open({ name: 'meetings.db', location: 'default' });

@@ -114,12 +114,11 @@ export interface SqlDatabase {
  *   unsound (extra columns are fine); after any failure the name still holds the complete earlier
  *   file, or nothing when there was none. After success every later statement reads the new file,
  *   also on a connection opened before.
- * - `replaceFile` streams: the chunks go to storage under a name that is none of the app's files
- *   (the browser's other slot of the file, the Node engine's staging file) as they arrive, so
- *   memory holds a few chunks, never the whole file; the checks run on the staged file, which then
- *   becomes the live one (the browser switches slots; the Node engine copies it in with the backup
- *   API), and no staged nor earlier copy stays after success or after any failure (what a process
- *   that died left is removed at the next start).
+ * - `replaceFile` streams: the chunks go to storage, into the file's other slot, as they arrive,
+ *   so memory holds a few chunks, never the whole file; the checks run on that slot once it is
+ *   whole and synced, and one synced write of the slot record then makes it the live one. No
+ *   other copy stays after success, nor the new one after any failure (what a process that died
+ *   left is removed at the next start).
  * - When `source` itself fails (a transfer cut off half-way), `replaceFile` fails with that same
  *   error, unchanged, and the earlier file stays.
  * - `replaceFile` may take over the buffers of the chunks (the browser engine moves them to its

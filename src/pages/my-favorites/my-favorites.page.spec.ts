@@ -73,7 +73,7 @@ const titles = (page: MyFavoritesPage) => page.dataToDisplay.map((entry) => entr
 const alerts = () => app.overlays.shown.map((alert) => `${alert.spec.header}: ${alert.spec.message}`);
 const storedNames = () => readTable(app.dir, 'favoritemeetings.db', 'SELECT comName FROM favoritemeetings').map((row) => (row as { comName: string }).comName);
 
-/** Replaces meetings.db the way a download does: checked bytes copied in by the engine. */
+/** Replaces meetings.db the way a download does: checked bytes made live by the engine. */
 async function replaceMeetings(rows: readonly MeetingFixture[]): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvana-new-data-'));
   try {

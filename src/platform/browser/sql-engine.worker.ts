@@ -244,11 +244,12 @@ async function replace(e: Engine, name: DataFileName, target: string, inbox: Inb
   } catch (err) {
     // Never the live file: a failure after the switch leaves the new copy in place.
     e.core.abandonReplacement(name, target);
-    replyFailed(inbox.id, stagingError(err));
+    replyFailed(inbox.id, replacementError(err));
   }
 }
 
-function stagingError(err: unknown): unknown {
+/** A replacement's failure as the main thread hears it: one for lack of room says so. */
+function replacementError(err: unknown): unknown {
   if (err instanceof SqlEngineError) return err;
   if (outOfRoom(storageErrors)) return new SqlEngineError(REFUSALS.storageFull(messageOf(err)), 'QUOTA');
   return err;

@@ -26,7 +26,7 @@ export const POOL_NAME = 'tolvana-pool';
 export const POOL_CAPACITY = 16;
 /** The Web Lock whose holder owns the pool: one tab at a time. */
 export const POOL_LOCK = 'tolvana-database-files';
-/** Where earlier versions staged a replacement's bytes: a file left there is removed at start. */
+/** A staging file that no live name uses: removed at start wherever it is found. */
 export const STAGING_PATH = '/download-staging.db';
 // The record of which slot of each data file is live, and the two slots of each (engine-core/slot-record.ts).
 export { LIVE_SLOT_SQL, SLOT_RECORD_PATH as SLOTS_PATH, slotPaths } from '../engine-core/slot-record';

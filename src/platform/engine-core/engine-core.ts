@@ -26,7 +26,7 @@ export type IndexWork =
 export interface EngineCoreOptions {
   /** Asks the host to call `indexWork` on a later turn of its loop, after the statements waiting now. */
   readonly scheduleIndexWork: () => void;
-  /** Files earlier versions kept that are never live now; removed at start. */
+  /** Files that are never live; removed at start wherever they are found. */
   readonly leftovers?: readonly string[];
   readonly clock?: () => number;
 }

@@ -83,8 +83,8 @@ function pageSizeOf(view: DataView): number {
  *
  * It also turns a WAL-mode header (bytes 18 and 19 = 2) back to rollback mode, in the chunks
  * themselves as they pass: neither engine can run a WAL file here (the browser's pool has no
- * shared memory for one, a read-only check in Node cannot make its -shm), and the backup would
- * carry the flag into the live file.
+ * shared memory for one, a read-only check in Node cannot make its -shm), and the slot that
+ * becomes live would carry the flag.
  */
 export class HeaderWatch {
   private readonly head = new Uint8Array(HEADER_LENGTH);

@@ -22,7 +22,7 @@ import { EngineCore } from '../engine-core/engine-core';
 import { HeaderWatch, isDatabaseFileName, isDataFileName, notADatabaseMessage, REFUSALS } from '../engine-core/file-check';
 import type { SearchIndexBuildReport } from '../engine-core/search-index';
 
-/** Where earlier versions staged a replacement's bytes: a file left there is removed at start. */
+/** A staging file that no live name uses: removed at start wherever it is found. */
 const LEGACY_STAGING_FILE = '/download-staging.db';
 
 export interface BetterSqliteEngineOptions {

@@ -56,7 +56,7 @@ async function listed(): Promise<string[] | null> {
   return meetings && meetings.rows.map((row: SqlRow) => String(row['place']));
 }
 
-/** Replaces meetings.db the way a download does: checked bytes copied in by the engine. */
+/** Replaces meetings.db the way a download does: checked bytes made live by the engine. */
 async function replaceMeetings(rows: readonly MeetingFixture[]): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvana-new-data-'));
   try {

@@ -6,11 +6,11 @@ import { SqlEngineError } from '../../sql-engine-error';
 import type { StreamMessage, WorkerMessage } from '../sql-worker-protocol';
 
 // What the pool's importDb(name, callback) does, read from sqlite-wasm 3.55.0's own source
-// (OpfsSAHPool.importDbChunked), and why it is used only to write the staging file:
+// (OpfsSAHPool.importDbChunked), and why it is used only to write a data file's other slot:
 // - It writes into the slot already holding `name`, else into the pool's next free slot, which
 //   it does NOT take out of the free ones until the end: any file SQLite creates meanwhile (a
 //   journal of a statement writing prefs.db, a missing file being opened) would be given that
-//   same slot. So the staging name is created (opened and closed) first, which takes a slot.
+//   same slot. So the slot's name is created (opened and closed) first, which takes a slot of the pool.
 // - It truncates that slot to nothing before the first chunk (the slot's own header included),
 //   so whatever the name held is gone at once, and a worker killed half-way leaves a slot
 //   without a name, which the pool frees at its next start.

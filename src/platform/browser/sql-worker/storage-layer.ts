@@ -31,7 +31,7 @@ const GATHER_BYTES = 256 * 1024;
 const READ_AHEAD_BYTES = 256 * 1024;
 /** A write or read at least this large (a chunk of a download being staged) goes to the file at once. */
 const DIRECT_BYTES = 64 * 1024;
-/** The staging file is flushed after every this many bytes, so the flush ending the import is short. */
+/** A slot being written by a replacement is flushed after every this many bytes, so the flush ending the import is short. */
 const STAGING_FLUSH_BYTES = 4 * 1024 * 1024;
 
 /** Bytes of one file held in memory: gathered for writing, or read ahead. */
@@ -71,7 +71,7 @@ const overlaps = (span: Span | undefined, at: number, length: number): boolean =
  *   served from it; any write over the block, a truncate or a close drops it, and gathered bytes
  *   inside it are written first.
  *
- * Large writes (the staging file's) are also flushed every STAGING_FLUSH_BYTES while the download
+ * Large writes (a replacement's, into the file's other slot) are also flushed every STAGING_FLUSH_BYTES while the download
  * goes on, which leaves little for the flush that ends the import, after the last byte.
  */
 export function installStorageLayer(proto: AccessHandle, errors: StorageErrors): void {

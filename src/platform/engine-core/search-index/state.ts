@@ -10,7 +10,7 @@ import { durable, fingerprint, LAYOUT, MEETINGS_WRITTEN, S, type SearchIndexBuil
  * The index as one engine keeps it: what its file records, the build in progress, and the rules
  * around a replacement of meetings.db. Every method runs synchronously on the engine's one
  * meetings.db connection, so the engine decides when each may run: a build step never overlaps
- * a statement or a copy-in.
+ * a statement or an install.
  */
 export class SearchIndex {
   private installs = 0;
@@ -47,8 +47,8 @@ export class SearchIndex {
   }
 
   /**
-   * The index is attached to a meetings.db connection: at start, on the connection to a new slot
-   * of the file, and after a new file was copied in under the connection. Writes to its meetings table from then on make the index stale.
+   * The index is attached to a meetings.db connection: at start, and on the connection to a new
+   * slot of the file. Writes to its meetings table from then on make the index stale.
    */
   connected(): void {
     try {
@@ -255,8 +255,8 @@ export class SearchIndex {
   }
 
   /**
-   * The copy-in failed and rolled back: meetings.db holds the earlier file again, so an index that
-   * was current for it is current again. Where that cannot be recorded, the next build makes one.
+   * The switch of slots failed: meetings.db is still the earlier file, so an index that was
+   * current for it is current again. Where that cannot be recorded, the next build makes one.
    */
   installFailed(before: { readonly wasCurrent: boolean }): void {
     if (!before.wasCurrent) return;
