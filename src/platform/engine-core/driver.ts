@@ -9,8 +9,11 @@ import type { SqlRow, SqlValue } from '../sql-engine';
 export interface DriverConnection {
   /** Runs one statement with its bound values; rows with exact integers (bigints past ±2^53). */
   run(sql: string, params?: readonly SqlValue[]): SqlRow[];
-  /** Defines a function of no arguments on this connection, answering NULL. */
-  defineFunction(name: string, fn: () => void): void;
+  /**
+   * Defines a scalar function of `arity` arguments on this connection. Deterministic ones may be
+   * evaluated once for a whole statement (the right side of a MATCH).
+   */
+  defineFunction(name: string, arity: 0 | 1, fn: (...args: SqlValue[]) => SqlValue, options?: { readonly deterministic?: boolean }): void;
   close(): void;
 }
 

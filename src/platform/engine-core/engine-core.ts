@@ -131,7 +131,7 @@ export class EngineCore<C extends DriverConnection = DriverConnection> {
           this.driver.remove(INDEX_PATH);
           this.attachTo(this.indexConnection!);
         },
-        defineFunction: (fnName, fn) => this.indexConnection!.defineFunction(fnName, fn),
+        defineFunction: (fnName, arity, fn, options) => this.indexConnection!.defineFunction(fnName, arity, fn, options),
         meetingsFile: () => this.slots.live('meetings.db'),
       },
       this.clock,

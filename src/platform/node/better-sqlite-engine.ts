@@ -40,11 +40,10 @@ class NodeConnection implements DriverConnection {
     return runNow(this.db, sql, params);
   }
 
-  defineFunction(name: string, fn: () => void): void {
-    this.db.function(name, { deterministic: false }, () => {
-      fn();
-      return null;
-    });
+  defineFunction(name: string, arity: 0 | 1, fn: (...args: SqlValue[]) => SqlValue, options: { readonly deterministic?: boolean } = {}): void {
+    // better-sqlite3 takes the arity from the function's own parameters.
+    const call = arity === 0 ? () => fn() : (value: SqlValue) => fn(value);
+    this.db.function(name, { deterministic: options.deterministic ?? false }, call);
   }
 
   close(): void {

@@ -2,13 +2,14 @@
 // words, from the search index, and the meetings of one group. Framework-free: `SqliteData` runs
 // them, and the benchmark times exactly the same text.
 //
-// The typed text never becomes part of a statement: it is cut into words (letters and digits;
-// everything else only separates them), and the words are bound as one FTS5 query in which each
-// is a quoted prefix term. Quotes, hyphens, apostrophes, AND, OR, NEAR and the like are thus only
-// text; a word of FTS5's own syntax cannot arise.
+// The typed text never becomes part of a statement: it is bound as it is, and the engine cuts it
+// into words (letters and digits after the fold that the index's words had, everything else only
+// separating them) and makes one FTS5 query of them, in which each is a quoted prefix term.
+// Quotes, hyphens, apostrophes, AND, OR, NEAR and the like are thus only text; a word of FTS5's
+// own syntax cannot arise.
 
 import type { IndexedSearch, SqlRow } from '../../platform/sql-engine';
-import { AT_A_PLACE_SQL, CITY_LABEL_SQL, PLACE_POSTAL_CODE, SEARCH_SCHEMA, trimmedSql, WORD_KEY_ID_SPAN } from '../../platform/engine-core/search-index/words';
+import { AT_A_PLACE_SQL, CITY_LABEL_SQL, MATCH_FUNCTION, PLACE_POSTAL_CODE, SEARCH_SCHEMA, trimmedSql, WORD_KEY_ID_SPAN } from '../../platform/engine-core/search-index/words';
 import { SEARCH_COLUMNS, type Statement } from './meeting-statements';
 
 const S = SEARCH_SCHEMA;
@@ -38,7 +39,7 @@ const UNREADY = 'unready';
  */
 function firstMatches(words: string, first: string, ties: string, match: string, limit: string): string {
   return (
-    `${first} AS (SELECT rowid AS r FROM ${S}.${words} WHERE ${words} MATCH ${match} ORDER BY rowid LIMIT ${limit}), ` +
+    `${first} AS (SELECT rowid AS r FROM ${S}.${words} WHERE ${words} MATCH ${MATCH_FUNCTION}(${match}) ORDER BY rowid LIMIT ${limit}), ` +
     `${ties} AS (SELECT max(r) - max(r) % ${WORD_KEY_ID_SPAN} AS low FROM ${first})`
   );
 }
@@ -46,7 +47,7 @@ function firstMatches(words: string, first: string, ties: string, match: string,
 /** The ids of the entries of `first` and of its last one's ties. */
 function candidates(words: string, first: string, ties: string, match: string): string {
   return (
-    `SELECT r % ${WORD_KEY_ID_SPAN} FROM ${first} UNION SELECT rowid % ${WORD_KEY_ID_SPAN} FROM ${S}.${words} WHERE ${words} MATCH ${match} ` +
+    `SELECT r % ${WORD_KEY_ID_SPAN} FROM ${first} UNION SELECT rowid % ${WORD_KEY_ID_SPAN} FROM ${S}.${words} WHERE ${words} MATCH ${MATCH_FUNCTION}(${match}) ` +
     `AND rowid BETWEEN (SELECT low FROM ${ties}) AND (SELECT low + ${WORD_KEY_ID_SPAN - 1} FROM ${ties})`
   );
 }
@@ -62,8 +63,9 @@ function candidates(words: string, first: string, ties: string, match: string): 
  * single typed letter matches.
  */
 export function suggestionsSearch(text: string): IndexedSearch | null {
-  const match = prefixQuery(text);
-  if (match === null) return null;
+  if (prefixQuery(text) === null) return null;
+  // The engine folds the typed words as it folded the index's, and quotes each (see fold.ts).
+  const match = text;
   return {
     indexed: {
       sql:

@@ -20,7 +20,8 @@ import {
   STEP_ROWS,
   tableShape,
 } from './layout';
-import { AT_A_PLACE_SQL, bandSql, CITY_LABEL_SQL, PLACE_CITY, PLACE_POSTAL_CODE, trimmedSql, wordKeySql } from './words';
+import { foldDigest } from './fold';
+import { AT_A_PLACE_SQL, bandSql, CITY_LABEL_SQL, FOLD_FUNCTION, PLACE_CITY, PLACE_POSTAL_CODE, trimmedSql, wordKeySql } from './words';
 
 /** Milliseconds one build step aims at; the rows per step follow what the steps before took. */
 const STEP_TARGET_MS = 12;
@@ -119,11 +120,11 @@ export class IndexBuild {
     try {
       host.run(
         `CREATE TABLE ${S}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, positions_from INTEGER, ` +
-          'ids INTEGER NOT NULL, copies INTEGER NOT NULL, word_rows INTEGER, fingerprint TEXT NOT NULL)',
+          'ids INTEGER NOT NULL, copies INTEGER NOT NULL, word_rows INTEGER, fingerprint TEXT NOT NULL, fold TEXT NOT NULL)',
       );
       host.run(
-        `INSERT INTO ${S}.meta (layout, installs, built_from, positions_from, ids, copies, fingerprint) VALUES (?, ?, NULL, NULL, ?, ?, ?)`,
-        [LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0, fingerprint],
+        `INSERT INTO ${S}.meta (layout, installs, built_from, positions_from, ids, copies, fingerprint, fold) VALUES (?, ?, NULL, NULL, ?, ?, ?, ?)`,
+        [LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0, fingerprint, foldDigest()],
       );
       host.run(
         `CREATE TABLE ${S}.positions (band INTEGER NOT NULL, row INTEGER NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL, ${shape.copied}, ` +
@@ -346,7 +347,8 @@ export class IndexBuild {
     }
     const upTo = Math.min(words.last, words.after + this.rowsPerStep);
     this.hold(began);
-    const text = words.table === 'places' ? 'words' : "name || ' ' || venue";
+    // Each entry's words folded once, on their way in.
+    const text = `${FOLD_FUNCTION}(${words.table === 'places' ? 'words' : "name || ' ' || venue"})`;
     // Places without a centre are never suggested, so their words are left out.
     const kind = words.table === 'places' ? 'kind' : '0';
     this.host.run(

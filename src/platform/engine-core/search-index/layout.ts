@@ -63,10 +63,10 @@ export interface SearchIndexHost {
   /** Detaches the index file, removes it (and any journal of it) and attaches a new, empty one. */
   recreate(): void;
   /**
-   * Defines a function of no arguments on the meetings.db connection, answering NULL; the index
-   * gives it to the temporary triggers that tell it of writes to the meetings table.
+   * Defines a scalar function on the meetings.db connection: the one the temporary triggers call
+   * on writes to the meetings table, and the fold of the find screen's words.
    */
-  defineFunction(name: string, fn: () => void): void;
+  defineFunction(name: string, arity: 0 | 1, fn: (...args: SqlValue[]) => SqlValue, options?: { readonly deterministic?: boolean }): void;
   /** Where the meetings file attached now lives in the engine's storage (its slot). */
   meetingsFile(): string;
 }

@@ -214,3 +214,57 @@ describe('what the index was built from', () => {
     expect(builds).toBe(0);
   });
 });
+
+describe('letters that the tokenizer does not fold', () => {
+  const rows: Row[] = [
+    ['Łódź', 'PL', 'Poland', 51.76, 19.46],
+    ['Ørsted', '', 'Denmark', 56.49, 10.21],
+    ['Đakovo', '', 'Croatia', 45.31, 18.41],
+    ['Αθήνα', '', 'Greece', 37.98, 23.73],
+    ['Straße', '', 'Germany', 52.5, 13.4],
+  ].map(([city, state, country, lat, lon], i) => ({ id: i + 1, city, state, country, latitude: String(lat), longitude: String(lon), com_name: `Group ${i}` }));
+
+  it.each([
+    ['lodz', 'Łódź, PL'],
+    ['Łódź', 'Łódź, PL'],
+    ['LÓDŹ', 'Łódź, PL'],
+    ['orsted', 'Ørsted, Denmark'],
+    ['dakovo', 'Đakovo, Croatia'],
+    ['athina', 'Αθήνα, Greece'],
+    ['Αθήνα', 'Αθήνα, Greece'],
+    ['strasse', 'Straße, Germany'],
+  ])('%j finds %j, on both sides folded alike', async (typed, label) => {
+    const db = await installed(engineIn(tempDir()), meetingsFile(TEXT_TABLE, rows));
+    const found = suggestionsOf((await db.search!(suggestionsSearch(typed)!)).rows);
+    expect(found.ready && found.places.map((place) => place.label)).toEqual([label]);
+  });
+
+  it('a text that folds to no word, or to a quote, finds nothing and fails nothing', async () => {
+    const db = await installed(engineIn(tempDir()), meetingsFile(TEXT_TABLE, rows));
+    expect(suggestionsSearch('"*')).toBeNull();
+    for (const typed of ['ʺ', '½']) {
+      const found = suggestionsOf((await db.search!(suggestionsSearch(typed)!)).rows);
+      expect(found, typed).toEqual({ ready: true, places: [], groups: [] });
+    }
+    const quoted = suggestionsOf((await db.search!(suggestionsSearch('ʺlodzʺ')!)).rows);
+    expect(quoted.ready && quoted.places.map((place) => place.label)).toEqual(['Łódź, PL']);
+  });
+
+  it('an index whose words another fold made is built again', async () => {
+    const dir = tempDir();
+    const first = engineIn(dir);
+    await installed(first, meetingsFile(TEXT_TABLE, rows));
+    first.close();
+    const file = new Database(join(dir, SEARCH_INDEX_FILE));
+    file.prepare("UPDATE meta SET fold = 'another fold'").run();
+    file.close();
+    let builds = 0;
+    const again = new BetterSqliteEngine(dir, { onIndexBuilt: () => builds++ });
+    cleanups.push(() => again.close());
+    const db = await again.open({ name: 'meetings.db', location: 'default' });
+    expect((await db.search!(suggestionsSearch('lodz')!)).rows).toEqual([{ unready: 1 }]);
+    expect(await again.searchIndex({ settled: true })).toMatchObject({ state: 'current' });
+    expect(builds).toBe(1);
+  });
+});
+

@@ -4,6 +4,7 @@
 
 import type { IndexedSearch, SearchIndexState, SearchIndexStatus, SqlValue } from '../../sql-engine';
 import { IndexBuild } from './build';
+import { fold, FOLD_FUNCTION, foldDigest, foldedQuery, MATCH_FUNCTION } from './fold';
 import { durable, fingerprint, LAYOUT, MEETINGS_WRITTEN, S, type SearchIndexBuildReport, type SearchIndexFound, type SearchIndexHost, WRITE_TRIGGERS } from './layout';
 
 /**
@@ -52,9 +53,12 @@ export class SearchIndex {
    */
   connected(): void {
     try {
-      this.host.defineFunction(MEETINGS_WRITTEN, () => {
+      this.host.defineFunction(MEETINGS_WRITTEN, 0, () => {
         this.written = true;
+        return null;
       });
+      this.host.defineFunction(FOLD_FUNCTION, 1, fold, { deterministic: true });
+      this.host.defineFunction(MATCH_FUNCTION, 1, foldedQuery, { deterministic: true });
     } catch {
       // no function, no triggers: watch() fails too, and the build that follows finds out
     }
@@ -369,7 +373,7 @@ export class SearchIndex {
       // The positions of a build that never ended are not trusted: its second pass writes without
       // a journal or a sync, and a file torn there may be torn anywhere.
       this.positionsFrom = this.builtFrom === null || row['positions_from'] === null ? null : Number(row['positions_from']);
-      this.layoutOk = Number(row['layout']) === LAYOUT;
+      this.layoutOk = Number(row['layout']) === LAYOUT && row['fold'] === foldDigest();
       this.hasIds = Number(row['ids']) === 1;
       this.hasCopies = Number(row['copies']) === 1;
       if (this.layoutOk && this.builtFrom !== null && !this.builtFromThisTable(row['fingerprint'])) {

@@ -48,3 +48,8 @@ export const wordKeySql = (kind: string, n: string, id: string): string =>
 /** Place kinds in `places`. */
 export const PLACE_CITY = 1;
 export const PLACE_POSTAL_CODE = 2;
+
+/** The SQL function that folds a text as the index's words are folded (see fold.ts). */
+export const FOLD_FUNCTION = 'tolvana_fold';
+/** The SQL function that makes the FTS5 query of a typed text: its words folded, each a quoted prefix term. */
+export const MATCH_FUNCTION = 'tolvana_match';
