@@ -123,23 +123,3 @@ test('a worker killed while a replacement streams in leaves the earlier copy, an
   });
   expect(after).toEqual({ kept: { n: 400, name: 'kept group 1' }, next: { n: 400, name: 'next group 1' } });
 });
-
-test('a record of live slots that cannot be read leaves each file in the slot that holds it', async ({ page }) => {
-  await openHarness(page);
-  const after = await page.evaluate(async () => {
-    const { engine, buildDatabase, meetingsStatements } = window.contract;
-    // The first replacement goes to the second slot; the first is removed.
-    await engine.replaceFile('meetings.db', await buildDatabase(meetingsStatements('kept')));
-    const restarted = await window.restartWithSlotRecord(await buildDatabase([{ sql: 'CREATE TABLE live (unexpected)' }]));
-    const db = await restarted.open({ name: 'meetings.db', location: 'default' });
-    const kept = (await db.execute('SELECT count(*) AS n, min(com_name) AS name FROM meetings')).rows[0];
-    await restarted.replaceFile('meetings.db', await buildDatabase(meetingsStatements('next')));
-    const next = (await db.execute('SELECT count(*) AS n, min(com_name) AS name FROM meetings')).rows[0];
-    return { kept, next, files: [...(await window.storedFiles())].sort() };
-  });
-  expect(after).toEqual({
-    kept: { n: 400, name: 'kept group 1' },
-    next: { n: 400, name: 'next group 1' },
-    files: ['meetings.db', 'search.db', 'slots.db'],
-  });
-});

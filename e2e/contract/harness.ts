@@ -112,6 +112,11 @@ const context: ContractContext = {
     const leftBehind = (await plantStagingFile(staged)).map((name) => name.replace(/^\//, ''));
     return { leftBehind, engine: await startedEngine() };
   },
+  async restartWithSlotRecord(record) {
+    await engine.close();
+    await plantStagingFile({ bytes: record, path: SLOTS_PATH });
+    return startedEngine();
+  },
 };
 
 window.runContractCase = async (name) => {
@@ -215,18 +220,10 @@ declare global {
      * byte is the server's.
      */
     storedDigest(name: DatabaseFileName): Promise<string>;
-    /** Closes the engine, puts `bytes` in place of its record of live slots, and starts a new one. */
-    restartWithSlotRecord(bytes: Uint8Array): Promise<SqlEngine>;
   }
 }
 
 window.storedFiles = () => storedFileNames(engine);
-
-window.restartWithSlotRecord = async (bytes) => {
-  await engine.close();
-  await plantStagingFile({ bytes, path: SLOTS_PATH });
-  return startedEngine();
-};
 
 window.storedDigest = async (name) => {
   const bytes = await storedBytes(engine, name);

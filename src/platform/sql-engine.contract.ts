@@ -29,6 +29,8 @@ export interface ContractContext {
    * it, as an app restart does.
    */
   restartAfterCrash(staged: Uint8Array): Promise<{ readonly leftBehind: readonly string[]; readonly engine: SqlEngine }>;
+  /** Ends the current engine, puts `record` in place of the record of live slots, and starts a new engine on the storage. */
+  restartWithSlotRecord(record: Uint8Array): Promise<SqlEngine>;
 }
 
 export interface ContractCase {
@@ -637,6 +639,24 @@ const FILE_CASES: readonly ContractCase[] = [
       await engine.replaceFile('meetings.db', source(await ctx.buildDatabase(meetingsStatements('next')), 4096));
       equal(await firstGroupName(db), 'next group 1', 'the next replacement');
       await onlyAppFiles(ctx, engine, 'after the next replacement');
+    },
+  },
+  {
+    name: 'a record of live slots that cannot be read leaves each file in the slot that holds it',
+    async run(ctx) {
+      const rows = async (engine: SqlEngine) => {
+        const db = await engine.open({ name: 'meetings.db', location: 'default' });
+        return (await db.execute('SELECT count(*) AS n, min(com_name) AS name FROM meetings')).rows;
+      };
+      // The first replacement goes to the second slot; the first is removed.
+      await ctx.engine.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('kept')));
+      const restarted = await ctx.restartWithSlotRecord(await ctx.buildDatabase([{ sql: 'CREATE TABLE live (unexpected)' }]));
+      equal(await rows(restarted), [{ n: 400, name: 'kept group 1' }], 'the file after a restart with a record that cannot be read');
+      await restarted.replaceFile('meetings.db', await ctx.buildDatabase(meetingsStatements('next')));
+      equal(await rows(restarted), [{ n: 400, name: 'next group 1' }], 'the next replacement');
+      await onlyAppFiles(ctx, restarted, 'after the next replacement');
+      const again = await ctx.reopen();
+      equal(await rows(again), [{ n: 400, name: 'next group 1' }], 'the file after one more restart');
     },
   },
   {

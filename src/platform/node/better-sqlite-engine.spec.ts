@@ -43,6 +43,12 @@ function contextIn(dir: string): ContractContext {
       current = engineIn(dir);
       return { leftBehind, engine: current };
     },
+    async restartWithSlotRecord(record) {
+      current.close();
+      writeFileSync(join(dir, 'slots.db'), record);
+      current = engineIn(dir);
+      return current;
+    },
   };
 }
 

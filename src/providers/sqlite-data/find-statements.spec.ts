@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BetterSqliteEngine } from '../../platform/node/better-sqlite-engine';
 import type { SqlDatabase } from '../../platform/sql-engine';
 import { DATA_TABLES } from '../../../tools/generate-demo-data/schema';
-import { groupMeetingsStatement, prefixQuery, suggestionsOf, suggestionsSearch, type Suggestions } from './find-statements';
+import { GROUPS_SHOWN, groupMeetingsStatement, PLACES_SHOWN, prefixQuery, suggestionsOf, suggestionsSearch, type Suggestions } from './find-statements';
 
 type Row = Partial<Record<'id' | 'city' | 'state' | 'country' | 'zip' | 'com_name' | 'place' | 'latitude' | 'longitude' | 'mtg_day' | 'mtg_time', string | number | null>>;
 
@@ -217,23 +217,40 @@ describe('a match of many entries', () => {
   });
   afterAll(() => removeIndexed(many, manyDir));
 
+  /** The words of a text as the fixture writes them (letters and digits only), in lower case. */
+  const wordsOf = (text: string) => text.toLowerCase().split(/[^a-z0-9]+/).filter((word) => word !== '');
+  /** Whether each typed word starts one of the entry's words. */
+  const matches = (typed: string, words: string) => wordsOf(typed).every((word) => wordsOf(words).some((own) => own.startsWith(word)));
+  const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
   it.each(['s', 'sa', 'sb', 'saz', 'st', 'step', 'step 1', 'h', 'hall a', 's1', 'z'])('%j lists what a sort of every match would', async (text) => {
-    const search = suggestionsSearch(text)!;
-    const found = suggestionsOf((await manyDb.search!(search)).rows);
-    const match = prefixQuery(text);
-    const index = new Database(join(manyDir, 'search.db'), { readonly: true });
-    try {
-      const places = index
-        .prepare('SELECT p.label AS label, p.n AS n FROM place_words JOIN places AS p ON p.id = place_words.rowid % 16777216 WHERE place_words MATCH ? ORDER BY p.kind, p.n DESC, p.label LIMIT 6')
-        .all(match) as Array<{ label: string; n: number }>;
-      const groups = index
-        .prepare("SELECT g.name || ' | ' || g.venue || ' | ' || g.city AS label, g.n AS n FROM group_words JOIN groups AS g ON g.id = group_words.rowid % 16777216 WHERE group_words MATCH ? ORDER BY g.n DESC, g.name, g.venue, g.city LIMIT 8")
-        .all(match) as Array<{ label: string; n: number }>;
-      expect(found.ready && found.places.map((p) => `${p.label} (${p.meetings})`)).toEqual(places.map((p) => `${p.label} (${p.n})`));
-      expect(found.ready && found.groups.map((g) => `${g.name} | ${g.venue} | ${g.city} (${g.meetings})`)).toEqual(groups.map((g) => `${g.label} (${g.n})`));
-      expect(places.length + groups.length).toBeGreaterThan(0);
-    } finally {
-      index.close();
-    }
+    const found = suggestionsOf((await manyDb.search!(suggestionsSearch(text)!)).rows);
+    // Every city (found by its label) and postal code (by its code), and every group name at a
+    // venue of a city (by its name and venue), each with its number of meetings in the meetings table.
+    const places = (
+      await manyDb.execute(
+        "SELECT 1 AS kind, city || ', ' || state AS label, city || ', ' || state AS words, count(*) AS n FROM meetings GROUP BY city, state " +
+          "UNION ALL SELECT 2, zip || ', ' || city || ', ' || state, zip, count(*) FROM meetings GROUP BY zip, city, state",
+      )
+    ).rows as Array<{ kind: number; label: string; words: string; n: number }>;
+    const groups = (
+      await manyDb.execute(
+        "SELECT com_name AS name, place AS venue, city || ', ' || state AS city, com_name || ' ' || place AS words, count(*) AS n " +
+          'FROM meetings GROUP BY com_name, place, city, state',
+      )
+    ).rows as Array<{ name: string; venue: string; city: string; words: string; n: number }>;
+    const expectedPlaces = places
+      .filter((place) => matches(text, place.words))
+      .sort((a, b) => a.kind - b.kind || b.n - a.n || byCode(a.label, b.label))
+      .slice(0, PLACES_SHOWN)
+      .map((place) => `${place.label} (${place.n})`);
+    const expectedGroups = groups
+      .filter((group) => matches(text, group.words))
+      .sort((a, b) => b.n - a.n || byCode(a.name, b.name) || byCode(a.venue, b.venue) || byCode(a.city, b.city))
+      .slice(0, GROUPS_SHOWN)
+      .map((group) => `${group.name} | ${group.venue} | ${group.city} (${group.n})`);
+    expect(found.ready && found.places.map((p) => `${p.label} (${p.meetings})`)).toEqual(expectedPlaces);
+    expect(found.ready && found.groups.map((g) => `${g.name} | ${g.venue} | ${g.city} (${g.meetings})`)).toEqual(expectedGroups);
+    expect(expectedPlaces.length + expectedGroups.length).toBeGreaterThan(0);
   });
 });
