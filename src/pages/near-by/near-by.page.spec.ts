@@ -52,6 +52,8 @@ interface Opening {
   location?: boolean | Error;
   inputs?: Partial<Pick<NearByPage, 'from_map_locations' | 'meetingData' | 'nearPlace'>>;
   engine?: 'held';
+  /** The meetings come by a replacement of meetings.db, as a download brings them, and the search index is built from them. */
+  installed?: boolean;
 }
 
 let app: TestApp;
@@ -74,7 +76,16 @@ async function openPage(opening: Opening = {}): Promise<NearByPage> {
   engine = heldDir ? new HeldEngine(heldDir) : undefined;
   app = createTestApp({ dir: heldDir, engine, providers: [{ provide: LOCATION_SETTINGS, useValue: location }] });
   await app.sqliteData.started;
-  writeMeetings(app.dir, opening.meetings ?? []);
+  if (opening.installed) {
+    const other = mkdtempSync(join(tmpdir(), 'tolvana-nearby-installed-'));
+    try {
+      writeMeetings(other, opening.meetings ?? []);
+      await app.engine.replaceFile('meetings.db', new Uint8Array(readFileSync(join(other, 'meetings.db'))));
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+    expect((await app.engine.searchIndex!({ settled: true })).state).toBe('current');
+  } else writeMeetings(app.dir, opening.meetings ?? []);
   if (opening.formats !== null) writeFormats(app.dir, opening.formats ?? FORMATS);
   if (opening.kept) await app.sqliteData.insertIntoSearchOptions(opening.kept.distance, opening.kept.day, opening.kept.sortby);
   if (opening.keptType !== undefined) await app.store.set(NEARBY_MEETING_TYPE_KEY, opening.keptType);
@@ -310,6 +321,26 @@ describe('one search', () => {
     expect(page.dataToDisplay).toEqual(page.showNearByData);
     expect(alerts()).toEqual([]);
     expect(app.overlays.loadingLog).toEqual(['create 1 ""', 'present 1', 'dismiss 1']);
+  });
+
+  it('through the search index of an installed file: the same entries in the same order', async () => {
+    const meetings = [
+      at(4.26, { format1: 'TC' }),
+      { ...at(0, { place: 'On the radius' }), ...ON_THE_RADIUS },
+      at(0.5, { state: '', city: 'Oslo', closed: 1 }),
+      { ...at(0, { place: 'Just beyond' }), ...JUST_BEYOND },
+      at(5.2, { place: 'Outside the box' }),
+      at(2, { place: 'Tuesday', mtg_day: 3 }),
+    ];
+    const page = await openPage({ meetings, installed: true });
+    const probe = { indexed: { sql: "SELECT 'index' AS p", params: [] }, scan: { sql: "SELECT 'scan' AS p", params: [] }, uses: 'copies' as const };
+    const db = await app.engine.open({ name: 'meetings.db', location: 'default' });
+    expect((await db.search!(probe)).rows).toEqual([{ p: 'index' }]);
+    const listed = (entries: readonly NearbyMeetingEntry[]) => entries.map((entry) => `${entry.title}, ${entry.distance}, ${entry.dayTime}`);
+    expect(listed(page.showNearByData)).toEqual(['Hall at 0.5, 0.5 miles, Monday 7:30 pm', 'Tuesday, 2 miles, Tuesday 7:30 pm', 'Hall at 4.26, 4.3 miles, Monday 7:30 pm', 'On the radius, 5 miles, Monday 7:30 pm']);
+    page.changeWeek(3);
+    await settle();
+    expect(listed(page.showNearByData)).toEqual(['Tuesday, 2 miles, Tuesday 7:30 pm']);
   });
 
   it('in km: 5 km searches within 5 / 1.609344 miles, and distances read in KM', async () => {
