@@ -4,6 +4,7 @@
 
 import { DATA_FILE_TABLES, DATABASE_FILES, MEETINGS_COLUMNS } from '../data-files';
 import { SEARCH_INDEX_FILE } from './engine-core/search-index';
+import { mulberry32 } from '../../tools/generate-demo-data/random';
 import { locationsSearch, meetingDataSearch, meetingsAtRowsStatement, nearbySearch, positionMeetingsSearch } from '../providers/sqlite-data/meeting-statements';
 import type { DatabaseFileName, DataFileName, IndexedSearch, SearchIndexStatus, SqlDatabase, SqlEngine, SqlValue } from './sql-engine';
 
@@ -783,6 +784,55 @@ const SEARCH_INDEX_CASES: readonly ContractCase[] = [
       await db.execute('DELETE FROM beside_meetings WHERE id = 1');
       equal(await engine.searchIndex!(), { state: 'current', installs, builtFrom: installs }, 'the index after writes to another table');
       equal(await pathTaken(db), 'index', 'the path after writes to another table');
+    },
+  },
+  {
+    name: 'answers every search through the index with the rows of the scan, for random boxes on awkward data',
+    async run(ctx) {
+      const { engine } = ctx;
+      const next = mulberry32(2027);
+      const texts = [' 40.7128 ', '40.71280', '', 'abc', '40.5abc', '1e1', '-0', '0', null];
+      const rows: SqlValue[][] = [];
+      for (let i = 1; i <= 3000; i++) {
+        const awkward = i % 37 === 0;
+        const lat = awkward ? texts[i % texts.length]! : (40 + next() * 2).toFixed(next() < 0.5 ? 4 : 6);
+        const lon = awkward ? texts[(i * 7) % texts.length]! : (-75 + next() * 2).toFixed(4);
+        const day = next() < 0.2 ? String(1 + (i % 7)) : 1 + (i % 7);
+        rows.push([i % 500 === 0 ? 17 : i, lat, lon, day, 600 + (i % 18) * 100, `Group ${i % 211}`, i % 3 === 0 ? 'ES' : 'O']);
+      }
+      const statements: FixtureStatement[] = [{ sql: MEETINGS_TABLE }];
+      for (let at = 0; at < rows.length; at += 400) {
+        const batch = rows.slice(at, at + 400);
+        statements.push({
+          sql: `INSERT INTO meetings (id, latitude, longitude, mtg_day, mtg_time, com_name, format1) VALUES ${batch.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+          params: batch.flat(),
+        });
+      }
+      await engine.replaceFile('meetings.db', await ctx.buildDatabase(statements));
+      equal((await settledIndex(engine)).state, 'current', 'state after the install');
+      const db = await engine.open({ name: 'meetings.db', location: 'default' });
+      const same = async (search: IndexedSearch, what: string, unordered = false) => {
+        const { indexed, scan } = await bothPaths(db, search);
+        const sorted = (found: unknown) => (unordered ? (found as SqlValue[]).map((row) => show(row)).sort() : found);
+        equal(sorted(indexed), sorted(scan), `${what}: the index`);
+        equal(sorted((await db.search!(search)).rows), sorted(scan), `${what}: the search`);
+        return (scan as unknown[]).length;
+      };
+      let found = 0;
+      for (let i = 0; i < 60; i++) {
+        const half = 10 ** (next() * 2.5 - 2);
+        const lat = i % 10 === 0 ? 0 : 40 + next() * 2;
+        const lon = i % 10 === 0 ? 0 : -75 + next() * 2;
+        const box = [lat + half, lat - half, lon + half, lon - half] as const;
+        const day = [0, 3, '3', 5][i % 4]!;
+        for (const sortBy of ['dist', 'date']) found += await same(nearbySearch(...box, day, sortBy, i % 3 === 0), `nearby ${box.join(', ')} day ${day} ${sortBy}`);
+        found += await same(locationsSearch(...box), `map ${box.join(', ')}`, true);
+      }
+      for (const id of [17, '17', 1, 2999, 'x', null]) found += await same(meetingDataSearch(id as number), `details of ${String(id)}`);
+      for (const [lat, lon] of [[' 40.7128 ', ' 40.7128 '], ['', ''], [rows[5]![1], rows[5]![2]], [rows[99]![1], rows[99]![2]]]) {
+        found += await same(positionMeetingsSearch(lat!, lon!), `meetings at ${String(lat)}, ${String(lon)}`);
+      }
+      if (found < 1000) fail(`the comparison found only ${found} rows`);
     },
   },
   {
