@@ -198,6 +198,25 @@ describe('what the index was built from', () => {
     expect((await bothPaths(db, near)).indexed).toEqual([]);
   });
 
+  it('is not taken for the other slot of the file, made live when the record of slots could not be read', async () => {
+    const dir = tempDir();
+    const engine = engineIn(dir);
+    const bytes = file('a');
+    await installed(engine, bytes);
+    engine.close();
+    // The same bytes in the first slot, and a record that cannot be read: the first slot is live.
+    expect(liveFile(dir, 'meetings.db')).toBe(join(dir, 'slot-1', 'meetings.db'));
+    writeFileSync(join(dir, 'meetings.db'), bytes);
+    writeFileSync(join(dir, 'slots.db'), 'not a database, not at all: a record that cannot be read');
+    let builds = 0;
+    const again = new BetterSqliteEngine(dir, { onIndexBuilt: () => builds++ });
+    cleanups.push(() => again.close());
+    await again.open({ name: 'meetings.db', location: 'default' });
+    expect(liveFile(dir, 'meetings.db')).toBe(join(dir, 'meetings.db'));
+    expect(await again.searchIndex({ settled: true })).toMatchObject({ state: 'current' });
+    expect(builds).toBe(1);
+  });
+
   it('is the same after the favorites join copy is written in the file and the engine starts again', async () => {
     const dir = tempDir();
     const engine = engineIn(dir);
