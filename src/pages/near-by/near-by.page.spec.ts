@@ -543,6 +543,27 @@ describe('changing a filter', () => {
     expect(page.infiniteScroll).toBe(false);
   });
 
+  it('a screen that is left stops the searches it started: the rows that change under it are not searched again', async () => {
+    const page = await openPage({ meetings: MEETINGS, engine: 'held' });
+    const read = engine!.hold((sql) => sql.includes('WHERE rowid IN'));
+    page.changeMiles(25);
+    await settle();
+    const other = mkdtempSync(join(tmpdir(), 'tolvana-nearby-other-'));
+    try {
+      writeMeetings(other, [at(3, { place: 'New hall', mtg_day: 3 }), ...MEETINGS.slice(1)]);
+      await engine!.replaceFile('meetings.db', new Uint8Array(readFileSync(join(other, 'meetings.db'))));
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+    page.ngOnDestroy();
+    const statements = engine!.statements.length;
+    read();
+    await settle();
+    // The held read itself runs and finds the rows changed; no search follows it.
+    expect(engine!.statements.slice(statements).filter((sql) => !sql.includes('WHERE rowid IN'))).toEqual([]);
+    expect(page.showNearByData).toEqual([]);
+  });
+
   it('a page asked for before a change does not land in the new list', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const many = Array.from({ length: 15 }, (_, n) => at(0.2 * (n + 1), { place: `M${n + 1}`, mtg_day: n < 12 ? 2 : 3 }));

@@ -1,4 +1,4 @@
-import { Component, Input, inject, type OnInit } from '@angular/core';
+import { Component, Input, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -85,7 +85,7 @@ const READ_SHARE = 1000;
   styleUrl: './near-by.page.scss',
   imports: [LoadMoreInViewDirective, MeetingEntryComponent, MeetingListAgeComponent, IonBackButton, IonButton, IonButtons, IonIcon, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar],
 })
-export class NearByPage implements OnInit {
+export class NearByPage implements OnInit, OnDestroy {
   private readonly common = inject(Common);
   private readonly sqliteData = inject(SqliteData);
   private readonly nav = inject(AppNav);
@@ -141,6 +141,8 @@ export class NearByPage implements OnInit {
    * one before: a list whose rows change under it is searched again once, never in a loop.
    */
   private searchedAgain = false;
+  /** The screen has been left. */
+  private left = false;
   /** The search that showed the loading indicator last; it is the one to hide it. */
   private loadingBy = 0;
   /** The format list read for the entries on screen, for the notices of later pages. */
@@ -152,6 +154,12 @@ export class NearByPage implements OnInit {
 
   ngOnInit(): void {
     this.started = this.getSearchPre();
+  }
+
+  /** A screen that is left stops every search it started: none of them reads, retries or lists anything more. */
+  ngOnDestroy(): void {
+    this.left = true;
+    this.generation++;
   }
 
   /**
@@ -248,6 +256,7 @@ export class NearByPage implements OnInit {
 
   /** Step 4: one search around (lat, lng), which becomes the search position. */
   async nearByMeetings(lat: number | undefined, lng: number | undefined, again = false): Promise<void> {
+    if (this.left) return;
     const generation = ++this.generation;
     this.searchedAgain = again;
     this.result = ResultEntries.none;
