@@ -83,7 +83,7 @@ async function startedEngine(): Promise<WasmSqlEngine> {
 }
 
 /** Runs the planting worker, which takes the pool once the engine has let go of it, and answers the pool's names. */
-function plantStagingFile(bytes: Uint8Array | { readonly bytes: Uint8Array; readonly path: string }): Promise<string[]> {
+function plantStagingFile(bytes: Uint8Array | { readonly bytes: Uint8Array; readonly path: string } | { readonly damage: string }): Promise<string[]> {
   const planter = new Worker(new URL('./plant-staging.worker.js', import.meta.url), { type: 'module' });
   return new Promise<string[]>((resolve, reject) => {
     planter.onmessage = (event: MessageEvent<{ names?: string[]; error?: string }>) => {
@@ -92,7 +92,7 @@ function plantStagingFile(bytes: Uint8Array | { readonly bytes: Uint8Array; read
       else reject(new Error(`planting a crash's leftovers failed: ${event.data.error}`));
     };
     planter.onerror = (event) => reject(new Error(`the planting worker failed: ${event.message}`));
-    planter.postMessage(bytes, [(bytes instanceof Uint8Array ? bytes : bytes.bytes).buffer]);
+    planter.postMessage(bytes, 'damage' in bytes ? [] : [(bytes instanceof Uint8Array ? bytes : bytes.bytes).buffer]);
   });
 }
 
@@ -111,6 +111,11 @@ const context: ContractContext = {
     await engine.close();
     const leftBehind = (await plantStagingFile(staged)).map((name) => name.replace(/^\//, ''));
     return { leftBehind, engine: await startedEngine() };
+  },
+  async restartWithDamagedIndex(table) {
+    await engine.close();
+    await plantStagingFile({ damage: table });
+    return startedEngine();
   },
   async restartWithSlotRecord(record) {
     await engine.close();

@@ -9,7 +9,8 @@ import { LIVE_SLOT_SQL, POOL_LOCK, POOL_NAME, SLOTS_PATH, slotPaths, STAGING_PAT
 
 // Typed by hand: the tools' TypeScript settings, which check this file, have no worker library.
 // Bytes alone go where a killed replacement leaves them; with a path, they replace that file.
-type Planting = Uint8Array | { readonly bytes: Uint8Array; readonly path: string };
+// With `damage`, every leaf page of that table of the search index is overwritten with rubbish.
+type Planting = Uint8Array | { readonly bytes: Uint8Array; readonly path: string } | { readonly damage: string };
 const scope = globalThis as unknown as { onmessage: (event: MessageEvent<Planting>) => void; postMessage(message: unknown): void };
 
 scope.onmessage = (event) => {
@@ -17,6 +18,21 @@ scope.onmessage = (event) => {
     .request(POOL_LOCK, { mode: 'exclusive' }, async () => {
       const sqlite3 = await sqlite3InitModule();
       const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
+      if ('damage' in event.data) {
+        const index = new pool.OpfsSAHPoolDb('/search.db');
+        try {
+          const pageSize = Number(index.selectValue('PRAGMA page_size'));
+          const pages = index.selectValues("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf'", [event.data.damage]);
+          if (pages.length === 0) throw new Error(`no leaf page of ${event.data.damage}`);
+          for (const page of pages) index.exec({ sql: 'UPDATE sqlite_dbpage SET data = ? WHERE pgno = ?', bind: [new Uint8Array(pageSize).fill(0xa5), page as number] });
+        } finally {
+          index.close();
+        }
+        const names = pool.getFileNames();
+        pool.pauseVfs();
+        scope.postMessage({ names });
+        return;
+      }
       if (!(event.data instanceof Uint8Array)) {
         await pool.importDb(event.data.path, event.data.bytes);
         const names = pool.getFileNames();

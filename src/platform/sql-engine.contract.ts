@@ -6,6 +6,7 @@ import { DATA_FILE_TABLES, DATABASE_FILES, MEETINGS_COLUMNS } from '../data-file
 import { SEARCH_INDEX_FILE } from './engine-core/search-index';
 import { mulberry32 } from '../../tools/generate-demo-data/random';
 import { locationsSearch, meetingDataSearch, meetingsAtRowsStatement, nearbySearch, positionMeetingsSearch } from '../providers/sqlite-data/meeting-statements';
+import { suggestionsSearch } from '../providers/sqlite-data/find-statements';
 import type { DatabaseFileName, DataFileName, IndexedSearch, SearchIndexStatus, SqlDatabase, SqlEngine, SqlValue } from './sql-engine';
 
 export interface FixtureStatement {
@@ -30,6 +31,8 @@ export interface ContractContext {
    * it, as an app restart does.
    */
   restartAfterCrash(staged: Uint8Array): Promise<{ readonly leftBehind: readonly string[]; readonly engine: SqlEngine }>;
+  /** Ends the current engine, overwrites every leaf page of `table` in the search index's file with rubbish, and starts a new engine. */
+  restartWithDamagedIndex(table: string): Promise<SqlEngine>;
   /** Ends the current engine, puts `record` in place of the record of live slots, and starts a new engine on the storage. */
   restartWithSlotRecord(record: Uint8Array): Promise<SqlEngine>;
 }
@@ -835,6 +838,37 @@ const SEARCH_INDEX_CASES: readonly ContractCase[] = [
       if (found < 1000) fail(`the comparison found only ${found} rows`);
     },
   },
+  ...(['positions', 'places'] as const).map(
+    (table): ContractCase => ({
+      name: `never fails a search when the ${table} of the index file are damaged: the scan answers, and the index is built again`,
+      async run(ctx) {
+        const rows = Array.from({ length: 2000 }, (_, i) => [i + 1, String(40 + i / 1000), '-74', `Town ${i % 9}`, `Group ${i}`]);
+        const statements: FixtureStatement[] = [{ sql: MEETINGS_TABLE }];
+        for (let at = 0; at < rows.length; at += 400) {
+          const batch = rows.slice(at, at + 400);
+          statements.push({ sql: `INSERT INTO meetings (id, latitude, longitude, city, com_name) VALUES ${batch.map(() => '(?, ?, ?, ?, ?)').join(', ')}`, params: batch.flat() });
+        }
+        await ctx.engine.replaceFile('meetings.db', await ctx.buildDatabase(statements));
+        equal((await settledIndex(ctx.engine)).state, 'current', 'state after the install');
+        const near = nearbySearch(40.5, 40.2, -73.9, -74.1, 0, 'dist');
+        const words = suggestionsSearch('town')!;
+        const before = await ctx.engine.open({ name: 'meetings.db', location: 'default' });
+        const nearRows = (await before.search!(near)).rows;
+        const towns = (await before.search!(words)).rows.length;
+        if (nearRows.length !== 301 || towns !== 6) fail(`the searches found ${nearRows.length} meetings and ${towns} towns before the damage`);
+        const engine = await ctx.restartWithDamagedIndex(table);
+        const db = await engine.open({ name: 'meetings.db', location: 'default' });
+        equal((await db.search!(near)).rows, nearRows, 'the nearby box right after the restart');
+        // The find screen's search answers (by the scan: "not ready") rather than fail.
+        await db.search!(words);
+        const settled = await settledIndex(engine);
+        equal(settled.state, 'current', 'state once built again');
+        equal((await db.search!(near)).rows, nearRows, 'the nearby box once built again');
+        equal((await db.search!(words)).rows.length, towns, 'the towns found once built again');
+        equal(await pathTaken(db), 'index', 'the path once built again');
+      },
+    }),
+  ),
   {
     name: 'answers by the scan where the meetings table cannot be indexed',
     async run(ctx) {

@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 
 import { type DatabaseFileName, type DataFileName, isDataFileName } from '../data-files';
 import { LIVE_SLOT_SQL, SLOT_RECORD_PATH, slotPaths } from '../platform/engine-core/slot-record';
+import { SEARCH_INDEX_FILE } from '../platform/engine-core/search-index/words';
 import { BetterSqliteEngine, type BetterSqliteEngineOptions } from '../platform/node/better-sqlite-engine';
 
 /**
@@ -43,6 +44,19 @@ export function liveFile(dir: string, name: DatabaseFileName): string {
 /** The file system path of the slot of a data file that is not live: where a replacement cut off leaves its bytes. */
 export function idleSlotFile(dir: string, name: DataFileName): string {
   return join(dir, ...slotPathOf(dir, name, 'idle').split('/').filter(Boolean));
+}
+
+/** Overwrites every leaf page of `table` in the search index's file of an engine's directory (the engine closed) with rubbish. */
+export function damageIndexTable(dir: string, table: string): void {
+  const path = join(dir, SEARCH_INDEX_FILE);
+  const file = new Database(path, { readonly: true });
+  const pageSize = Number(file.pragma('page_size', { simple: true }));
+  const pages = file.prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf'").pluck().all(table) as number[];
+  file.close();
+  if (pages.length === 0) throw new Error(`no leaf page of ${table}`);
+  const bytes = readFileSync(path);
+  for (const page of pages) bytes.fill(0xa5, (page - 1) * pageSize, page * pageSize);
+  writeFileSync(path, bytes);
 }
 
 function slotPathOf(dir: string, name: DatabaseFileName, which: 'live' | 'idle'): string {

@@ -8,7 +8,7 @@ import { SEARCH_INDEX_FILE } from '../engine-core/search-index';
 import { cacheSizeFor } from '../engine-core/file-check';
 import type { IndexedSearch, SqlEngine } from '../sql-engine';
 import type { BetterSqliteEngineOptions } from './better-sqlite-engine';
-import { engineDirs, idleSlotFile, liveFile } from '../../testing/engine-dirs';
+import { damageIndexTable, engineDirs, idleSlotFile, liveFile } from '../../testing/engine-dirs';
 
 const { tempDir, engineIn } = engineDirs('tolvana-engine-');
 
@@ -42,6 +42,12 @@ function contextIn(dir: string): ContractContext {
       const leftBehind = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => relative(dir, join(entry.parentPath, entry.name)));
       current = engineIn(dir);
       return { leftBehind, engine: current };
+    },
+    async restartWithDamagedIndex(table) {
+      current.close();
+      damageIndexTable(dir, table);
+      current = engineIn(dir);
+      return current;
     },
     async restartWithSlotRecord(record) {
       current.close();

@@ -1,7 +1,13 @@
-// The searches through the search index against the scans they stand in for, on a demo meetings
-// file of 60,000 meetings with awkward coordinate texts added: random boxes in every day filter
-// and both orders. Same rows in the same order for the nearby box; the same locations with the
-// same counts and the same standing row for the map; the same row for the details.
+// The searches through the search index against the scans they stand in for, on demo meetings files
+// with awkward coordinate texts, rows at the poles and on the 180th meridian, and days and times
+// written as text, in every way a meetings table may declare its coordinates, day and time: the
+// demo generator's own table (60,000 meetings), and tables whose four columns are declared TEXT,
+// REAL, NUMERIC, with no type, and ANY in a STRICT table (8,000 meetings each). Random boxes in
+// every day filter, both orders, with and without the formats of the type filter; the whole world,
+// the poles and the meridian; the details and the meetings of one position. Same rows in the same
+// order for the nearby box; the same locations with the same counts and the same standing row for
+// the map; the same rows for the details. Compared once the index is complete, and between the
+// steps of its second pass, when the positions and the id map serve and the places do not yet.
 import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,11 +15,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { BetterSqliteEngine } from '../../platform/node/better-sqlite-engine';
+import { SEARCH_INDEX_FILE } from '../../platform/engine-core/search-index/words';
 import type { IndexedSearch, SqlDatabase, SqlRow } from '../../platform/sql-engine';
-import { generateDemoData, mulberry32 } from '../../../tools/generate-demo-data';
+import { DATA_TABLES, generateDemoData, MEETINGS_COLUMNS, mulberry32 } from '../../../tools/generate-demo-data';
 import { locationsSearch, meetingDataSearch, nearbySearch, positionMeetingsSearch } from './meeting-statements';
 
-const MEETINGS = 60_000;
+const LARGE = 60_000;
+const SMALL = 8_000;
 
 /** Rows whose coordinate texts the scans read in their own way: CAST reads the leading number, or 0. */
 const AWKWARD: ReadonlyArray<[latitude: string | null, longitude: string | null]> = [
@@ -32,46 +40,146 @@ const AWKWARD: ReadonlyArray<[latitude: string | null, longitude: string | null]
   [null, '-74'],
   ['40.6', null],
 ];
+/** Each awkward row is written three times: at a rowid below the generated ones, far above them, and after the last. */
+const COPIES = ['first', 'second', 'third'] as const;
+const awkwardId = (i: number) => 90_000 + i;
 
-let dir: string;
-let engine: BetterSqliteEngine;
-let db: SqlDatabase;
-/** Every meeting's compared numbers, to aim boxes at them and their bounds. */
-let positions: Array<{ lat: number; lon: number }>;
-let ids: unknown[];
-/** Every meeting's coordinate texts, as the details hand them to the list of a position's meetings. */
-let texts: Array<{ latitude: unknown; longitude: unknown }>;
+/** Rows at the poles and on the 180th meridian, as texts (some padded), REAL numbers and INTEGER numbers. */
+const EDGES: ReadonlyArray<[latitude: string | number | bigint, longitude: string | number | bigint]> = [
+  ['90', '0'], [90, 45], ['90.0', '-120'], ['89.95', ' 179.5'],
+  [' -90', '0'], [-90n, -180n], ['-89.95', '180'], ['-90.0', '10'],
+  ['0', '180'], ['5', '-180'], ['-5', '180.0'], ['1', ' -180 '],
+  [2.5, 180n], [-2.5, -180], ['3', '179.9999'], ['-3', '-179.9999'],
+];
+const edgeId = (i: number) => 95_000 + i;
+
+interface Shape {
+  readonly name: string;
+  /** The type declared for latitude, longitude, mtg_day and mtg_time; null for the generator's own declarations. */
+  readonly declared: string | null;
+  readonly strict?: boolean;
+  readonly meetings: number;
+  readonly boxes: number;
+  /** Whether the coordinate columns store number texts as numbers: then texts of one number are one location. */
+  readonly converts: boolean;
+  /** The storage classes the table holds its days and its latitudes in. */
+  readonly stored: { readonly days: readonly string[]; readonly latitudes: readonly string[] };
+}
+
+const AS_WRITTEN = { days: ['integer', 'real', 'text'], latitudes: ['integer', 'null', 'real', 'text'] };
+const SHAPES: readonly Shape[] = [
+  {
+    name: "the demo generator's table", declared: null, meetings: LARGE, boxes: 1000, converts: false,
+    stored: { days: ['integer'], latitudes: ['null', 'text'] },
+  },
+  { name: 'a table declaring them TEXT', declared: 'TEXT', meetings: SMALL, boxes: 300, converts: false, stored: { days: ['text'], latitudes: ['null', 'text'] } },
+  { name: 'a table declaring them REAL', declared: 'REAL', meetings: SMALL, boxes: 300, converts: true, stored: { days: ['real'], latitudes: ['null', 'real', 'text'] } },
+  {
+    name: 'a table declaring them NUMERIC', declared: 'NUMERIC', meetings: SMALL, boxes: 300, converts: true,
+    stored: { days: ['integer'], latitudes: ['integer', 'null', 'real', 'text'] },
+  },
+  { name: 'a table declaring no type', declared: '', meetings: SMALL, boxes: 300, converts: false, stored: AS_WRITTEN },
+  { name: 'a STRICT table of type ANY', declared: 'ANY', strict: true, meetings: SMALL, boxes: 300, converts: false, stored: AS_WRITTEN },
+];
+
+/** Day filters: every day, each day, days given as text (padded, or written as a REAL). */
+const DAYS: ReadonlyArray<number | string> = [0, 1, 2, 3, 4, 5, 6, 7, '0', '5', ' 3', '2.0'];
+const SORTS = ['dist', 'date'] as const;
+
+let root: string;
+/** The generated demo meetings files, by their number of meetings. */
+const generated = new Map<number, string>();
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tolvana-indexed-'));
-  const data = join(dir, 'data');
-  await generateDemoData({ outDir: data, meetings: MEETINGS });
-  const file = new Database(join(data, 'meetings.db'));
-  const insert = file.prepare('INSERT INTO meetings (rowid, id, latitude, longitude, mtg_day, mtg_time, com_name) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  AWKWARD.forEach(([latitude, longitude], i) => {
-    // Some at rowids below and far above the generated ones, several on each day.
-    for (const rowid of [-1000 - i, 5_000_000 + 10 * i, null]) insert.run(rowid, 90_000 + i, latitude, longitude, 1 + (i % 7), 1900, `Awkward ${i}`);
-  });
-  // An id that three rows share.
-  file.prepare('UPDATE meetings SET id = 17 WHERE rowid IN (40, 41000)').run();
-  positions = file.prepare('SELECT CAST(latitude AS REAL) AS lat, CAST(longitude AS REAL) AS lon FROM meetings WHERE latitude IS NOT NULL AND longitude IS NOT NULL').all() as typeof positions;
-  ids = file.prepare('SELECT id FROM meetings').pluck().all();
-  texts = file.prepare('SELECT latitude, longitude FROM meetings').all() as typeof texts;
-  file.close();
-  const files = join(dir, 'files');
-  mkdirSync(files);
-  engine = new BetterSqliteEngine(files);
-  await engine.replaceFile('meetings.db', new Uint8Array(readFileSync(join(data, 'meetings.db'))));
-  expect((await engine.searchIndex({ settled: true })).state).toBe('current');
-  db = await engine.open({ name: 'meetings.db', location: 'default' });
-}, 120_000);
+  root = mkdtempSync(join(tmpdir(), 'tolvana-indexed-'));
+  for (const meetings of new Set(SHAPES.map((shape) => shape.meetings))) {
+    const out = join(root, `demo-${meetings}`);
+    await generateDemoData({ outDir: out, meetings });
+    generated.set(meetings, join(out, 'meetings.db'));
+  }
+}, 60_000);
 
-afterAll(() => {
-  engine?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-async function bothPaths(search: IndexedSearch): Promise<{ indexed: readonly SqlRow[]; scan: readonly SqlRow[]; chosen: readonly SqlRow[] }> {
+/**
+ * A meetings file of the shape: the generated rows copied (rowids kept) into a table of the
+ * shape's declarations, the awkward and edge rows added, some days and times rewritten as texts
+ * (" 3" padded) and as REAL numbers, some positions as REAL numbers, and an id that three rows share.
+ */
+function writeShape(shape: Shape, source: string, target: string): void {
+  const file = new Database(target);
+  try {
+    const generatorTable = DATA_TABLES['meetings.db'];
+    file.exec(
+      shape.declared === null
+        ? generatorTable
+        : generatorTable.replace(/\b(latitude|longitude|mtg_day|mtg_time) \w+/g, `$1 ${shape.declared}`) + (shape.strict ? ' STRICT' : ''),
+    );
+    file.prepare('ATTACH ? AS demo').run(source);
+    const columns = MEETINGS_COLUMNS.join(', ');
+    file.exec(`INSERT INTO meetings (rowid, ${columns}) SELECT rowid, ${columns} FROM demo.meetings`);
+    file.exec('DETACH demo');
+    const insert = file.prepare('INSERT INTO meetings (rowid, id, latitude, longitude, mtg_day, mtg_time, com_name, place) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    AWKWARD.forEach(([latitude, longitude], i) => {
+      // Several on each day; the copies differ in their venue, which tells which one stands for a location.
+      [-1000 - i, 5_000_000 + 10 * i, null].forEach((rowid, k) =>
+        insert.run(rowid, awkwardId(i), latitude, longitude, 1 + (i % 7), 1900, `Awkward ${i}`, `${COPIES[k]} of awkward ${i}`),
+      );
+    });
+    EDGES.forEach(([latitude, longitude], i) => insert.run(i % 2 === 0 ? -2000 - i : null, edgeId(i), latitude, longitude, 1 + (i % 7), 800 + i, `Edge ${i}`, `Edge ${i}`));
+    file.exec(
+      "UPDATE meetings SET mtg_day = CASE rowid % 5 WHEN 0 THEN CAST(mtg_day AS TEXT) WHEN 1 THEN ' ' || mtg_day WHEN 2 THEN mtg_day + 0.0 ELSE mtg_day END, " +
+        'mtg_time = CASE rowid % 3 WHEN 0 THEN CAST(mtg_time AS TEXT) ELSE mtg_time END',
+    );
+    // Some generated positions written as REAL numbers, where the column keeps them so.
+    file.exec('UPDATE meetings SET latitude = CAST(latitude AS REAL), longitude = CAST(longitude AS REAL) WHERE rowid BETWEEN 1 AND 4999999 AND rowid % 7 = 0');
+    file.exec('UPDATE meetings SET id = 17 WHERE rowid IN (40, 4100)');
+  } finally {
+    file.close();
+  }
+}
+
+/** One shape's file installed in an engine, and what the tests aim at. */
+interface Installed {
+  engine: BetterSqliteEngine;
+  db: SqlDatabase;
+  /** Every meeting's compared numbers, to aim boxes at them and their bounds. */
+  positions: Array<{ lat: number; lon: number }>;
+  ids: unknown[];
+  /** Every meeting's coordinate values, as the details hand them to the list of a position's meetings. */
+  texts: Array<{ latitude: unknown; longitude: unknown }>;
+  /** The comparisons run between steps of the build, once its positions were marked. */
+  betweenSteps: Array<Promise<BetweenSteps>>;
+}
+
+const USES = ['positions', 'copies', 'ids', 'words'] as const;
+type Paths = Record<(typeof USES)[number], unknown>;
+
+/** Which path the engine takes for each kind of search: a probe whose two statements answer their names. */
+async function pathsTaken(db: SqlDatabase): Promise<Paths> {
+  const taken = {} as Record<string, unknown>;
+  for (const uses of USES) {
+    const probe: IndexedSearch = { indexed: { sql: "SELECT 'index' AS p", params: [] }, scan: { sql: "SELECT 'scan' AS p", params: [] }, uses };
+    taken[uses] = (await db.search!(probe)).rows[0]!['p'];
+  }
+  return taken as Paths;
+}
+
+/** The positions mark of the index file in the engine's directory, read on a connection of its own. */
+function positionsFrom(dir: string): number | null {
+  try {
+    const file = new Database(join(dir, SEARCH_INDEX_FILE), { readonly: true, fileMustExist: true });
+    try {
+      return (file.prepare('SELECT positions_from FROM meta').pluck().get() as number | null | undefined) ?? null;
+    } finally {
+      file.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+async function bothPaths(db: SqlDatabase, search: IndexedSearch): Promise<{ indexed: readonly SqlRow[]; scan: readonly SqlRow[]; chosen: readonly SqlRow[] }> {
   const indexed = (await db.execute(search.indexed.sql, search.indexed.params)).rows;
   const scan = (await db.execute(search.scan.sql, search.scan.params)).rows;
   const chosen = (await db.search!(search)).rows;
@@ -83,14 +191,68 @@ const unordered = (rows: readonly SqlRow[]) => rows.map((row) => JSON.stringify(
 
 type Box = [latMax: number, latMin: number, lonMax: number, lonMin: number];
 
-/** A random box: around a meeting, around 0,0 (where unreadable texts land), anywhere; some with a meeting exactly on a bound, some inverted. */
-function randomBox(next: () => number, i: number): Box {
+interface Tally {
+  nearby: number;
+  nonEmpty: number;
+  onBound: number;
+  rows: number;
+  locations: number;
+}
+const tally = (): Tally => ({ nearby: 0, nonEmpty: 0, onBound: 0, rows: 0, locations: 0 });
+
+/** The nearby box in one day filter, order and type filter: the same rows in the same order on every path. */
+async function compareNearby(db: SqlDatabase, box: Box, day: number | string, sortBy: string, withFormats: boolean, count: Tally): Promise<readonly SqlRow[]> {
+  const { indexed, scan, chosen } = await bothPaths(db, nearbySearch(...box, day, sortBy, withFormats));
+  const what = `nearby ${box.join(', ')}, day ${JSON.stringify(day)}, ${sortBy}${withFormats ? ', with formats' : ''}`;
+  expect(indexed, what).toEqual(scan);
+  expect(chosen, what).toEqual(scan);
+  count.nearby++;
+  count.rows += scan.length;
+  if (scan.length > 0) count.nonEmpty++;
+  const read = (value: unknown) => Number(String(value).trim());
+  if (scan.some((row) => [box[0], box[1]].includes(read(row['latitude'])) || [box[2], box[3]].includes(read(row['longitude'])))) count.onBound++;
+  return scan;
+}
+
+/** The map's locations in the box: the same locations, counts and standing rows on every path. */
+async function compareMap(db: SqlDatabase, box: Box, count: Tally): Promise<readonly SqlRow[]> {
+  const { indexed, scan, chosen } = await bothPaths(db, locationsSearch(...box));
+  expect(unordered(indexed), `map ${box.join(', ')}`).toEqual(unordered(scan));
+  expect(unordered(chosen), `map ${box.join(', ')}`).toEqual(unordered(scan));
+  count.locations += scan.length;
+  return scan;
+}
+
+async function compareDetails(db: SqlDatabase, id: unknown): Promise<readonly SqlRow[]> {
+  const { indexed, scan, chosen } = await bothPaths(db, meetingDataSearch(id as number));
+  expect(indexed, `id ${String(id)}`).toEqual(scan);
+  expect(chosen, `id ${String(id)}`).toEqual(scan);
+  return scan;
+}
+
+async function comparePosition(db: SqlDatabase, latitude: unknown, longitude: unknown): Promise<readonly SqlRow[]> {
+  const { indexed, scan, chosen } = await bothPaths(db, positionMeetingsSearch(latitude as string, longitude as string));
+  expect(indexed, `at ${String(latitude)}, ${String(longitude)}`).toEqual(scan);
+  expect(chosen, `at ${String(latitude)}, ${String(longitude)}`).toEqual(scan);
+  return scan;
+}
+
+/**
+ * A random box: around a meeting, around 0,0 (where unreadable texts land), anywhere, around a
+ * row at a pole or on the meridian; some with a meeting exactly on a bound, some inverted, a few
+ * spanning much of the globe.
+ */
+function randomBox(next: () => number, i: number, positions: ReadonlyArray<{ lat: number; lon: number }>): Box {
   const pick = () => positions[Math.floor(next() * positions.length)]!;
+  const edge = () => {
+    const [lat, lon] = EDGES[Math.floor(next() * EDGES.length)]!;
+    return { lat: Number(String(lat).trim()), lon: Number(String(lon).trim()) };
+  };
   const kind = i % 10;
-  const centre = kind === 0 ? { lat: 0, lon: 0 } : kind === 1 ? { lat: next() * 180 - 90, lon: next() * 360 - 180 } : pick();
-  const half = 10 ** (next() * 3.5 - 3); // 0.001° to 3°
+  const centre = kind === 0 ? { lat: 0, lon: 0 } : kind === 1 ? { lat: next() * 180 - 90, lon: next() * 360 - 180 } : kind === 5 ? edge() : pick();
+  const half = i % 50 === 7 ? 10 ** (next() * 1.8 + 0.5) : 10 ** (next() * 3.5 - 3); // 3° to 200°, else 0.001° to 3°
   let box: Box = [centre.lat + half * next(), centre.lat - half * next(), centre.lon + half * next(), centre.lon - half * next()];
-  if (kind === 2 || kind === 3) {
+  if (kind === 2 || kind === 3 || (kind === 5 && i % 20 === 15)) {
     // Exact bounds: the box's centre is a meeting, and one bound is its compared number.
     const side = Math.floor(next() * 4);
     box = [centre.lat + half, centre.lat - half, centre.lon + half, centre.lon - half];
@@ -101,80 +263,212 @@ function randomBox(next: () => number, i: number): Box {
   return box;
 }
 
-describe('searches through the index answer as the scans do', () => {
-  it('for 1,000 random boxes, in every day filter and both orders, nearby and map alike', async () => {
-    const next = mulberry32(2026);
-    const days: Array<number | string> = [0, 1, 2, 3, 4, 5, 6, 7, '0', '5'];
-    let rowsCompared = 0;
-    let nonEmpty = 0;
-    let onBound = 0;
-    for (let i = 0; i < 1000; i++) {
-      const box = randomBox(next, i);
-      const day = days[i % days.length]!;
-      const sortBy = Math.floor(i / days.length) % 2 === 0 ? 'dist' : 'date';
-      const nearby = await bothPaths(nearbySearch(...box, day, sortBy));
-      expect(nearby.indexed, `nearby ${box.join(', ')}, day ${day}, ${sortBy}`).toEqual(nearby.scan);
-      expect(nearby.chosen).toEqual(nearby.scan);
-      rowsCompared += nearby.scan.length;
-      if (nearby.scan.length > 0) nonEmpty++;
-      if (nearby.scan.some((row) => [box[0], box[1]].includes(Number(String(row['latitude']).trim())) || [box[2], box[3]].includes(Number(String(row['longitude']).trim())))) onBound++;
-      const map = await bothPaths(locationsSearch(...box));
-      expect(unordered(map.indexed), `map ${box.join(', ')}`).toEqual(unordered(map.scan));
-      expect(unordered(map.chosen)).toEqual(unordered(map.scan));
-    }
-    // The boxes must have found something worth comparing.
-    expect(nonEmpty).toBeGreaterThan(500);
-    expect(onBound).toBeGreaterThan(50);
-    expect(rowsCompared).toBeGreaterThan(20_000);
-  }, 240_000);
+/** A random box, compared nearby (in a random day filter, order and type filter) and on the map. */
+async function compareRandom(db: SqlDatabase, at: Installed, next: () => number, i: number, count: Tally): Promise<void> {
+  const box = randomBox(next, i, at.positions);
+  const day = DAYS[Math.floor(next() * DAYS.length)]!;
+  const sortBy = SORTS[Math.floor(next() * SORTS.length)]!;
+  await compareNearby(db, box, day, sortBy, next() < 0.5, count);
+  await compareMap(db, box, count);
+}
 
-  it.each([
-    ['the padded, blank and unreadable texts at 0,0', [0.5, -0.5, 0.5, -0.5]],
-    ['the texts that read as 40.7128, -74.006', [40.7128, 40.7128, -74.006, -74.006]],
-    ['the texts that read as a number before their rubbish', [40.5, 40.5, -73.9, -73.9]],
-    ['an inverted box', [40, 41, -73, -74]],
-  ] as Array<[string, Box]>)('%s', async (_what, box) => {
-    for (const sortBy of ['dist', 'date']) {
-      const nearby = await bothPaths(nearbySearch(...box, 0, sortBy));
-      expect(nearby.indexed).toEqual(nearby.scan);
+interface BetweenSteps {
+  readonly before: Paths;
+  readonly after: Paths;
+  readonly count: Tally;
+  readonly details: number;
+  readonly atPositions: number;
+}
+
+/** Comparisons between two steps of the build's second pass: a few boxes, details and positions. */
+async function compareBetweenSteps(engine: BetterSqliteEngine, at: Installed, batch: number): Promise<BetweenSteps> {
+  const db = await engine.open({ name: 'meetings.db', location: 'default' });
+  const before = await pathsTaken(db);
+  const next = mulberry32(5000 + batch);
+  const count = tally();
+  for (let i = 0; i < 4; i++) await compareRandom(db, at, next, batch * 4 + i, count);
+  // Right after the positions were marked, before any place is counted: every row on the globe, in the box of the whole world.
+  if (batch === 0) await compareNearby(db, [90, -90, 180, -180], 0, 'date', true, count);
+  let details = 0;
+  let atPositions = 0;
+  for (let i = 0; i < 3; i++) {
+    details += (await compareDetails(db, at.ids[Math.floor(next() * at.ids.length)])).length;
+    const { latitude, longitude } = at.texts[Math.floor(next() * at.texts.length)]!;
+    atPositions += (await comparePosition(db, latitude, longitude)).length;
+  }
+  return { before, after: await pathsTaken(db), count, details, atPositions };
+}
+
+/** A shape's file in an engine of its own; between the steps of the build's second pass, comparisons run. */
+async function install(shape: Shape, dir: string): Promise<Installed> {
+  const file = join(dir, 'meetings.db');
+  writeShape(shape, generated.get(shape.meetings)!, file);
+  const read = new Database(file, { readonly: true });
+  const at: Installed = {
+    engine: undefined!,
+    db: undefined!,
+    positions: read.prepare('SELECT CAST(latitude AS REAL) AS lat, CAST(longitude AS REAL) AS lon FROM meetings WHERE latitude IS NOT NULL AND longitude IS NOT NULL').all() as Installed['positions'],
+    ids: read.prepare('SELECT id FROM meetings').pluck().all(),
+    texts: read.prepare('SELECT latitude, longitude FROM meetings').all() as Installed['texts'],
+    betweenSteps: [],
+  };
+  read.close();
+  const files = join(dir, 'files');
+  mkdirSync(files);
+  // Steps of a large file are many: comparisons at some of them.
+  const betweenEvery = Math.ceil(shape.meetings / 10_000);
+  let marked = 0;
+  const engine = new BetterSqliteEngine(files, {
+    onIndexStep: () => {
+      if (positionsFrom(files) === null || marked++ % betweenEvery !== 0) return;
+      const compared = compareBetweenSteps(engine, at, at.betweenSteps.length);
+      // Awaited by its test; a failure is reported there.
+      compared.catch(() => undefined);
+      at.betweenSteps.push(compared);
+    },
+  });
+  at.engine = engine;
+  await engine.replaceFile('meetings.db', new Uint8Array(readFileSync(file)));
+  expect((await engine.searchIndex({ settled: true })).state).toBe('current');
+  at.db = await engine.open({ name: 'meetings.db', location: 'default' });
+  return at;
+}
+
+/**
+ * Boxes at the edges of the globe and of the texts: what each finds of the edge rows (by their
+ * place in EDGES), or that it finds nothing at all. A box whose minimum lies above its maximum
+ * (one across the 180th meridian, or upside down) matches nothing.
+ */
+const FIXED_BOXES: ReadonlyArray<[what: string, box: Box, finds: 'nothing' | readonly number[]]> = [
+  ['the whole world', [90, -90, 180, -180], EDGES.map((_, i) => i)],
+  ['the north pole cap', [90, 89.9, 180, -180], [0, 1, 2, 3]],
+  ['the south pole cap', [-89.9, -90, 180, -180], [4, 5, 6, 7]],
+  ['the north pole itself', [90, 90, 180, -180], [0, 1, 2]],
+  ['a box past the south pole', [-85, -95, 10, -10], [4, 7]],
+  ['a box touching the 180th meridian from the west', [10, -10, 180, 179], [8, 10, 12, 14]],
+  ['a box touching the 180th meridian from the east', [10, -10, -179, -180], [9, 11, 13, 15]],
+  ['the line of longitude 180', [10, -10, 180, 180], [8, 10, 12]],
+  ['the line of longitude -180', [10, -10, -180, -180], [9, 11, 13]],
+  ['a box across the 180th meridian', [10, -10, -179, 179], 'nothing'],
+  ['a box across the 180th meridian at the north pole', [90, 89, -170, 170], 'nothing'],
+  ['the whole world with its longitudes swapped', [90, -90, -180, 180], 'nothing'],
+  ['the whole world upside down', [-90, 90, 180, -180], 'nothing'],
+  ['the padded, blank and unreadable texts at 0,0', [0.5, -0.5, 0.5, -0.5], []],
+  ['the texts that read as 40.7128, -74.006', [40.7128, 40.7128, -74.006, -74.006], []],
+  ['the texts that read as a number before their rubbish', [40.5, 40.5, -73.9, -73.9], []],
+];
+const FIXED_DAYS: ReadonlyArray<number | string> = [0, ' 2'];
+
+describe.each(SHAPES)('searches through the index answer as the scans do: coordinates, day and time in $name', (shape) => {
+  let dir: string;
+  let at: Installed;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tolvana-indexed-shape-'));
+    at = await install(shape, dir);
+  }, 60_000);
+
+  afterAll(() => {
+    at?.engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('between the steps that count the places and words, the positions and the id map serve, and answer as the scans', async () => {
+    const batches = await Promise.all(at.betweenSteps);
+    // The places, the words of the places and those of the groups take a step each at the least:
+    // comparisons ran after the positions were marked and after at least one step more.
+    expect(batches.length).toBeGreaterThanOrEqual(2);
+    const served = { positions: 'index', copies: 'index', ids: 'index', words: 'scan' };
+    for (const batch of batches) {
+      expect(batch.before).toEqual(served);
+      expect(batch.after).toEqual(served);
     }
-    const map = await bothPaths(locationsSearch(...box));
-    expect(unordered(map.indexed)).toEqual(unordered(map.scan));
-    if (box[0] >= box[1]) expect(map.scan.length).toBeGreaterThan(0);
+    const sum = (f: (batch: BetweenSteps) => number) => batches.reduce((n, batch) => n + f(batch), 0);
+    expect(sum((b) => b.count.nonEmpty)).toBeGreaterThan(batches.length / 2);
+    expect(sum((b) => b.count.locations)).toBeGreaterThan(0);
+    expect(sum((b) => b.details)).toBeGreaterThan(0);
+    expect(sum((b) => b.atPositions)).toBeGreaterThan(0);
+  });
+
+  it('holds its days and latitudes as its declarations keep them', async () => {
+    const classes = async (column: string) =>
+      (await at.db.execute(`SELECT DISTINCT typeof(${column}) AS t FROM meetings ORDER BY t`)).rows.map((row) => row['t']);
+    expect({ days: await classes('mtg_day'), latitudes: await classes('latitude') }).toEqual(shape.stored);
+  });
+
+  it('once the index is complete, it serves every search', async () => {
+    expect(await pathsTaken(at.db)).toEqual({ positions: 'index', copies: 'index', ids: 'index', words: 'index' });
+  });
+
+  it(`for ${shape.boxes} random boxes, in every day filter, both orders and with the formats or without, nearby and map alike`, async () => {
+    const next = mulberry32(2026);
+    const count = tally();
+    for (let i = 0; i < shape.boxes; i++) await compareRandom(at.db, at, next, i, count);
+    // The boxes must have found something worth comparing.
+    expect(count.nonEmpty).toBeGreaterThan(shape.boxes * 0.3);
+    expect(count.onBound).toBeGreaterThan(shape.boxes * 0.08);
+    expect(count.rows).toBeGreaterThan((shape.boxes * shape.meetings) / 2000);
+    expect(count.locations).toBeGreaterThan((shape.boxes * shape.meetings) / 2000);
+  }, 120_000);
+
+  it.each(FIXED_BOXES)('%s', async (_what, box, finds) => {
+    const count = tally();
+    let found: readonly SqlRow[] = [];
+    for (const day of FIXED_DAYS) {
+      for (const sortBy of SORTS) {
+        for (const withFormats of [false, true]) {
+          const rows = await compareNearby(at.db, box, day, sortBy, withFormats, count);
+          if (day === 0 && sortBy === 'dist' && !withFormats) found = rows;
+        }
+      }
+    }
+    const map = await compareMap(at.db, box, count);
+    if (finds === 'nothing') {
+      expect(count.rows).toBe(0);
+      expect(map).toEqual([]);
+    } else {
+      expect(found.length).toBeGreaterThan(0);
+      expect(map.length).toBeGreaterThan(0);
+      const edges = found.map((row) => Number(row['id']) - edgeId(0)).filter((i) => i >= 0 && i < EDGES.length);
+      expect(edges.sort((a, b) => a - b)).toEqual(finds);
+    }
   });
 
   it('the map takes a location\'s first meeting in row order on both paths', async () => {
-    // 40.7128 / -74.0060 written alike by three awkward rows at rowids -1000, 5,000,000 and a new one.
-    const { indexed, scan } = await bothPaths(locationsSearch(40.7128, 40.7128, -74.006, -74.006));
-    const written = (rows: readonly SqlRow[]) => rows.find((row) => row['latitude'] === '40.7128' && row['longitude'] === '-74.0060');
-    expect(written(scan)).toMatchObject({ id: 90_001, MtgCount: 3 });
-    expect(written(indexed)).toEqual(written(scan));
+    // The texts of 40.7128 / -74.006 of the first three awkward rows, each written at three rowids.
+    const { indexed, scan } = await bothPaths(at.db, locationsSearch(40.7128, 40.7128, -74.006, -74.006));
+    const awkward = (rows: readonly SqlRow[]) =>
+      rows.filter((row) => Number(row['id']) >= awkwardId(0) && Number(row['id']) < awkwardId(AWKWARD.length)).map((row) => ({ place: row['place'], count: row['MtgCount'] }));
+    // Where the column keeps texts, three locations; where it stores numbers, one, whose first row is the lowest rowid of all nine.
+    expect(awkward(scan).sort((a, b) => String(a.place).localeCompare(String(b.place)))).toEqual(
+      shape.converts ? [{ place: 'first of awkward 2', count: 9 }] : [0, 1, 2].map((i) => ({ place: `first of awkward ${i}`, count: 3 })),
+    );
+    expect(unordered(indexed)).toEqual(unordered(scan));
   });
 
   it('the details look-up finds the same rows for every kind of id', async () => {
     const next = mulberry32(99);
-    const asked: unknown[] = [17, '17', ' 17', 17.0, 90_003, 'abc', -1, 0, null];
-    for (let i = 0; i < 300; i++) asked.push(ids[Math.floor(next() * ids.length)]);
-    for (const id of asked) {
-      const details = await bothPaths(meetingDataSearch(id as number));
-      expect(details.indexed, `id ${String(id)}`).toEqual(details.scan);
-      expect(details.chosen).toEqual(details.scan);
-    }
-    expect((await bothPaths(meetingDataSearch(17))).scan).toHaveLength(3);
+    const asked: unknown[] = [17, '17', ' 17', 17.0, awkwardId(3), edgeId(5), 'abc', -1, 0, null];
+    for (let i = 0; i < 200; i++) asked.push(at.ids[Math.floor(next() * at.ids.length)]);
+    let found = 0;
+    for (const id of asked) if ((await compareDetails(at.db, id)).length > 0) found++;
+    expect(found).toBeGreaterThan(180);
+    expect(await compareDetails(at.db, 17)).toHaveLength(3);
   });
 
-  it('the meetings at one position are the same rows in the same order, for padded, blank and unreadable texts too', async () => {
+  it('the meetings at one position are the same rows in the same order, for padded, blank, unreadable and edge values too', async () => {
     const next = mulberry32(7);
-    const asked = AWKWARD.map(([latitude, longitude]) => ({ latitude, longitude }));
-    for (let i = 0; i < 300; i++) asked.push(texts[Math.floor(next() * texts.length)] as (typeof asked)[number]);
+    const asked: Array<{ latitude: unknown; longitude: unknown }> = [
+      ...AWKWARD.map(([latitude, longitude]) => ({ latitude, longitude })),
+      ...EDGES.map(([latitude, longitude]) => ({ latitude, longitude })),
+    ];
+    for (let i = 0; i < 200; i++) asked.push(at.texts[Math.floor(next() * at.texts.length)]!);
     let shared = 0;
-    for (const { latitude, longitude } of asked) {
-      const here = await bothPaths(positionMeetingsSearch(latitude, longitude));
-      expect(here.indexed, `at ${String(latitude)}, ${String(longitude)}`).toEqual(here.scan);
-      expect(here.chosen).toEqual(here.scan);
-      if (here.scan.length > 1) shared++;
-    }
-    expect(shared).toBeGreaterThan(20);
-    expect((await bothPaths(positionMeetingsSearch('40.7128', '-74.0060'))).scan).toHaveLength(3);
+    for (const { latitude, longitude } of asked) if ((await comparePosition(at.db, latitude, longitude)).length > 1) shared++;
+    expect(shared).toBeGreaterThan(asked.length / 2);
+    // The coordinates as the engine answers them for the second awkward row: its three copies, and
+    // where the column stores numbers, those of the two other texts of the same numbers too.
+    const [stored] = (await at.db.execute('SELECT latitude, longitude FROM meetings WHERE rowid = ?', [-1001])).rows;
+    expect(await comparePosition(at.db, stored!['latitude'], stored!['longitude'])).toHaveLength(shape.converts ? 9 : 3);
   });
 });

@@ -12,7 +12,7 @@ import { SEARCH_INDEX_FILE } from './words';
 import type { IndexedSearch, SqlDatabase, SqlEngine, SqlValue } from '../../sql-engine';
 import { locationsSearch, meetingDataSearch, nearbySearch, positionMeetingsSearch } from '../../../providers/sqlite-data/meeting-statements';
 import { suggestionsOf, suggestionsSearch } from '../../../providers/sqlite-data/find-statements';
-import { engineDirs, liveFile } from '../../../testing/engine-dirs';
+import { damageIndexTable, engineDirs, liveFile } from '../../../testing/engine-dirs';
 
 const { cleanups, tempDir, engineIn } = engineDirs('tolvana-index-');
 
@@ -135,19 +135,6 @@ describe('coordinates that read as infinite numbers', () => {
 describe('a damaged index file', () => {
   const rows: Row[] = Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, latitude: String(40 + i / 1000), longitude: '-74', city: `Town ${i % 9}`, com_name: `Group ${i}` }));
 
-  /** Overwrites every leaf page of `table` in the closed index file with rubbish. */
-  function damage(dir: string, table: string): void {
-    const path = join(dir, SEARCH_INDEX_FILE);
-    const file = new Database(path, { readonly: true });
-    const pageSize = Number(file.pragma('page_size', { simple: true }));
-    const pages = file.prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf'").pluck().all(table) as number[];
-    file.close();
-    expect(pages.length).toBeGreaterThan(0);
-    const bytes = readFileSync(path);
-    for (const page of pages) bytes.fill(0xa5, (page - 1) * pageSize, page * pageSize);
-    writeFileSync(path, bytes);
-  }
-
   it.each([
     ['its positions', 'positions', nearbySearch(41, 40, -73, -75, 0, 'dist')],
     ['its id map', 'ids', meetingDataSearch(1500)],
@@ -159,7 +146,7 @@ describe('a damaged index file', () => {
     const db = await first.open({ name: 'meetings.db', location: 'default' });
     const expected = (await db.search!(search)).rows;
     first.close();
-    damage(dir, table);
+    damageIndexTable(dir, table);
 
     const engine = engineIn(dir);
     const again = await engine.open({ name: 'meetings.db', location: 'default' });
