@@ -104,6 +104,18 @@ describe('BetterSqliteEngine, a search index build stopped half-way', () => {
     expect(await pathsOf(again)).toEqual(['index', 'index', 'index', 'index']);
   });
 
+  it('tells one progress for the whole build, which only goes forward', async () => {
+    const seen: Array<Promise<number | undefined>> = [];
+    const engine = engineIn(tempDir(), { onIndexStep: () => seen.push(engine.searchIndex().then((status) => status.progress)) });
+    await engine.replaceFile('meetings.db', meetings);
+    await engine.searchIndex({ settled: true });
+    const progress = (await Promise.all(seen)).filter((value): value is number => value !== undefined);
+    expect(progress.length).toBeGreaterThan(5);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBeGreaterThan(0.9);
+    expect(progress.filter((value) => value < 0.3).length).toBeGreaterThan(0);
+  });
+
   it("never takes a statement of the app into the transaction its steps hold", async () => {
     const dir = tempDir();
     let steps = 0;

@@ -54,8 +54,13 @@ const SYNC_EVERY_MS = 500;
  */
 const HOLD_MS = 40;
 
-/** Share of the build's progress taken by the pass over the meetings; the words take the rest. */
-const ROWS_SHARE = 0.85;
+/**
+ * Shares of the build's progress: the pass over the positions, the pass over the places and
+ * groups, and their words. One bar for the whole build, which only goes forward.
+ */
+const POSITIONS_SHARE = 0.35;
+const PLACES_SHARE = 0.5;
+const WORDS_SHARE = 1 - POSITIONS_SHARE - PLACES_SHARE;
 
 /** What a step did: more to come, the positions and id map just marked, the whole build done (its report), or a failure (null). */
 export type StepOutcome = 'more' | 'positions' | SearchIndexBuildReport | null;
@@ -295,10 +300,10 @@ export class IndexBuild {
     if (this.words) {
       const share = this.words.last > 0 ? Math.min(1, this.words.after / this.words.last) : 1;
       const half = this.words.table === 'places' ? 0 : 0.5;
-      return ROWS_SHARE + (1 - ROWS_SHARE) * (half + share / 2);
+      return POSITIONS_SHARE + PLACES_SHARE + WORDS_SHARE * (half + share / 2);
     }
-    if (this.after === undefined || this.lastRow <= this.firstRow) return 0;
-    return (ROWS_SHARE * (Number(this.after) - this.firstRow)) / (this.lastRow - this.firstRow);
+    const rows = this.after === undefined || this.lastRow <= this.firstRow ? 0 : Math.min(1, (Number(this.after) - this.firstRow) / (this.lastRow - this.firstRow));
+    return this.pass === 'positions' ? POSITIONS_SHARE * rows : POSITIONS_SHARE + PLACES_SHARE * rows;
   }
 
   /** The places and groups of the meetings of one step, counted into those of the steps before. */
