@@ -247,10 +247,13 @@ describe('the search position', () => {
       message: 'To find nearby meetings, you need to enable Location.',
       buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Open Setting' }],
     });
+    expect(page.positionNotFound).toBe(false);
     alert.answer(tapped);
     await settle();
     expect(location.opened).toBe(opened);
     expect([app.overlays.loadingLog, page.showNearByData, app.position.requests]).toEqual([[], [], []]);
+    // Answered either way, the search has ended without a position: the list says so.
+    expect(page.positionNotFound).toBe(true);
   });
 });
 
@@ -260,10 +263,15 @@ describe('without a position', () => {
   it.each([
     ['a fix that fails', { current: null, fix: new PositionError('Timeout expired', 'TIMEOUT') }, true],
     ['a location check that fails', { location: new Error('no permission API') }, true],
-    ['location off', { location: false }, false],
+    ['location off, the alert answered', { location: false }, true],
     ['a position', {}, false],
   ] as const)('%s: the list offers the find screen %s', async (_what, opening, offered) => {
     const page = await openPage({ meetings: MEETINGS, ...opening });
+    // The "Location: OFF" alert, where it asks, answered "Cancel": the most common way to have no position.
+    if (alerts().includes('Location: OFF')) {
+      (await app.overlays.nth(0)).answer(0);
+      await settle();
+    }
     expect(page.positionNotFound).toBe(offered);
     page.openFindMeetings();
     await settle();

@@ -530,8 +530,17 @@ export class NearByPage implements OnInit, OnDestroy {
     }
   }
 
+  /**
+   * Location is off: the alert asks to turn it on. However it is answered, this search ends without
+   * a position, and the list says so and offers the find screen.
+   */
   private async askToEnableLocation(): Promise<void> {
-    const open = await this.common.presentAlert('Location: OFF', LOCATION_OFF_MESSAGE, 'Cancel', 'Open Setting');
+    let open = false;
+    try {
+      open = await this.common.presentAlert('Location: OFF', LOCATION_OFF_MESSAGE, 'Cancel', 'Open Setting');
+    } finally {
+      this.positionNotFound = true;
+    }
     if (open) await this.locationSettings.openLocationSettings().catch((error) => this.log.error('Error opening the location settings ', error));
   }
 
