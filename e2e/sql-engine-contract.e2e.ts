@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './support/request-log';
 
 import { CONTRACT_CASE_NAMES } from '../src/platform/sql-engine.contract';
@@ -71,34 +71,88 @@ test('a start-up that fails lets go of the files, so another tab can take them',
   expect(await other.evaluate(() => window.engineStatus())).toEqual({ available: true });
 });
 
-test('a replacement that runs out of storage quota fails and keeps the earlier copy', async ({ page, context }) => {
-  await openHarness(page);
-  await page.evaluate(async () => {
-    const { engine, buildDatabase, meetingsStatements } = window.contract;
-    await engine.replaceFile('meetings.db', await buildDatabase(meetingsStatements('small', 100)));
-  });
+/** Runs `body` with the page's origin given `room` bytes of storage beyond what it uses now. */
+async function withRoom<T>(page: Page, context: BrowserContext, room: number, body: () => Promise<T>): Promise<T> {
   const cdp = await context.newCDPSession(page);
   const origin = new URL(page.url()).origin;
   const usage = (await page.evaluate(() => navigator.storage.estimate())).usage ?? 0;
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 256 * 1024 });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + room });
   try {
-    const outcome = await page.evaluate(async () => {
-      const { engine, buildDatabase, meetingsStatements } = window.contract;
-      const big = await buildDatabase(meetingsStatements('big', 60_000));
-      return engine.replaceFile('meetings.db', big).then(
-        () => 'replaced',
-        (e: { code?: string }) => String(e.code),
-      );
-    });
-    expect(outcome).toBe('QUOTA');
+    return await body();
   } finally {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   }
-  const after = await page.evaluate(async () => {
-    const db = await window.contract.engine.open({ name: 'meetings.db', location: 'default' });
-    return (await db.execute('SELECT count(*) AS n, min(com_name) AS name, (SELECT quick_check FROM pragma_quick_check) AS check_ FROM meetings')).rows;
+}
+
+test.describe('a replacement that runs out of storage quota', () => {
+  for (const earlier of [true, false]) {
+    test(`fails, keeps the earlier copy ${earlier ? 'and says so' : 'where there was none, and says there was none'}`, async ({ page, context }) => {
+      await openHarness(page);
+      if (earlier) {
+        await page.evaluate(async () => {
+          const { engine, buildDatabase, meetingsStatements } = window.contract;
+          await engine.replaceFile('meetings.db', await buildDatabase(meetingsStatements('small', 100)));
+        });
+      }
+      const outcome = await withRoom(page, context, 256 * 1024, () =>
+        page.evaluate(async () => {
+          const { engine, buildDatabase, meetingsStatements } = window.contract;
+          const big = await buildDatabase(meetingsStatements('big', 60_000));
+          return engine.replaceFile('meetings.db', big).then(
+            () => ({ code: 'replaced', message: '' }),
+            (e: { code?: string; message?: string }) => ({ code: String(e.code), message: String(e.message) }),
+          );
+        }),
+      );
+      expect(outcome.code).toBe('QUOTA');
+      expect(outcome.message).toMatch(
+        earlier ? /^Storage is full: meetings\.db could not be stored; the earlier copy is kept\./ : /^Storage is full: meetings\.db could not be stored, and no earlier copy was stored\./,
+      );
+      const after = await page.evaluate(async () => {
+        const db = await window.contract.engine.open({ name: 'meetings.db', location: 'default' });
+        return db.execute('SELECT count(*) AS n, min(com_name) AS name, (SELECT quick_check FROM pragma_quick_check) AS check_ FROM meetings').then(
+          (result) => result.rows,
+          (e: { code?: string }) => String(e.code),
+        );
+      });
+      expect(after).toEqual(earlier ? [{ n: 100, name: 'small group 1', check_: 'ok' }] : 'SQLITE_ERROR');
+    });
+  }
+
+  test('gets the room the search index held once the index gives it up, and the index is built again after the install', async ({ page, context }) => {
+    await openHarness(page);
+    const sizes = await page.evaluate(async () => {
+      const { engine, buildDatabase, meetingsStatements } = window.contract;
+      const first = await buildDatabase(meetingsStatements('first', 40_000));
+      await engine.replaceFile('meetings.db', first);
+      await engine.searchIndex!({ settled: true });
+      return { file: first.length };
+    });
+    const outcome = await withRoom(page, context, Math.round(sizes.file * 0.6), () =>
+      page.evaluate(async () => {
+        const { engine, buildDatabase, meetingsStatements } = window.contract;
+        const next = () => buildDatabase(meetingsStatements('next', 40_000));
+        const first = await engine.replaceFile('meetings.db', await next()).then(
+          () => 'replaced',
+          (e: { code?: string }) => String(e.code),
+        );
+        const freed = await engine.makeRoom!();
+        const second = await engine.replaceFile('meetings.db', await next()).then(
+          () => 'replaced',
+          (e: { code?: string }) => String(e.code),
+        );
+        return { first, freed, second };
+      }),
+    );
+    expect(outcome).toEqual({ first: 'QUOTA', freed: true, second: 'replaced' });
+    const after = await page.evaluate(async () => {
+      const { engine } = window.contract;
+      const status = await engine.searchIndex!({ settled: true });
+      const db = await engine.open({ name: 'meetings.db', location: 'default' });
+      return { state: status.state, rows: (await db.execute('SELECT count(*) AS n, min(com_name) AS name FROM meetings')).rows };
+    });
+    expect(after).toEqual({ state: 'current', rows: [{ n: 40_000, name: 'next group 1' }] });
   });
-  expect(after).toEqual([{ n: 100, name: 'small group 1', check_: 'ok' }]);
 });
 
 test('a worker killed while a replacement streams in leaves the earlier copy, and the pool whole', async ({ page }) => {

@@ -5,7 +5,7 @@
  * SQLite's result code name where the engine gave one (`SQLITE_NOTADB`, `SQLITE_CORRUPT`,
  * `SQLITE_ERROR`, ...), else one of the engine's own:
  * - `NOT_A_DATABASE`: replacement bytes refused;
- * - `QUOTA`: storage full (the earlier file is kept);
+ * - `QUOTA`: storage full (a replacement keeps the earlier file, where there was one, and says so);
  * - `UNAVAILABLE`: no engine (see `status()`);
  * - `UNKNOWN_FILE`: a name outside the app's database files, or a local file given to `replaceFile`.
  */

@@ -134,6 +134,12 @@ export interface SqlEngine {
    * steps between statements; it is never current for a file it was not built from.
    */
   searchIndex?(options?: { readonly settled?: boolean }): Promise<SearchIndexStatus>;
+  /**
+   * Removes what the engine can always build again (its search index) to give a replacement that
+   * ran out of room another chance; the index is built again after the next install. Answers
+   * whether anything was removed.
+   */
+  makeRoom?(): Promise<boolean>;
 }
 
 export const SQL_ENGINE = new InjectionToken<SqlEngine>('SqlEngine');

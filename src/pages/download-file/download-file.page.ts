@@ -10,6 +10,7 @@ import { AppNav, type NavView } from '../../app/app-nav';
 import { DATA_FILES, type DataFile, type DataFileKey } from '../../data-files';
 import { DEVICE_INFO } from '../../platform/device-info';
 import { TransferError } from '../../platform/file-transfer';
+import { SqlEngineError } from '../../platform/sql-engine-error';
 import { LINK_HANDOFF } from '../../platform/link-handoff';
 import { LOG } from '../../platform/log';
 import { CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_MESSAGE, Common } from '../../providers/common/common';
@@ -20,6 +21,9 @@ import { SETTINGS } from '../../settings';
 
 export const DOWNLOAD_ERROR_MESSAGE =
   'The data download was not completed successfully. Make sure you have a strong wifi connection and try again.';
+
+/** What a download that ran out of room says first: no wifi can help it. */
+export const STORAGE_FULL_MESSAGE = 'There is not enough room on this device to store the data. Free some room and try again.';
 
 /** How long the screen stays after a successful download. */
 export const CLOSE_AFTER_SUCCESS_MS = 2000;
@@ -128,7 +132,9 @@ export class DownloadFilePage implements OnInit, OnDestroy {
 
   private async showDownloadError(error: unknown): Promise<void> {
     const exception = exceptionText(error);
-    const message = exception ? `${DOWNLOAD_ERROR_MESSAGE}\n\n${exception}` : DOWNLOAD_ERROR_MESSAGE;
+    const noRoom = error instanceof SqlEngineError && error.code === 'QUOTA';
+    // Out of room, the engine says what became of the earlier copy.
+    const message = noRoom ? `${STORAGE_FULL_MESSAGE}\n\n${error.message}` : exception ? `${DOWNLOAD_ERROR_MESSAGE}\n\n${exception}` : DOWNLOAD_ERROR_MESSAGE;
     const tapped = await this.overlays.alert({
       header: 'Download Error',
       message,

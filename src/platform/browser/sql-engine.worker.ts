@@ -134,6 +134,8 @@ async function answer(request: Exclude<WorkerRequest, RequestOf<'replace'>>): Pr
           return;
         }
         return reply(request.id, 'index', { status: e.core.indexStatus() });
+      case 'room':
+        return reply(request.id, 'room', { freed: e.core.makeRoom() });
       case 'files':
         return reply(request.id, 'files', { names: e.core.storedNames() });
       case 'close':
@@ -244,13 +246,13 @@ async function replace(e: Engine, name: DataFileName, target: string, inbox: Inb
   } catch (err) {
     // Never the live file: a failure after the switch leaves the new copy in place.
     e.core.abandonReplacement(name, target);
-    replyFailed(inbox.id, replacementError(err));
+    replyFailed(inbox.id, replacementError(err, name, e.core.isStored(name)));
   }
 }
 
 /** A replacement's failure as the main thread hears it: one for lack of room says so. */
-function replacementError(err: unknown): unknown {
-  if (err instanceof SqlEngineError) return err;
-  if (outOfRoom(storageErrors)) return new SqlEngineError(REFUSALS.storageFull(messageOf(err)), 'QUOTA');
+function replacementError(err: unknown, name: DataFileName, kept: boolean): unknown {
+  if (err instanceof SqlEngineError && err.code !== 'QUOTA') return err;
+  if (err instanceof SqlEngineError || outOfRoom(storageErrors)) return new SqlEngineError(REFUSALS.replacementNoRoom(name, kept, messageOf(err)), 'QUOTA');
   return err;
 }

@@ -70,6 +70,8 @@ export interface Operations {
   index: { request: { readonly settled: boolean }; reply: { readonly status: SearchIndexStatus } };
   /** The names of every file in the pool (the five, journals being written, a data file's other slot while it is written). */
   files: { request: object; reply: { readonly names: readonly string[] } };
+  /** Removes the search index's file to give a replacement room; `freed` when there was one. */
+  room: { request: object; reply: { readonly freed: boolean } };
   /** Closes every file, lets go of the pool and of the lock, so another engine may take them. */
   close: { request: object; reply: object };
 }

@@ -122,6 +122,10 @@ export class WasmSqlEngine implements SqlEngine {
     return run;
   }
 
+  async makeRoom(): Promise<boolean> {
+    return (await this.request('room', {})).freed;
+  }
+
   /** The names of every file in the worker's pool: for tests that check nothing is left behind. */
   async poolFileNames(): Promise<readonly string[]> {
     return (await this.request('files', {})).names;

@@ -253,6 +253,19 @@ export class EngineCore<C extends DriverConnection = DriverConnection> {
     return { switchStarted, earlier };
   }
 
+  /** Removes the search index's file to give a replacement room; built again after the next install. */
+  makeRoom(): boolean {
+    if (!this.driver.list().includes(INDEX_PATH)) return false;
+    if (this.index) return this.index.giveRoom();
+    removeStored(this.driver, INDEX_PATH);
+    return true;
+  }
+
+  /** Whether a data file is stored (its live slot holds a file). */
+  isStored(name: DataFileName): boolean {
+    return this.driver.list().includes(this.slots.live(name));
+  }
+
   /** After a replacement that failed: its slot goes, unless it became the live one. */
   abandonReplacement(name: DataFileName, target: string): void {
     if (this.slots.live(name) !== target) removeStored(this.driver, target);

@@ -148,7 +148,10 @@ export const REFUSALS = {
   boundValues: (given: number, takes: 'more' | 'fewer') => `The statement takes ${takes} bound values than the ${given} given.`,
   outOfRange: (at: number) => `Bound value ${at} does not fit in 64 bits.`,
   unbindable: (at: number, type: string) => `Bound value ${at} is a ${type}; only text, numbers, bytes and null can be bound.`,
-  storageFull: (detail: string) => `Storage is full; the earlier file is kept. (${detail})`,
+  storageFull: (detail: string) => `Storage is full. (${detail})`,
+  /** A replacement that ran out of room, saying what is true of the earlier copy: kept, or there was none. */
+  replacementNoRoom: (name: string, kept: boolean, detail: string) =>
+    `Storage is full: ${name} could not be stored${kept ? '; the earlier copy is kept' : ', and no earlier copy was stored'}. (${detail})`,
 } as const;
 
 /**

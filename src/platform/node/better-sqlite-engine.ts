@@ -151,6 +151,10 @@ export class BetterSqliteEngine implements SqlEngine {
     return run;
   }
 
+  async makeRoom(): Promise<boolean> {
+    return this.core.makeRoom();
+  }
+
   /**
    * The stored files as the app knows them, for tests and tools: the live slot of a data file by
    * the file's name, its other slot as "idle-slot/<name>", the rest by their paths.
@@ -235,6 +239,7 @@ export class BetterSqliteEngine implements SqlEngine {
       this.core.remove(earlier);
     } catch (e) {
       this.core.abandonReplacement(name, target);
+      if (e instanceof SqlEngineError && e.code === 'QUOTA') throw new SqlEngineError(REFUSALS.replacementNoRoom(name, this.core.isStored(name), e.message), 'QUOTA');
       throw e;
     }
   }

@@ -1,9 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DATA_FILES, type DataFileName } from '../../data-files';
 import { FILE_TRANSFER } from '../../platform/file-transfer';
+import { REFUSALS } from '../../platform/engine-core/file-check';
+import { BetterSqliteEngine } from '../../platform/node/better-sqlite-engine';
+import type { FileSource } from '../../platform/sql-engine';
+import { SqlEngineError } from '../../platform/sql-engine-error';
 import { dataFileStoredKey } from '../../storage-keys';
 import { writeDataFile } from '../../testing/data-files';
 import { createTestApp, MemoryTransfer, type TestApp } from '../../testing/fakes';
@@ -80,5 +84,54 @@ describe('an old meeting list', () => {
     if (interval !== null) await app.sqliteData.insertIntoPrefs('12/22/2026', interval);
     await app.store.set(dataFileStoredKey('meetings.db'), new Date(2026, 11, 22, 21, 15).toISOString());
     expect(await download.meetingListAge()).toMatchObject({ date: '12/22/2026', stale });
+  });
+});
+
+describe('a data file that finds no room', () => {
+  /**
+   * The engine over the app's directory, with a device as full as this: a meetings file fits only
+   * where no search index takes room beside it.
+   */
+  class FullDevice extends BetterSqliteEngine {
+    constructor(private readonly dir: string) {
+      super(dir);
+    }
+
+    override async replaceFile(name: DataFileName, source: FileSource): Promise<void> {
+      const index = join(this.dir, 'search.db');
+      if (name === 'meetings.db' && existsSync(index) && statSync(index).size > 0) {
+        for await (const _chunk of source instanceof Uint8Array ? [source] : source) break;
+        throw new SqlEngineError(REFUSALS.replacementNoRoom(name, true, 'no space left'), 'QUOTA');
+      }
+      return super.replaceFile(name, source);
+    }
+  }
+
+  function onFullDevice(): { download: DataDownload; transfer: MemoryTransfer; engine: FullDevice } {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvana-full-'));
+    const engine = new FullDevice(dir);
+    const transfer = transferOf(DATA_FILES.map((file) => file.name));
+    app = createTestApp({ dir, engine, providers: [{ provide: FILE_TRANSFER, useValue: transfer }] });
+    return { download: app.injector.get(DataDownload), transfer, engine };
+  }
+
+  it('is fetched again once the search index has given up its room, which is built again after the install', async () => {
+    const { download, transfer, engine } = onFullDevice();
+    expect((await download.session().run(() => undefined)).kind).toBe('stored');
+    expect((await engine.searchIndex({ settled: true })).state).toBe('current');
+    transfer.requests.length = 0;
+    expect((await download.session().run(() => undefined)).kind).toBe('stored');
+    expect(transfer.requests.filter((request) => request.startsWith('/portaltools/meetings.sql'))).toHaveLength(2);
+    expect(app.log.find('Out of room for a data file; the search index was removed to make room ')).toBeDefined();
+    expect((await engine.searchIndex({ settled: true })).state).toBe('current');
+  });
+
+  it('fails, with the engine saying so, when nothing can give it room', async () => {
+    const { download, engine } = onFullDevice();
+    expect((await download.session().run(() => undefined)).kind).toBe('stored');
+    await engine.searchIndex({ settled: true });
+    engine.makeRoom = async () => false;
+    const outcome = await download.session().run(() => undefined);
+    expect(outcome).toMatchObject({ kind: 'failed', error: { code: 'QUOTA', message: expect.stringMatching(/^Storage is full: meetings.db could not be stored; the earlier copy is kept/) } });
   });
 });

@@ -9,6 +9,7 @@ import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { LOG } from '../../platform/log';
 import { NETWORK_INFO } from '../../platform/network';
 import { SQL_ENGINE } from '../../platform/sql-engine';
+import { SqlEngineError } from '../../platform/sql-engine-error';
 import { dataServerBase, SETTINGS } from '../../settings';
 import { dataFileStoredKey } from '../../storage-keys';
 import { formatScheduleDate } from '../common/schedule-date';
@@ -111,13 +112,22 @@ export class DataDownload {
   /** @internal Fetches one file into the engine; `signal` stops the transfer. */
   async fetchInto(file: DataFile, counter: number, signal: AbortSignal, onProgress: ProgressListener): Promise<void> {
     const url = this.dataFileUrl(file, counter);
-    const body = await this.transfer.download(url, {
-      signal,
-      onProgress: ({ loaded, total }) => {
-        if (total) onProgress(file.key, Math.floor((loaded / total) * 100));
-      },
-    });
-    await this.engine.replaceFile(file.name, body.chunks);
+    const fetch = () =>
+      this.transfer.download(url, {
+        signal,
+        onProgress: ({ loaded, total }) => {
+          if (total) onProgress(file.key, Math.floor((loaded / total) * 100));
+        },
+      });
+    try {
+      await this.engine.replaceFile(file.name, (await fetch()).chunks);
+    } catch (error) {
+      // Out of room: the search index, which can always be built again, gives up its room, and
+      // the file is fetched once more. Only then does the download fail.
+      if (!(error instanceof SqlEngineError && error.code === 'QUOTA') || !(await this.engine.makeRoom?.().catch(() => false))) throw error;
+      this.log.log('Out of room for a data file; the search index was removed to make room ', file.name);
+      await this.engine.replaceFile(file.name, (await fetch()).chunks);
+    }
     await this.recordStored(file.name);
   }
 

@@ -29,6 +29,8 @@ export class SearchIndex {
   private found: SearchIndexFound = 'missing';
   /** The install whose index was last found damaged and made anew; a second time it is given up. */
   private damagedAt: number | null = null;
+  /** The index gave its room to a replacement: no build until the next install. */
+  private roomGiven = false;
   /** A statement wrote rows of the meetings table since the last `afterWrite`. */
   private written = false;
   /** The schema version of meetings.db when the triggers were last put in place. */
@@ -209,9 +211,30 @@ export class SearchIndex {
     }
   }
 
+  /**
+   * Gives the room the index takes to a replacement that ran out of it: the file goes (made anew,
+   * empty), and no build starts before the next install. Answers whether there was an index.
+   */
+  giveRoom(): boolean {
+    const had = this.layoutOk || this.build !== undefined;
+    this.rollBack();
+    this.build = undefined;
+    this.layoutOk = false;
+    this.builtFrom = null;
+    this.positionsFrom = null;
+    this.found = 'missing';
+    this.roomGiven = true;
+    try {
+      this.host.recreate();
+    } catch {
+      // the next build makes the file anew
+    }
+    return had;
+  }
+
   /** A build should be started: the index is not current and nothing is building or has failed. */
   get wantsBuild(): boolean {
-    return !this.current && !this.build && !this.failed && this.meetingsPresent;
+    return !this.current && !this.build && !this.failed && !this.roomGiven && this.meetingsPresent;
   }
 
   get building(): boolean {
@@ -239,6 +262,7 @@ export class SearchIndex {
     this.rollBack();
     this.build = undefined;
     this.failed = false;
+    this.roomGiven = false;
     this.meetingsPresent = true;
     this.watchedSchema = null;
     this.watchedTable = undefined;
