@@ -11,6 +11,7 @@
 
 import type { EngineStatus } from '../sql-engine';
 import { EngineCore } from '../engine-core/engine-core';
+import { foldLoaded, loadFold } from '../engine-core/search-index';
 import { type DataFileName, REFUSALS } from '../engine-core/file-check';
 import { SqlEngineError } from '../sql-engine-error';
 import { transferablesOf } from './packed-rows';
@@ -125,7 +126,10 @@ async function answer(request: Exclude<WorkerRequest, RequestOf<'replace'>>): Pr
         }
       }
       case 'search': {
-        const result = e.core.search(request.name, request.search, (db, statement) => db.runPacked(statement.sql, statement.params));
+        // The find screen's words are folded: their library loads with the first such search.
+        const folded = request.search.uses !== 'words' || foldLoaded() || (await loadFold().then(() => true, () => false));
+        const search = folded ? request.search : { ...request.search, indexed: request.search.scan };
+        const result = e.core.search(request.name, search, (db, statement) => db.runPacked(statement.sql, statement.params));
         return reply(request.id, 'search', { result }, transferablesOf(result));
       }
       case 'index':
@@ -150,6 +154,8 @@ async function answer(request: Exclude<WorkerRequest, RequestOf<'replace'>>): Pr
 // ---- the search index's turns -----------------------------------------------------------------
 
 let indexTurnPending = false;
+/** The fold's library could not be loaded (its chunk could not be fetched): builds no longer wait for it. */
+let foldUnavailable = false;
 /** A turn of the message loop: a message to ourselves, after the messages already waiting (no timer clamping). */
 const turns = new MessageChannel();
 const turnsWaiting: Array<() => void> = [];
@@ -186,6 +192,20 @@ function indexWork(): void {
       indexTurnPending = false;
       scheduleIndexWork();
     });
+    return;
+  }
+  // A build folds the words it keeps: the fold's library loads before its first step. Should it
+  // not load, the build goes on, and fails at the words (the positions serve all the same).
+  if (!foldLoaded() && !foldUnavailable && e.core.indexPending) {
+    indexTurnPending = true;
+    void loadFold()
+      .catch(() => {
+        foldUnavailable = true;
+      })
+      .finally(() => {
+        indexTurnPending = false;
+        scheduleIndexWork();
+      });
     return;
   }
   const outcome = e.core.indexWork();

@@ -1,3 +1,4 @@
+import anyAscii from 'any-ascii';
 import Database from 'better-sqlite3';
 import { type FileHandle, open } from 'node:fs/promises';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -20,7 +21,10 @@ import {
 import type { DriverConnection, EngineDriver } from '../engine-core/driver';
 import { EngineCore } from '../engine-core/engine-core';
 import { HeaderWatch, isDatabaseFileName, isDataFileName, notADatabaseMessage, REFUSALS } from '../engine-core/file-check';
-import type { SearchIndexBuildReport } from '../engine-core/search-index';
+import { provideFold, type SearchIndexBuildReport } from '../engine-core/search-index';
+
+// In Node the fold's tables are at hand from the start.
+provideFold(anyAscii);
 
 /** A staging file that no live name uses: removed at start wherever it is found. */
 const LEGACY_STAGING_FILE = '/download-staging.db';

@@ -20,7 +20,7 @@ import {
   STEP_ROWS,
   tableShape,
 } from './layout';
-import { foldDigest } from './fold';
+import { FOLD_VERSION } from './fold';
 import { AT_A_PLACE_SQL, bandSql, CITY_LABEL_SQL, FOLD_FUNCTION, PLACE_CITY, PLACE_POSTAL_CODE, trimmedSql, wordKeySql } from './words';
 
 /** Milliseconds one build step aims at; the rows per step follow what the steps before took. */
@@ -129,7 +129,7 @@ export class IndexBuild {
       );
       host.run(
         `INSERT INTO ${S}.meta (layout, installs, built_from, positions_from, ids, copies, fingerprint, fold) VALUES (?, ?, NULL, NULL, ?, ?, ?, ?)`,
-        [LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0, fingerprint, foldDigest()],
+        [LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0, fingerprint, FOLD_VERSION],
       );
       host.run(
         `CREATE TABLE ${S}.positions (band INTEGER NOT NULL, row INTEGER NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL, ${shape.copied}, ` +

@@ -4,17 +4,54 @@
 // sides: the words of the index as they are written, and the typed words as the statement binds
 // them. Both are SQL functions of the meetings.db connection (the engine core defines them on
 // each), never used in a schema object, so the files read the same without them.
-
-import anyAscii from 'any-ascii';
+//
+// The library's tables are large (some 440 kB): they load when the engine first needs them (a
+// build of the index, a search of the words), never with the engine's start.
 
 import { FOLD_FUNCTION, MATCH_FUNCTION } from './words';
 
 export { FOLD_FUNCTION, MATCH_FUNCTION };
 
-/** A text's letters in ASCII, transliterated; null stays null. */
+/**
+ * The fold's version, part of the index's layout: an index whose words another version folded is
+ * built again. It names the library's version, which a spec holds to the one installed.
+ */
+export const FOLD_VERSION = 'any-ascii 0.3.3';
+
+type Transliterate = (text: string) => string;
+
+let transliterate: Transliterate | undefined;
+let loading: Promise<void> | undefined;
+
+/** Whether the fold can run now. */
+export function foldLoaded(): boolean {
+  return transliterate !== undefined;
+}
+
+/** Loads the library's tables, once. */
+export function loadFold(): Promise<void> {
+  loading ??= import('any-ascii').then(
+    (module) => {
+      transliterate = module.default;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Gives the fold its library at once, where a host has it at hand (Node). */
+export function provideFold(library: Transliterate): void {
+  transliterate = library;
+}
+
+/** A text's letters in ASCII, transliterated; null stays null. The fold must be loaded. */
 export function fold(text: unknown): string | null {
   if (text === null || text === undefined) return null;
-  return anyAscii(String(text));
+  if (!transliterate) throw new Error('The fold of the words is not loaded.');
+  return transliterate(String(text));
 }
 
 /**
@@ -24,22 +61,4 @@ export function fold(text: unknown): string | null {
 export function foldedQuery(text: unknown): string {
   const words = (fold(text) ?? '').split(/[^A-Za-z0-9]+/).filter((word) => word !== '');
   return words.length === 0 ? '""' : words.map((word) => `"${word}"*`).join(' ');
-}
-
-/** Text in many scripts: its fold changes whenever the library's tables do, and the index is then built again. */
-const SAMPLE =
-  'Łódź Ørsted Ðakovo Straße Þórshöfn œuvre Æsir Αθήνα Москва Київ București İstanbul Hà Nội 東京 서울 القاهرة תל אביב ' +
-  'मुंबई กรุงเทพ ʺquoteʺ ﬁ Ⅻ ½ ©';
-
-let digest: string | undefined;
-
-/** A digest of the fold of the sample: part of the index's layout. */
-export function foldDigest(): string {
-  if (digest === undefined) {
-    const folded = fold(SAMPLE)!;
-    let hash = 0x811c9dc5;
-    for (let i = 0; i < folded.length; i++) hash = Math.imul(hash ^ folded.charCodeAt(i), 0x01000193) >>> 0;
-    digest = `${folded.length}:${hash.toString(16).padStart(8, '0')}`;
-  }
-  return digest;
 }

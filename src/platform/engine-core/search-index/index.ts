@@ -3,3 +3,4 @@
 export { SearchIndex } from './state';
 export { type SearchIndexBuildReport, type SearchIndexFound, type SearchIndexHost } from './layout';
 export * from './words';
+export { foldLoaded, loadFold, provideFold } from './fold';

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { MEETINGS_COLUMNS } from '../../../data-files';
 import { BetterSqliteEngine } from '../../node/better-sqlite-engine';
 import { SEARCH_INDEX_FILE } from './words';
+import { FOLD_VERSION } from './fold';
 import type { IndexedSearch, SqlDatabase, SqlEngine, SqlValue } from '../../sql-engine';
 import { locationsSearch, meetingDataSearch, nearbySearch, positionMeetingsSearch } from '../../../providers/sqlite-data/meeting-statements';
 import { suggestionsOf, suggestionsSearch } from '../../../providers/sqlite-data/find-statements';
@@ -274,3 +275,10 @@ describe('letters that the tokenizer does not fold', () => {
   });
 });
 
+
+describe('the version of the fold', () => {
+  it('is the version of the library installed, so that a new one builds the index again', () => {
+    const installed = JSON.parse(readFileSync(join(process.cwd(), 'node_modules', 'any-ascii', 'package.json'), 'utf8')) as { version: string };
+    expect(FOLD_VERSION).toBe(`any-ascii ${installed.version}`);
+  });
+});

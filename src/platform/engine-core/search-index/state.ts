@@ -4,7 +4,7 @@
 
 import type { IndexedSearch, SearchIndexState, SearchIndexStatus, SqlValue } from '../../sql-engine';
 import { IndexBuild } from './build';
-import { fold, FOLD_FUNCTION, foldDigest, foldedQuery, MATCH_FUNCTION } from './fold';
+import { fold, FOLD_FUNCTION, foldedQuery, FOLD_VERSION, MATCH_FUNCTION } from './fold';
 import { durable, fingerprint, LAYOUT, MEETINGS_WRITTEN, S, type SearchIndexBuildReport, type SearchIndexFound, type SearchIndexHost, WRITE_TRIGGERS } from './layout';
 
 /**
@@ -397,7 +397,7 @@ export class SearchIndex {
       // The positions of a build that never ended are not trusted: its second pass writes without
       // a journal or a sync, and a file torn there may be torn anywhere.
       this.positionsFrom = this.builtFrom === null || row['positions_from'] === null ? null : Number(row['positions_from']);
-      this.layoutOk = Number(row['layout']) === LAYOUT && row['fold'] === foldDigest();
+      this.layoutOk = Number(row['layout']) === LAYOUT && row['fold'] === FOLD_VERSION;
       this.hasIds = Number(row['ids']) === 1;
       this.hasCopies = Number(row['copies']) === 1;
       if (this.layoutOk && this.builtFrom !== null && !this.builtFromThisTable(row['fingerprint'])) {
