@@ -277,7 +277,7 @@ test.describe('where no meeting is near', () => {
 test.describe('with location denied', () => {
   test.use({ permissions: [] });
 
-  test('asks to turn location on and shows no list', async ({ page, context }) => {
+  test('asks to turn location on, and once answered says the position could not be found and offers the find screen', async ({ page, context }) => {
     await seedDemoData(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied' });
@@ -290,6 +290,10 @@ test.describe('with location denied', () => {
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await expect(alert).toHaveCount(0);
     await expect(screen.locator('ion-item.meeting')).toHaveCount(0);
+    await expect(screen.locator('.no-position')).toContainText('Your position could not be found.');
+    await screenshot(page, 'nearby-location-refused.png');
+    await screen.getByRole('button', { name: 'Find by place' }).click();
+    await expect(page.locator('page-find-meetings')).toBeVisible();
   });
 });
 

@@ -54,6 +54,9 @@ const SYNC_EVERY_MS = 500;
  */
 const HOLD_MS = 40;
 
+/** Rows of a step's size that weigh as much as one page moved by the vacuum. */
+const VACUUM_ROWS_PER_PAGE = 10;
+
 /**
  * Shares of the build's progress: the pass over the positions, the pass over the places and
  * groups, and their words. One bar for the whole build, which only goes forward.
@@ -119,6 +122,8 @@ export class IndexBuild {
     const shape = tableShape(host);
     const ids = shape.ids;
     host.run(`PRAGMA ${S}.cache_size = ${BUILD_CACHE_SIZE}`);
+    // Pages freed during the build can go back to storage at its end (set before any table exists).
+    host.run(`PRAGMA ${S}.auto_vacuum = INCREMENTAL`);
     durable(host);
     // One commit: the new file's tables and its record, an interrupted build from the start.
     host.run('BEGIN');
@@ -178,6 +183,10 @@ export class IndexBuild {
         if (this.pass === 'positions') return this.positionsDone(began);
         this.hold(began);
         this.host.run(`UPDATE ${S}.meta SET word_rows = ?`, [this.rows]);
+        // The keys by name served only the counting of the places and groups: they go, and the
+        // vacuum at the end gives their pages back to storage.
+        this.host.run(`DROP INDEX ${S}.places_key`);
+        this.host.run(`DROP INDEX ${S}.groups_key`);
         this.words = this.wordsPass('places');
         return 'more';
       }
@@ -343,10 +352,7 @@ export class IndexBuild {
   private wordsStep(began: number): StepOutcome {
     const words = this.words!;
     if (words.after >= words.last) {
-      if (words.table === 'groups') {
-        this.commitHeld();
-        return this.finish();
-      }
+      if (words.table === 'groups') return this.vacuumStep(began);
       this.words = this.wordsPass('groups');
       return 'more';
     }
@@ -366,6 +372,22 @@ export class IndexBuild {
       [this.rows, words.after, upTo],
     );
     words.after = upTo;
+    this.stepDone(began);
+    return 'more';
+  }
+
+  /**
+   * After the words: the file's free pages (the keys by name, dropped) are given back to storage a
+   * few at a time, each step moving the pages at the file's end into the free ones; then the end.
+   */
+  private vacuumStep(began: number): StepOutcome {
+    const [free] = this.host.run(`PRAGMA ${S}.freelist_count`);
+    if (Number(free?.['freelist_count'] ?? 0) === 0) {
+      this.commitHeld();
+      return this.finish();
+    }
+    this.hold(began);
+    this.host.run(`PRAGMA ${S}.incremental_vacuum(${Math.max(1, Math.round(this.rowsPerStep / VACUUM_ROWS_PER_PAGE))})`);
     this.stepDone(began);
     return 'more';
   }
@@ -397,12 +419,12 @@ export class IndexBuild {
 function createFindTables(host: SearchIndexHost): void {
   host.run(
     `CREATE TABLE ${S}.places (id INTEGER PRIMARY KEY, kind INTEGER NOT NULL, label TEXT NOT NULL, words TEXT NOT NULL, ` +
-      'n INTEGER NOT NULL, lat_sum REAL NOT NULL, lon_sum REAL NOT NULL, located INTEGER NOT NULL, UNIQUE (kind, label))',
+      'n INTEGER NOT NULL, lat_sum REAL NOT NULL, lon_sum REAL NOT NULL, located INTEGER NOT NULL)',
   );
-  host.run(
-    `CREATE TABLE ${S}.groups (id INTEGER PRIMARY KEY, name TEXT NOT NULL, venue TEXT NOT NULL, city TEXT NOT NULL, n INTEGER NOT NULL, ` +
-      'UNIQUE (name, venue, city))',
-  );
+  host.run(`CREATE TABLE ${S}.groups (id INTEGER PRIMARY KEY, name TEXT NOT NULL, venue TEXT NOT NULL, city TEXT NOT NULL, n INTEGER NOT NULL)`);
+  // The keys that the counting merges on; dropped once the places and groups are counted.
+  host.run(`CREATE UNIQUE INDEX ${S}.places_key ON places (kind, label)`);
+  host.run(`CREATE UNIQUE INDEX ${S}.groups_key ON groups (name, venue, city)`);
   // One step's meetings at a place. Its REAL columns keep a coordinate text as a number only
   // when the whole text (blanks around it aside) is one: blank or unreadable text stays text,
   // and so never counts toward a centre as 0.
@@ -410,6 +432,6 @@ function createFindTables(host: SearchIndexHost): void {
   host.run(`DROP TABLE IF EXISTS ${STEP_ROWS}`);
   host.run(`CREATE TEMP TABLE ${STEP_ROWS.slice(5)} (city TEXT NOT NULL, zip TEXT NOT NULL, name TEXT NOT NULL, venue TEXT NOT NULL, lat REAL, lon REAL)`);
   for (const table of ['place_words', 'group_words']) {
-    host.run(`CREATE VIRTUAL TABLE ${S}.${table} USING fts5(words, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3', content = '', detail = none)`);
+    host.run(`CREATE VIRTUAL TABLE ${S}.${table} USING fts5(words, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3', content = '', detail = none, columnsize = 0)`);
   }
 }

@@ -36,7 +36,7 @@ import type { SqlRow, SqlValue } from '../../sql-engine';
 import { COPIED_COLUMNS, SEARCH_SCHEMA } from './words';
 
 /** The layout of the tables below; an index of another layout is built again. */
-export const LAYOUT = 6;
+export const LAYOUT = 7;
 
 /**
  * What the engine found before a build: no index (or one it could not read), an index whose build
