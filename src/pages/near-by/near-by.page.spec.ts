@@ -13,6 +13,7 @@ import { createTestApp, settle, type TestApp } from '../../testing/fakes';
 import { FakeLocationSettings } from '../../testing/fake-location';
 import { HeldEngine } from '../../testing/held-engine';
 import { writeFormats, writeMeetings, type FormatFixture, type MeetingFixture } from '../../testing/meeting-fixtures';
+import type { SqlEngine } from '../../platform/sql-engine';
 import { DAY_CHOICES, DISTANCE_CHOICES, NearByPage, NO_MEETINGS_MESSAGE, SORT_CHOICES, type LoadMoreEvent } from './near-by.page';
 import { RowsChangedError } from './nearby-results';
 
@@ -77,13 +78,7 @@ async function openPage(opening: Opening = {}): Promise<NearByPage> {
   app = createTestApp({ dir: heldDir, engine, providers: [{ provide: LOCATION_SETTINGS, useValue: location }] });
   await app.sqliteData.started;
   if (opening.installed) {
-    const other = mkdtempSync(join(tmpdir(), 'tolvana-nearby-installed-'));
-    try {
-      writeMeetings(other, opening.meetings ?? []);
-      await app.engine.replaceFile('meetings.db', new Uint8Array(readFileSync(join(other, 'meetings.db'))));
-    } finally {
-      rmSync(other, { recursive: true, force: true });
-    }
+    await replaceMeetings(opening.meetings ?? [], app.engine);
     expect((await app.engine.searchIndex!({ settled: true })).state).toBe('current');
   } else writeMeetings(app.dir, opening.meetings ?? []);
   if (opening.formats !== null) writeFormats(app.dir, opening.formats ?? FORMATS);
@@ -102,6 +97,17 @@ async function openPage(opening: Opening = {}): Promise<NearByPage> {
   if (opening.fix !== 'held') await page.started;
   await settle();
   return page;
+}
+
+/** Replaces meetings.db with these meetings, as a download does. */
+async function replaceMeetings(meetings: readonly MeetingFixture[], into: SqlEngine = engine!): Promise<void> {
+  const other = mkdtempSync(join(tmpdir(), 'tolvana-nearby-other-'));
+  try {
+    writeMeetings(other, meetings);
+    await into.replaceFile('meetings.db', new Uint8Array(readFileSync(join(other, 'meetings.db'))));
+  } finally {
+    rmSync(other, { recursive: true, force: true });
+  }
 }
 
 const titles = (entries: readonly NearbyMeetingEntry[]) => entries.map((entry) => entry.title);
@@ -507,14 +513,8 @@ describe('changing a filter', () => {
     const letGo = engine!.hold((sql) => sql.includes('WHERE rowid IN'));
     page.changeMiles(25);
     await settle();
-    const other = mkdtempSync(join(tmpdir(), 'tolvana-nearby-other-'));
-    try {
-      // The first meeting keeps its row and id but is now elsewhere; the others are as they were.
-      writeMeetings(other, [at(3, { place: 'New hall', mtg_day: 3 }), ...MEETINGS.slice(1)]);
-      await engine!.replaceFile('meetings.db', new Uint8Array(readFileSync(join(other, 'meetings.db'))));
-    } finally {
-      rmSync(other, { recursive: true, force: true });
-    }
+    // The first meeting keeps its row and id but is now elsewhere; the others are as they were.
+    await replaceMeetings([at(3, { place: 'New hall', mtg_day: 3 }), ...MEETINGS.slice(1)]);
     letGo();
     await settle();
     expect(titles(page.showNearByData)).toEqual(titles(page.dataToDisplay));
@@ -525,15 +525,7 @@ describe('changing a filter', () => {
   it('meetings that change under the list again after it was searched again: no third search, nothing shown, no loop', async () => {
     const page = await openPage({ meetings: MEETINGS, engine: 'held' });
     // Each time the first meeting keeps its row and id but moves.
-    const replaceWith = async (place: string, miles: number) => {
-      const other = mkdtempSync(join(tmpdir(), 'tolvana-nearby-other-'));
-      try {
-        writeMeetings(other, [at(miles, { place, mtg_day: 3 }), ...MEETINGS.slice(1)]);
-        await engine!.replaceFile('meetings.db', new Uint8Array(readFileSync(join(other, 'meetings.db'))));
-      } finally {
-        rmSync(other, { recursive: true, force: true });
-      }
-    };
+    const replaceWith = (place: string, miles: number) => replaceMeetings([at(miles, { place, mtg_day: 3 }), ...MEETINGS.slice(1)]);
     const firstRead = engine!.hold((sql) => sql.includes('WHERE rowid IN'));
     page.changeMiles(25);
     await settle();
@@ -556,13 +548,7 @@ describe('changing a filter', () => {
     const read = engine!.hold((sql) => sql.includes('WHERE rowid IN'));
     page.changeMiles(25);
     await settle();
-    const other = mkdtempSync(join(tmpdir(), 'tolvana-nearby-other-'));
-    try {
-      writeMeetings(other, [at(3, { place: 'New hall', mtg_day: 3 }), ...MEETINGS.slice(1)]);
-      await engine!.replaceFile('meetings.db', new Uint8Array(readFileSync(join(other, 'meetings.db'))));
-    } finally {
-      rmSync(other, { recursive: true, force: true });
-    }
+    await replaceMeetings([at(3, { place: 'New hall', mtg_day: 3 }), ...MEETINGS.slice(1)]);
     page.ngOnDestroy();
     const statements = engine!.statements.length;
     read();
