@@ -155,6 +155,40 @@ test.describe('a replacement that runs out of storage quota', () => {
   });
 });
 
+test('a search index that finds no room leaves no partial file, says so, and is not built again at each start, only after the next install', async ({ page, context }) => {
+  await openHarness(page);
+  const size = await page.evaluate(async () => (await window.contract.buildDatabase(window.contract.meetingsStatements('tight', 40_000))).length);
+  const tight = await withRoom(page, context, Math.round(size * 1.1), () =>
+    page.evaluate(async () => {
+      const { buildDatabase, meetingsStatements } = window.contract;
+      await window.contract.engine.replaceFile('meetings.db', await buildDatabase(meetingsStatements('tight', 40_000)));
+      const built = await window.contract.engine.searchIndex!({ settled: true });
+      const pages = async () => {
+        const db = await window.contract.engine.open({ name: 'meetings.db', location: 'default' });
+        return (await db.execute('PRAGMA search.page_count')).rows[0]?.['page_count'];
+      };
+      const left = await pages();
+      const again = await window.contract.reopen();
+      const restarted = await again.searchIndex!({ settled: true });
+      const db = await again.open({ name: 'meetings.db', location: 'default' });
+      const meetings = (await db.execute('SELECT count(*) AS n FROM meetings')).rows;
+      return { built, left, restarted, meetings };
+    }),
+  );
+  expect(tight.built).toMatchObject({ state: 'unusable', noRoom: true });
+  expect(tight.left).toBeLessThanOrEqual(4);
+  expect(tight.restarted).toMatchObject({ state: 'unusable', noRoom: true });
+  expect(tight.meetings).toEqual([{ n: 40_000 }]);
+  // The next install tries again (the browser's estimate of the quota does not follow the
+  // override, so the other way, storage that has grown, cannot be shown here).
+  const next = await page.evaluate(async () => {
+    const { buildDatabase, meetingsStatements } = window.contract;
+    await window.contract.engine.replaceFile('meetings.db', await buildDatabase(meetingsStatements('roomy', 40_000)));
+    return window.contract.engine.searchIndex!({ settled: true });
+  });
+  expect(next.state).toBe('current');
+});
+
 test('a worker killed while a replacement streams in leaves the earlier copy, and the pool whole', async ({ page }) => {
   await openHarness(page);
   const names = await page.evaluate(async () => {

@@ -16,6 +16,8 @@ export interface SearchIndexStatus {
   readonly builtFrom: number | null;
   /** While building: how much of the build is done, from 0 to 1. */
   readonly progress?: number;
+  /** When unusable: the last build ran out of room; it is tried again after the next install, or once storage has grown. */
+  readonly noRoom?: true;
 }
 
 /** A value bound to a statement parameter or read from a column. */

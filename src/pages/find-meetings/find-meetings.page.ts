@@ -17,7 +17,11 @@ import { locationEntries } from '../map-locations/map-markers';
 /** How often the screen looks at the search index while it is being built. */
 export const PREPARING_POLL_MS = 300;
 
-type Phase = 'checking' | 'ready' | 'preparing' | 'no-data';
+/** What the find screen says when the device has no room for the search of places and groups. */
+export const NO_ROOM_MESSAGE =
+  'There is no room on this device for the search of places and groups. Free some room: the search is prepared again after the next download. Nearby Meetings still finds the meetings around you.';
+
+type Phase = 'checking' | 'ready' | 'preparing' | 'no-data' | 'no-room';
 
 /**
  * Find Meetings: places (cities and postal codes) and groups whose words start with the typed
@@ -39,6 +43,7 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
   private readonly log = inject(LOG);
 
   protected readonly phase = signal<Phase>('checking');
+  protected readonly noRoomMessage = NO_ROOM_MESSAGE;
   /** The index build's progress, 0 to 1, while the screen prepares. */
   protected readonly progress = signal(0);
   protected readonly typed = signal('');
@@ -163,7 +168,7 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
       return;
     }
     if (status.state === 'none' || status.state === 'unusable') {
-      this.phase.set('no-data');
+      this.phase.set(status.noRoom ? 'no-room' : 'no-data');
       return;
     }
     this.phase.set('preparing');

@@ -36,6 +36,7 @@ declare const self: DedicatedWorkerGlobalScope;
 interface Engine extends Started {
   readonly core: EngineCore<PoolConnection>;
   readonly runner: StatementRunner;
+  readonly driver: PoolDriver;
 }
 
 let engine: Engine | undefined;
@@ -46,11 +47,12 @@ const started = start((opened) => {
   const proto = (globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: AccessHandle } }).FileSystemSyncAccessHandle?.prototype;
   if (proto) installStorageLayer(proto, storageErrors);
   const runner = new StatementRunner(opened.sqlite3);
-  const core = new EngineCore(new PoolDriver(opened.sqlite3, opened.pool, runner), {
+  const driver = new PoolDriver(opened.sqlite3, opened.pool, runner, storageErrors, opened.quota);
+  const core = new EngineCore(driver, {
     scheduleIndexWork: () => scheduleIndexWork(),
     leftovers: [STAGING_PATH],
   });
-  engine = { ...opened, core, runner };
+  engine = { ...opened, core, runner, driver };
 })
   .catch((e: unknown): EngineStatus => ({ available: false, reason: 'failed', message: `The database engine could not start: ${messageOf(e)}` }))
   .then((s) => {
@@ -154,6 +156,8 @@ async function answer(request: Exclude<WorkerRequest, RequestOf<'replace'>>): Pr
 // ---- the search index's turns -----------------------------------------------------------------
 
 let indexTurnPending = false;
+/** Whether the quota the driver holds was read since the last install. */
+let quotaFresh = true;
 /** The fold's library could not be loaded (its chunk could not be fetched): builds no longer wait for it. */
 let foldUnavailable = false;
 /** A turn of the message loop: a message to ourselves, after the messages already waiting (no timer clamping). */
@@ -208,6 +212,25 @@ function indexWork(): void {
       });
     return;
   }
+  // The room storage grants is read again before the first step after an install: a build that
+  // finds no room records it, and a later start tries again only once storage has grown.
+  if (!quotaFresh) {
+    quotaFresh = true;
+    indexTurnPending = true;
+    void (navigator.storage as StorageManager)
+      .estimate()
+      .then((estimate) => {
+        e.driver.quota = estimate.quota ?? null;
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        indexTurnPending = false;
+        scheduleIndexWork();
+      });
+    return;
+  }
+  // A storage error noted before this step is not this step's.
+  if (!replacing) storageErrors.last = undefined;
   const outcome = e.core.indexWork();
   // The wasm heap, which never shrinks, measures the build's peak memory (the benchmarks read it).
   if (outcome.kind === 'more' && outcome.firstStep) post({ kind: 'index-building', heapBytes: e.sqlite3.wasm.heap8u().byteLength });
@@ -257,6 +280,7 @@ async function replace(e: Engine, name: DataFileName, target: string, inbox: Inb
     await e.pool.importDb(target, checkedChunks(name, inbox, post));
     const staged = performance.now();
     const { switchStarted, earlier } = e.core.install(name, target);
+    quotaFresh = false;
     const switched = performance.now();
     reply(inbox.id, 'replace', { timing: { stage: staged - inbox.endedAt, check: switchStarted - staged, copy: switched - switchStarted } });
     // Still in the same synchronous piece as the answer: no request answered after it can see the

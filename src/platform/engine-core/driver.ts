@@ -29,4 +29,8 @@ export interface EngineDriver<C extends DriverConnection = DriverConnection> {
   remove(path: string): void;
   /** Every stored path. */
   list(): readonly string[];
+  /** Whether an error of a statement came of storage lacking room. */
+  outOfRoom?(error: unknown): boolean;
+  /** The room storage grants, in bytes, where the host can tell (the browser's quota); null where it cannot. */
+  storageQuota?(): number | null;
 }

@@ -133,6 +133,8 @@ export class EngineCore<C extends DriverConnection = DriverConnection> {
         },
         defineFunction: (fnName, arity, fn, options) => this.indexConnection!.defineFunction(fnName, arity, fn, options),
         meetingsFile: () => this.slots.live('meetings.db'),
+        outOfRoom: (error) => this.driver.outOfRoom?.(error) ?? false,
+        storageQuota: () => this.driver.storageQuota?.() ?? null,
       },
       this.clock,
     );

@@ -82,6 +82,11 @@ class NodeDriver implements EngineDriver<NodeConnection> {
     for (const end of ['', '-journal', '-wal', '-shm']) rmSync(this.file(path) + end, { force: true });
   }
 
+  outOfRoom(error: unknown): boolean {
+    const code = (error as { code?: unknown } | undefined)?.code;
+    return code === 'SQLITE_FULL' || code === 'QUOTA' || code === 'ENOSPC' || code === 'EDQUOT';
+  }
+
   list(): readonly string[] {
     const paths: string[] = [];
     const walk = (folder: string, prefix: string): void => {

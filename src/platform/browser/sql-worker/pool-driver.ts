@@ -7,6 +7,7 @@ import type { DriverConnection, EngineDriver } from '../../engine-core/driver';
 import type { SqlRow, SqlValue } from '../../sql-engine';
 import { type PackedResult, unpackRows } from '../packed-rows';
 import type { StatementRunner } from './statements';
+import { outOfRoom, type StorageErrors } from './storage-layer';
 
 /** A connection of the pool, which the worker's statement loop runs on by its pointer. */
 export class PoolConnection implements DriverConnection {
@@ -44,7 +45,19 @@ export class PoolDriver implements EngineDriver<PoolConnection> {
     private readonly sqlite3: Sqlite3Static,
     private readonly pool: SAHPoolUtil,
     private readonly runner: StatementRunner,
+    private readonly errors: StorageErrors,
+    /** The origin's quota, where the browser tells it: read at the start and before each build. */
+    public quota: number | null,
   ) {}
+
+  outOfRoom(error: unknown): boolean {
+    const code = (error as { code?: unknown } | undefined)?.code;
+    return code === 'SQLITE_FULL' || code === 'QUOTA' || outOfRoom(this.errors);
+  }
+
+  storageQuota(): number | null {
+    return this.quota;
+  }
 
   open(path: string, options: { readonly readOnly?: boolean } = {}): PoolConnection {
     const db = options.readOnly ? new this.sqlite3.oo1.DB({ filename: path, flags: 'r', vfs: this.pool.vfsName }) : new this.pool.OpfsSAHPoolDb(path);

@@ -20,6 +20,8 @@ export interface Started {
   readonly pool: SAHPoolUtil;
   /** Lets go of the lock: another worker may take the files. */
   readonly releaseLock: () => void;
+  /** The origin's storage quota at the start, where the browser tells it. */
+  readonly quota: number | null;
 }
 
 /** Takes the wasm module the page sends (see `loadSqlite`); set before the start begins. */
@@ -94,9 +96,10 @@ export function start(opened: (started: Started) => void): Promise<EngineStatus>
           // preserveOnInitFailure: a failed start must never wipe the pool and its files.
           const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: POOL_CAPACITY, preserveOnInitFailure: true });
           await pool.reserveMinimumCapacity(POOL_CAPACITY);
+          const quota = (await storage.estimate().catch(() => undefined))?.quota ?? null;
           let releaseLock!: () => void;
           const held = new Promise<void>((r) => (releaseLock = r));
-          opened({ sqlite3, pool, releaseLock });
+          opened({ sqlite3, pool, releaseLock, quota });
           resolve({ available: true });
           await held;
         } catch (e) {

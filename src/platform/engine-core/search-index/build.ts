@@ -11,6 +11,7 @@ import {
   durable,
   HAS_POSITION,
   LAYOUT,
+  META_TABLE,
   ON_THE_GLOBE,
   QUERY_CACHE_SIZE,
   S,
@@ -128,10 +129,7 @@ export class IndexBuild {
     // One commit: the new file's tables and its record, an interrupted build from the start.
     host.run('BEGIN');
     try {
-      host.run(
-        `CREATE TABLE ${S}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, positions_from INTEGER, ` +
-          'ids INTEGER NOT NULL, copies INTEGER NOT NULL, word_rows INTEGER, fingerprint TEXT NOT NULL, fold TEXT NOT NULL)',
-      );
+      host.run(META_TABLE);
       host.run(
         `INSERT INTO ${S}.meta (layout, installs, built_from, positions_from, ids, copies, fingerprint, fold) VALUES (?, ?, NULL, NULL, ?, ?, ?, ?)`,
         [LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0, fingerprint, FOLD_VERSION],

@@ -69,6 +69,10 @@ export interface SearchIndexHost {
   defineFunction(name: string, arity: 0 | 1, fn: (...args: SqlValue[]) => SqlValue, options?: { readonly deterministic?: boolean }): void;
   /** Where the meetings file attached now lives in the engine's storage (its slot). */
   meetingsFile(): string;
+  /** Whether an error came of storage lacking room. */
+  outOfRoom?(error: unknown): boolean;
+  /** The room storage grants now, in bytes; null where the host cannot tell. */
+  storageQuota?(): number | null;
 }
 
 /** The function the temporary triggers on the meetings table call after each row written. */
@@ -132,6 +136,11 @@ export const HAS_POSITION = 'latitude IS NOT NULL AND longitude IS NOT NULL';
 
 /** One build step's meetings at a place, on their way into `places` and `groups`. */
 export const STEP_ROWS = 'temp.search_step_rows';
+
+/** The index's record of itself (one row). */
+export const META_TABLE =
+  `CREATE TABLE ${SEARCH_SCHEMA}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, positions_from INTEGER, ` +
+  'ids INTEGER NOT NULL, copies INTEGER NOT NULL, word_rows INTEGER, fingerprint TEXT NOT NULL, fold TEXT NOT NULL, no_room INTEGER)';
 
 /** Every later commit of the index waits for storage, as a data file's would. */
 export function durable(host: SearchIndexHost): void {

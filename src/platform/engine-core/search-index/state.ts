@@ -5,7 +5,7 @@
 import type { IndexedSearch, SearchIndexState, SearchIndexStatus, SqlValue } from '../../sql-engine';
 import { IndexBuild } from './build';
 import { fold, FOLD_FUNCTION, foldedQuery, FOLD_VERSION, MATCH_FUNCTION } from './fold';
-import { durable, fingerprint, LAYOUT, MEETINGS_WRITTEN, S, type SearchIndexBuildReport, type SearchIndexFound, type SearchIndexHost, WRITE_TRIGGERS } from './layout';
+import { durable, fingerprint, LAYOUT, MEETINGS_WRITTEN, META_TABLE, S, type SearchIndexBuildReport, type SearchIndexFound, type SearchIndexHost, WRITE_TRIGGERS } from './layout';
 
 /**
  * The index as one engine keeps it: what its file records, the build in progress, and the rules
@@ -29,6 +29,8 @@ export class SearchIndex {
   private found: SearchIndexFound = 'missing';
   /** The install whose index was last found damaged and made anew; a second time it is given up. */
   private damagedAt: number | null = null;
+  /** The last build ran out of room. */
+  private noRoom = false;
   /** The index gave its room to a replacement: no build until the next install. */
   private roomGiven = false;
   /** A statement wrote rows of the meetings table since the last `afterWrite`. */
@@ -160,6 +162,7 @@ export class SearchIndex {
   status(): SearchIndexStatus {
     const state: SearchIndexState = this.current ? 'current' : this.build || this.wantsBuild ? 'building' : this.failed ? 'unusable' : 'none';
     const status: SearchIndexStatus = { state, installs: this.installs, builtFrom: this.current ? this.builtFrom : null };
+    if (state === 'unusable' && this.noRoom) return { ...status, noRoom: true };
     return state === 'building' ? { ...status, progress: this.progress() } : status;
   }
 
@@ -262,6 +265,7 @@ export class SearchIndex {
     this.rollBack();
     this.build = undefined;
     this.failed = false;
+    this.noRoom = false;
     this.roomGiven = false;
     this.meetingsPresent = true;
     this.watchedSchema = null;
@@ -306,6 +310,7 @@ export class SearchIndex {
   startBuild(): void {
     this.build = undefined;
     this.failed = false;
+    this.noRoom = false;
     try {
       this.host.recreate();
       this.layoutOk = false;
@@ -315,10 +320,11 @@ export class SearchIndex {
       this.watch();
       this.written = false;
       this.build = IndexBuild.begin(this.host, this.clock, this.installs, this.found, fingerprint(this.host));
-    } catch {
-      this.failed = true;
+    } catch (error) {
+      this.buildFailed(error);
     }
   }
+
   /**
    * One step of the build: the next rows in row order into the index, in one transaction. Answers
    * the report once the build is complete, 'more' while it goes on, null when it failed.
@@ -329,9 +335,8 @@ export class SearchIndex {
     let outcome;
     try {
       outcome = build.step();
-    } catch {
-      this.build = undefined;
-      this.failed = true;
+    } catch (error) {
+      this.buildFailed(error);
       return null;
     }
     if (outcome === 'more') return 'more';
@@ -351,6 +356,32 @@ export class SearchIndex {
     this.found = 'current';
     return outcome;
   }
+
+  /**
+   * A build that failed is given up until the next install or start. One that ran out of room
+   * leaves no partial file: it goes, and its record says that room was lacking and how much storage
+   * granted, so that no start tries again in vain before the next install or before storage grows.
+   */
+  private buildFailed(error: unknown): void {
+    this.build?.rollBack();
+    this.build = undefined;
+    this.failed = true;
+    this.noRoom = this.host.outOfRoom?.(error) === true;
+    if (!this.noRoom) return;
+    this.layoutOk = false;
+    this.builtFrom = null;
+    this.positionsFrom = null;
+    try {
+      this.host.recreate();
+      this.host.run(META_TABLE);
+      this.host.run(`INSERT INTO ${S}.meta (layout, installs, ids, copies, fingerprint, fold, no_room) VALUES (?, ?, 0, 0, '', ?, ?)`, [
+        LAYOUT, this.installs, FOLD_VERSION, this.host.storageQuota?.() ?? -1,
+      ]);
+    } catch {
+      // the next start tries again
+    }
+  }
+
   /** Drops the steps' open transaction, when the build is given up. */
   private rollBack(): void {
     this.build?.rollBack();
@@ -363,11 +394,11 @@ export class SearchIndex {
   release(): void {
     try {
       this.build?.release();
-    } catch {
-      this.build = undefined;
-      this.failed = true;
+    } catch (error) {
+      this.buildFailed(error);
     }
   }
+
   private progress(): number {
     return this.build?.progress() ?? 0;
   }
@@ -400,6 +431,12 @@ export class SearchIndex {
       this.layoutOk = Number(row['layout']) === LAYOUT && row['fold'] === FOLD_VERSION;
       this.hasIds = Number(row['ids']) === 1;
       this.hasCopies = Number(row['copies']) === 1;
+      // A build of this install that ran out of room is not tried again until storage grows.
+      const noRoomAt = row['no_room'];
+      if (noRoomAt !== null && noRoomAt !== undefined && (this.host.storageQuota?.() ?? -1) <= Number(noRoomAt)) {
+        this.failed = true;
+        this.noRoom = true;
+      }
       if (this.layoutOk && this.builtFrom !== null && !this.builtFromThisTable(row['fingerprint'])) {
         this.builtFrom = null;
         this.positionsFrom = null;
