@@ -71,3 +71,19 @@ describe('the find screen', () => {
     expect(app.nav.screens()).toEqual([{ screen: 'nearBy', params: { nearPlace: { label: 'Laval, QC', lat: 45.5, lng: -73.5 } } }]);
   });
 });
+
+describe('the state of the search', () => {
+  it.each([
+    [{ state: 'unusable', installs: 1, builtFrom: null, noRoom: true }, 'no-room'],
+    [{ state: 'unusable', installs: 1, builtFrom: null }, 'no-data'],
+    [{ state: 'none', installs: 0, builtFrom: null }, 'no-data'],
+  ] as const)('an index %j makes the screen say %s', async (status, phase) => {
+    app = createTestApp();
+    await app.sqliteData.started;
+    app.engine.searchIndex = async () => status;
+    const page = app.create(() => new FindMeetingsPage());
+    page.ngOnInit();
+    await settle();
+    expect(shown(page).phase()).toBe(phase);
+  });
+});
