@@ -87,3 +87,16 @@ describe('the state of the search', () => {
     expect(shown(page).phase()).toBe(phase);
   });
 });
+
+describe("a group's line", () => {
+  it.each([
+    [{ name: 'Espoir', venue: 'Penwick Hall', city: 'Ottawa, ON' }, 'Penwick Hall, Ottawa, ON'],
+    [{ name: 'Espoir', venue: '', city: 'Ottawa, ON' }, 'Ottawa, ON'],
+    [{ name: '', venue: 'Penwick Hall', city: 'Ottawa, ON' }, 'Ottawa, ON'],
+    [{ name: 'Espoir', venue: 'Penwick Hall', city: '' }, 'Penwick Hall'],
+  ])('of %j reads %j, with no comma left over', (group, line) => {
+    app = createTestApp();
+    const page = app.create(() => new FindMeetingsPage()) as unknown as { groupDetail(group: object): string };
+    expect(page.groupDetail({ ...group, meetings: 2 })).toBe(line);
+  });
+});

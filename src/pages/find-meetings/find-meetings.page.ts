@@ -55,6 +55,11 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
   protected readonly answers = signal(0);
   protected readonly count = meetingCount;
 
+  /** The line under a group's name: its venue (where the name is the group's own) and its city, as far as they are known. */
+  protected groupDetail(group: GroupSuggestion): string {
+    return [group.name ? group.venue : '', group.city].filter((part) => part !== '').join(', ');
+  }
+
   /** Counts the look-ups: only the answer for the latest text reaches the screen. */
   private generation = 0;
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
