@@ -73,9 +73,9 @@ async function scan(page: Page, testInfo: TestInfo, screen: string): Promise<voi
   reports.push(report);
   await testInfo.attach(`axe-${screen}`, { body: JSON.stringify(report, null, 2), contentType: 'application/json' });
   const blocking = result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical' || violation.impact === 'moderate')
     .map((violation) => ({ rule: violation.id, help: violation.help, targets: violation.nodes.map((node) => node.target.join(' ')) }));
-  expect.soft(blocking, `serious or critical violations on ${screen}`).toEqual([]);
+  expect.soft(blocking, `moderate, serious or critical violations on ${screen}`).toEqual([]);
 }
 
 /**
@@ -113,7 +113,7 @@ async function back(page: Page, screen: Locator): Promise<void> {
   await settled(page);
 }
 
-for (const colorScheme of ['light', 'dark'] as const) test(`every screen passes axe without a serious or critical violation (${colorScheme})`, async ({ page }, testInfo) => {
+for (const colorScheme of ['light', 'dark'] as const) test(`every screen passes axe without a moderate, serious or critical violation (${colorScheme})`, async ({ page }, testInfo) => {
   test.setTimeout(180_000);
   await page.emulateMedia({ colorScheme });
   const named = (screen: string) => (colorScheme === 'light' ? screen : `${screen} (dark)`);
@@ -148,6 +148,13 @@ for (const colorScheme of ['light', 'dark'] as const) test(`every screen passes 
   await details.locator('ion-button.favorites').click();
   await expect(details.locator('ion-button.favorites')).toHaveText('Remove from Favorites');
   await back(page, details);
+  // The find screen, with places and groups suggested.
+  await nearby.locator('ion-button.find-meetings').click();
+  const find = await onTop(page, 'page-find-meetings');
+  await find.locator('#find-text').fill('new');
+  await expect(find.locator('section').first()).toBeVisible();
+  await scan(page, testInfo, named('find'));
+  await back(page, find);
   await back(page, nearby);
 
   await tileOf(hub, 'My Favorites').click();

@@ -230,6 +230,9 @@ test('"More meetings here" on the details opens the meetings of that venue by da
   const venueList = page.locator('page-near-by').nth(1);
   await expect(venueList.locator('ion-title')).toHaveText('Nearby Meetings');
   await expect(venueList.locator('.filter-bar')).toHaveCount(0);
+  // Nor the find button: a tap there would stack another find screen over the venue's list.
+  await expect(venueList.locator('ion-button.find-meetings')).toHaveCount(0);
+  await expect(screen.locator('ion-button.find-meetings')).toHaveCount(1);
   await expectFirstPage(venueList, expectedVenue);
 
   // Their details do not lead to the list again.
