@@ -31,7 +31,11 @@ export interface LocationMeetingsParams {
 
 /** The nearby screen around a place chosen on the find screen: no position is asked for, none is kept. */
 export interface NearPlaceParams {
-  readonly nearPlace: { readonly label: string; readonly lat: number; readonly lng: number };
+  /**
+   * `reachMiles`: how far from the centre its farthest meeting lies, unrounded; the list opens at
+   * the smallest distance that holds them all. None where it could not be measured.
+   */
+  readonly nearPlace: { readonly label: string; readonly lat: number; readonly lng: number; readonly reachMiles?: number };
 }
 
 /**

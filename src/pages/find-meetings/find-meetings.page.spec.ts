@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp, settle, type TestApp } from '../../testing/fakes';
 import { writeMeetings, type MeetingFixture } from '../../testing/meeting-fixtures';
+import { distanceMiles } from '../../providers/common/search-geometry';
 import { FindMeetingsPage } from './find-meetings.page';
 
 const at = (values: MeetingFixture): MeetingFixture => ({ state: 'QC', country: 'Canada', latitude: '45.5', longitude: '-73.5', mtg_day: 2, mtg_time: 1930, ...values });
@@ -11,6 +12,7 @@ const MEETINGS = [
   at({ city: 'Longueuil', com_name: 'Groupe Espoir', place: 'Penwick Hall', mtg_day: 4 }),
   at({ city: 'Longueuil', com_name: 'Groupe Espoir', place: 'Penwick Hall', mtg_day: 2 }),
   at({ city: 'Laval', com_name: 'Groupe Aube', place: 'Old Schoolhouse' }),
+  at({ city: 'Laval', com_name: 'Groupe Nord', place: 'North Hall', latitude: '45.6' }),
 ];
 
 let app: TestApp;
@@ -66,9 +68,11 @@ describe('the find screen', () => {
     const page = await openPage();
     page.changeText('lava');
     await page.answeredFor;
-    page.openPlace(shown(page).places()[0] as never);
-    await settle();
-    expect(app.nav.screens()).toEqual([{ screen: 'nearBy', params: { nearPlace: { label: 'Laval, QC', lat: 45.5, lng: -73.5 } } }]);
+    await page.openPlace(shown(page).places()[0] as never);
+    // The centre is the mean of its two meetings; the farthest lies half their distance away.
+    const lat = (45.5 + 45.6) / 2;
+    expect(app.nav.screens()).toEqual([{ screen: 'nearBy', params: { nearPlace: { label: 'Laval, QC', lat, lng: -73.5, reachMiles: distanceMiles(lat, -73.5, '45.6', '-73.5') } } }]);
+    expect(distanceMiles(lat, -73.5, '45.6', '-73.5')).toBeGreaterThan(3);
   });
 });
 

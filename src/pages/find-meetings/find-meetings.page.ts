@@ -82,9 +82,19 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
     this.answeredFor = this.suggest();
   }
 
-  /** A place: the nearby list around its centre. No position is asked for, none is kept. */
-  openPlace(place: PlaceSuggestion): void {
-    void this.nav.push('nearBy', { nearPlace: { label: place.label, lat: place.lat, lng: place.lng } });
+  /**
+   * A place: the nearby list around its centre, at the distance that holds all its meetings. No
+   * position is asked for, none is kept.
+   */
+  async openPlace(place: PlaceSuggestion): Promise<void> {
+    let reach: number | null = null;
+    try {
+      reach = await this.sqliteData.placeReach(place);
+    } catch (error) {
+      this.log.log('Error measuring the meetings of a place ', error);
+    }
+    const nearPlace = { label: place.label, lat: place.lat, lng: place.lng };
+    await this.nav.push('nearBy', { nearPlace: reach === null ? nearPlace : { ...nearPlace, reachMiles: reach } });
   }
 
   /** A group: the details of its one meeting, or its meetings by day and time. */

@@ -14,7 +14,7 @@ import { FakeLocationSettings } from '../../testing/fake-location';
 import { HeldEngine } from '../../testing/held-engine';
 import { writeFormats, writeMeetings, type FormatFixture, type MeetingFixture } from '../../testing/meeting-fixtures';
 import type { SqlEngine } from '../../platform/sql-engine';
-import { DAY_CHOICES, DISTANCE_CHOICES, NearByPage, NO_MEETINGS_MESSAGE, SORT_CHOICES, type LoadMoreEvent } from './near-by.page';
+import { DAY_CHOICES, DISTANCE_CHOICES, distanceHolding, NearByPage, NO_MEETINGS_MESSAGE, SORT_CHOICES, type LoadMoreEvent } from './near-by.page';
 import { RowsChangedError } from './nearby-results';
 
 // Searches centre on (40, -75); meetings are placed by their distance north of it.
@@ -294,6 +294,30 @@ describe('around a place chosen on the find screen', () => {
     expect([page.NEAR_BY_LAT, page.NEAR_BY_LNG]).toEqual([CENTRE.lat, CENTRE.lng]);
     expect(page.showNearByData.map((entry) => `${entry.title} ${entry.distance}`)).toEqual(['Hall at 1 1 miles', 'Hall at 4 4 miles']);
     expect([app.common.CURRENT_LAT, await app.store.get(SEARCH_TEMP_LAT_LONG_KEY)]).toEqual([null, null]);
+  });
+
+  it.each([
+    [0, 'miles', 5],
+    [5, 'miles', 5],
+    [5.01, 'miles', 10],
+    [60, 'miles', 100],
+    [150, 'miles', 100],
+    [3.2, 'km', 10],
+    [3.0, 'km', 5],
+  ] as const)('a place whose farthest meeting lies %s miles from its centre opens, in %s, at %s', (reach, unit, choice) => {
+    expect(distanceHolding(reach, unit)).toBe(choice);
+  });
+
+  it('opens at the distance that holds every meeting of the place, over the kept one, and keeps it not', async () => {
+    const page = await openPage({
+      meetings: [at(1), at(12), at(30)],
+      current: null,
+      kept: { distance: '5', day: '0', sortby: 'dist' },
+      inputs: { nearPlace: { ...PLACE, reachMiles: 12.2 } },
+    });
+    expect(page.ddlMiles).toBe(15);
+    expect(page.showNearByData.map((entry) => entry.title)).toEqual(['Hall at 1', 'Hall at 12']);
+    expect(readTable(app.dir, 'prefs.db', 'SELECT distance FROM searchoptions')).toEqual([{ distance: '5' }]);
   });
 
   it('the filters search again around the place', async () => {

@@ -39,6 +39,12 @@ export type SortChoice = 'dist' | 'date';
 /** The distance choices, in the unit in force. */
 export const DISTANCE_CHOICES = [5, 10, 15, 20, 25, 50, 100] as const;
 
+/** The smallest distance choice, in `unit`, whose radius holds `reachMiles`; the largest where none does. */
+export function distanceHolding(reachMiles: number, unit: DistanceUnit): number {
+  const radius = (choice: number) => (unit === 'km' ? choice / SCREEN_KM_PER_MILE : choice);
+  return DISTANCE_CHOICES.find((choice) => radius(choice) >= reachMiles) ?? DISTANCE_CHOICES[DISTANCE_CHOICES.length - 1]!;
+}
+
 
 export const SORT_CHOICES: ReadonlyArray<{ readonly value: SortChoice; readonly label: string }> = [
   { value: 'dist', label: 'Sort by Distance' },
@@ -214,7 +220,12 @@ export class NearByPage implements OnInit, OnDestroy {
       this.infiniteScroll = true;
       return this.showNearByDataLimit(generation);
     }
-    if (this.nearPlace) return this.nearByMeetings(this.nearPlace.lat, this.nearPlace.lng);
+    if (this.nearPlace) {
+      // The distance that holds every meeting of the place, for this list only: not kept.
+      const reach = this.nearPlace.reachMiles;
+      if (reach !== undefined && Number.isFinite(reach)) this.ddlMiles = distanceHolding(reach, this.setDistBy);
+      return this.nearByMeetings(this.nearPlace.lat, this.nearPlace.lng);
+    }
     let enabled: boolean;
     try {
       enabled = await this.locationSettings.isLocationEnabled();

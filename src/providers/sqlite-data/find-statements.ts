@@ -70,7 +70,10 @@ export function suggestionsSearch(text: string): IndexedSearch | null {
     indexed: {
       sql:
         `WITH ${firstMatches('place_words', 'place_first', 'place_ties', '?', '?')}, ${firstMatches('group_words', 'group_first', 'group_ties', '?', '?')} ` +
-        "SELECT * FROM (SELECT 'place' AS kind, p.kind AS place_kind, p.label AS label, '' AS venue, '' AS city, p.n AS n, " +
+        // A place's row carries, under venue and city, the postal code (or '') and the city label it is found by.
+        "SELECT * FROM (SELECT 'place' AS kind, p.kind AS place_kind, p.label AS label, " +
+        `CASE WHEN p.kind = ${PLACE_POSTAL_CODE} THEN p.words ELSE '' END AS venue, ` +
+        `CASE WHEN p.kind = ${PLACE_POSTAL_CODE} THEN CASE WHEN p.label = p.words THEN '' ELSE substr(p.label, length(p.words) + 3) END ELSE p.label END AS city, p.n AS n, ` +
         `p.lat_sum / p.located AS lat, p.lon_sum / p.located AS lng FROM ${S}.places AS p ` +
         `WHERE p.id IN (${candidates('place_words', 'place_first', 'place_ties', '?')}) ORDER BY p.kind, p.n DESC, p.label LIMIT ?) ` +
         "UNION ALL SELECT * FROM (SELECT 'group', NULL, g.name, g.venue, g.city, g.n, NULL, NULL " +
@@ -92,6 +95,9 @@ export interface PlaceSuggestion {
   /** The mean of its meetings' positions that read as numbers. */
   readonly lat: number;
   readonly lng: number;
+  /** What its meetings are found by: their city's label, and for a postal code the code ('' for a city). */
+  readonly city: string;
+  readonly zip: string;
 }
 
 /** A group name at one venue of one city. */
@@ -121,6 +127,8 @@ export function suggestionsOf(rows: readonly SqlRow[]): Suggestions {
         meetings: Number(row['n']),
         lat: Number(row['lat']),
         lng: Number(row['lng']),
+        city: String(row['city']),
+        zip: String(row['venue']),
       });
     } else {
       groups.push({ name: String(row['label']), venue: String(row['venue']), city: String(row['city']), meetings: Number(row['n']) });
@@ -132,6 +140,15 @@ export function suggestionsOf(rows: readonly SqlRow[]): Suggestions {
 /** "1 meeting", "17 meetings". */
 export function meetingCount(n: number): string {
   return n === 1 ? '1 meeting' : `${n} meetings`;
+}
+
+/** The positions of the meetings of one place (a city, or a postal code in its city), as the nearby search measures them. */
+export function placePositionsStatement(place: Pick<PlaceSuggestion, 'city' | 'zip'>): Statement {
+  const zip = place.zip === '' ? '' : ` AND ${trimmedSql('zip')} = ?`;
+  return {
+    sql: `SELECT latitude, longitude FROM meetings WHERE ${CITY_LABEL_SQL} = ?${zip} AND ${AT_A_PLACE_SQL}`,
+    params: place.zip === '' ? [place.city] : [place.city, place.zip],
+  };
 }
 
 /** The meetings of one group, by day and time (ties in row order), with the columns of every search. */

@@ -26,7 +26,8 @@ import {
   type FavoriteJoinRow,
   type FavoritesListing,
 } from './favorite-statements';
-import { NO_SUGGESTIONS, groupMeetingsStatement, suggestionsOf, suggestionsSearch, type GroupSuggestion, type Suggestions } from './find-statements';
+import { NO_SUGGESTIONS, groupMeetingsStatement, placePositionsStatement, suggestionsOf, suggestionsSearch, type GroupSuggestion, type PlaceSuggestion, type Suggestions } from './find-statements';
+import { distancesFrom } from '../common/search-geometry';
 import {
   FORMATS_STATEMENT,
   byCountryStatement,
@@ -250,6 +251,21 @@ export class SqliteData {
     const search = suggestionsSearch(text);
     if (!search) return NO_SUGGESTIONS;
     return suggestionsOf((await this.search('meetings.db', search)).rows);
+  }
+
+  /**
+   * How far from its centre, in miles, the farthest meeting of a place lies; null where none of
+   * its meetings has a readable position.
+   */
+  async placeReach(place: Pick<PlaceSuggestion, 'city' | 'zip' | 'lat' | 'lng'>): Promise<number | null> {
+    const rows = (await this.run('meetings.db', placePositionsStatement(place))).rows;
+    const from = distancesFrom(place.lat, place.lng);
+    let reach: number | null = null;
+    for (const row of rows) {
+      const miles = from(row['latitude'], row['longitude']);
+      if (Number.isFinite(miles) && (reach === null || miles > reach)) reach = miles;
+    }
+    return reach;
   }
 
   /** The meetings of one group (its name at its venue in its city), by day and time. */
