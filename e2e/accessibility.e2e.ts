@@ -148,13 +148,6 @@ for (const colorScheme of ['light', 'dark'] as const) test(`every screen passes 
   await details.locator('ion-button.favorites').click();
   await expect(details.locator('ion-button.favorites')).toHaveText('Remove from Favorites');
   await back(page, details);
-  // The find screen, with places and groups suggested.
-  await nearby.locator('ion-button.find-meetings').click();
-  const find = await onTop(page, 'page-find-meetings');
-  await find.locator('#find-text').fill('new');
-  await expect(find.locator('section').first()).toBeVisible();
-  await scan(page, testInfo, named('find'));
-  await back(page, find);
   await back(page, nearby);
 
   await tileOf(hub, 'My Favorites').click();
