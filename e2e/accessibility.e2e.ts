@@ -249,13 +249,21 @@ test('the find screen passes axe in light and dark, and its suggestions are walk
   await expect(places.getByRole('listitem').first()).toBeVisible();
   const count = await suggestions.count();
   expect(count).toBeGreaterThan(3);
+  // Tab and the arrow keys walk them alike; each is read in parts, with pauses: "Laval, QC. City. 45 meetings".
   for (let i = 0; i < count; i++) {
     await page.keyboard.press('Tab');
     await expect(suggestions.nth(i)).toBeFocused();
-    await expect(suggestions.nth(i)).toHaveAccessibleName(/ · \d+ meetings?$/);
+    await expect(suggestions.nth(i)).toHaveAccessibleName(/^[^·]+\. [^·]+\. \d+ meetings?$/);
   }
-  // Enter on a place opens the nearby list around it.
-  await suggestions.first().focus();
+  await field.focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(suggestions.first()).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(suggestions.nth(1)).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  await expect(field).toBeFocused();
+  // Enter in the field opens the first suggestion: the nearby list around the first place.
   const name = (await suggestions.first().locator('.name').textContent())!.trim();
   await page.keyboard.press('Enter');
   await expect(page.locator('page-near-by .near-place').last()).toHaveText(`Near ${name}`);

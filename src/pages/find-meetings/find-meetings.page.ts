@@ -55,6 +55,40 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
   protected readonly answers = signal(0);
   protected readonly count = meetingCount;
 
+  /** What a screen reader says of a place: its parts with a pause between them, "Laval, QC. City. 45 meetings". */
+  protected placeSpoken(place: PlaceSuggestion): string {
+    return `${place.label}. ${this.placeKind(place)}. ${meetingCount(place.meetings)}`;
+  }
+
+  /** What a screen reader says of a group: its name, then its venue and city, then its count. */
+  protected groupSpoken(group: GroupSuggestion): string {
+    const detail = this.groupDetail(group);
+    return [group.name || group.venue, detail, meetingCount(group.meetings)].filter((part) => part !== '').join('. ');
+  }
+
+  /** Enter in the field: the first suggestion, a place before a group. */
+  openFirst(): void {
+    const place = this.places()[0];
+    if (place) {
+      void this.openPlace(place);
+      return;
+    }
+    const group = this.groups()[0];
+    if (group) void this.openGroup(group);
+  }
+
+  /** The arrow keys: the focus moves from the field through the suggestions and back. */
+  protected moveFocus(event: Event, by: 1 | -1): void {
+    const from = event.currentTarget as HTMLElement | null;
+    const screen = from?.closest('page-find-meetings');
+    if (!from || !screen) return;
+    const stops = [screen.querySelector<HTMLElement>('#find-text'), ...screen.querySelectorAll<HTMLElement>('button.suggestion')].filter((stop) => stop !== null);
+    const next = stops[stops.indexOf(from) + by];
+    if (!next) return;
+    event.preventDefault();
+    next.focus();
+  }
+
   /** The line under a group's name: its venue (where the name is the group's own) and its city, as far as they are known. */
   protected groupDetail(group: GroupSuggestion): string {
     return [group.name ? group.venue : '', group.city].filter((part) => part !== '').join(', ');
