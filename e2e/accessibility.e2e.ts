@@ -265,6 +265,7 @@ test('the find screen passes axe in light and dark, and its suggestions are walk
   await expect(field).toBeFocused();
   // Enter in the field opens the first suggestion: the nearby list around the first place.
   const name = (await suggestions.first().locator('.name').textContent())!.trim();
+  await expect(suggestions.first()).toHaveAccessibleName(`${name}. City. ${(await suggestions.first().locator('.detail').textContent())!.replace(/^.*·\s*/, '').trim()}`);
   await page.keyboard.press('Enter');
   await expect(page.locator('page-near-by .near-place').last()).toHaveText(`Near ${name}`);
 });

@@ -75,7 +75,7 @@ async function pickCity(page: Page, find: Locator, shot?: string): Promise<void>
   const centre = centreOf('Longueuil', 'QC');
   await field(find).fill(PRIVATE.findSearches.place);
   const places = find.locator('section').filter({ has: page.getByRole('heading', { name: 'Places' }) });
-  const longueuil = places.getByRole('button', { name: `Longueuil, QC City · ${centre.meetings} meetings` });
+  const longueuil = places.getByRole('button', { name: `Longueuil, QC. City. ${centre.meetings} meetings` });
   await expect(longueuil).toBeVisible();
   if (shot) await screenshot(page, shot);
   await longueuil.click();
@@ -93,7 +93,7 @@ async function pickCity(page: Page, find: Locator, shot?: string): Promise<void>
 async function findGroups(page: Page, find: Locator, shot?: string): Promise<void> {
   await field(find).fill(PRIVATE.findSearches.group);
   const groups = find.locator('section').filter({ has: page.getByRole('heading', { name: 'Groups' }) });
-  const laval = groups.getByRole('button', { name: 'Groupe Espoir Foxglove Wellness Center, Laval, QC · 7 meetings' });
+  const laval = groups.getByRole('button', { name: 'Groupe Espoir. Foxglove Wellness Center, Laval, QC. 7 meetings' });
   await expect(laval).toBeVisible();
   if (shot) await screenshot(page, shot);
   await laval.click();
@@ -108,7 +108,7 @@ async function findGroups(page: Page, find: Locator, shot?: string): Promise<voi
   await list.locator('ion-back-button').click();
   await expect(page.locator('page-near-by')).toHaveCount(1);
 
-  const toronto = groups.getByRole('button', { name: 'Groupe Espoir Old Foxglove Schoolhouse, Toronto, ON · 1 meeting' });
+  const toronto = groups.getByRole('button', { name: 'Groupe Espoir. Old Foxglove Schoolhouse, Toronto, ON. 1 meeting' });
   await toronto.click();
   const details = page.locator('page-meeting-details');
   await expect(details.locator('ion-title')).toHaveText('Meeting Details');

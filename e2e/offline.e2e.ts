@@ -116,14 +116,14 @@ test('after one visit and one download the app starts and searches in airplane m
   const find = page.locator('page-find-meetings');
   await find.getByRole('searchbox', { name: 'Place or group' }).fill(PRIVATE.findSearches.place);
   // The index of the file downloaded above may still be building (slowly, in a profile that is not kept).
-  await find.getByRole('button', { name: /^Longueuil, QC City · \d+ meetings$/ }).click({ timeout: 200_000 });
+  await find.getByRole('button', { name: /^Longueuil, QC\. City\. \d+ meetings$/ }).click({ timeout: 200_000 });
   const around = page.locator('page-near-by').last();
   await expect(around.locator('.near-place')).toHaveText('Near Longueuil, QC');
   await expect(around.locator('ion-item.meeting').first()).toBeVisible();
   await around.locator('ion-header ion-back-button').first().click();
   await expect(page.locator('page-near-by')).toHaveCount(1);
   await find.getByRole('searchbox', { name: 'Place or group' }).fill(PRIVATE.findSearches.group);
-  await find.getByRole('button', { name: 'Groupe Espoir Old Foxglove Schoolhouse, Toronto, ON · 1 meeting' }).click();
+  await find.getByRole('button', { name: 'Groupe Espoir. Old Foxglove Schoolhouse, Toronto, ON. 1 meeting' }).click();
   const found = page.locator('page-meeting-details');
   await expect(found).toContainText('Old Foxglove Schoolhouse');
   await back(found);

@@ -106,14 +106,10 @@ describe("a group's line", () => {
 });
 
 describe('by keyboard and by ear', () => {
-  it('reads each suggestion in parts, with pauses; Enter in the field opens the first place', async () => {
+  it('Enter in the field opens the first place', async () => {
     const page = await openPage();
     page.changeText('laval');
     await page.answeredFor;
-    const spoken = page as unknown as { placeSpoken(place: object): string; groupSpoken(group: object): string };
-    expect(spoken.placeSpoken(shown(page).places()[0]!)).toBe('Laval, QC. City. 2 meetings');
-    expect(spoken.groupSpoken({ name: 'Groupe Espoir', venue: 'Penwick Hall', city: 'Longueuil, QC', meetings: 2 })).toBe('Groupe Espoir. Penwick Hall, Longueuil, QC. 2 meetings');
-    expect(spoken.groupSpoken({ name: '', venue: 'Penwick Hall', city: '', meetings: 1 })).toBe('Penwick Hall. 1 meeting');
     page.openFirst();
     await settle();
     expect(app.nav.screens().map((entry) => (entry.params?.['nearPlace'] as { label?: string } | undefined)?.label)).toEqual(['Laval, QC']);

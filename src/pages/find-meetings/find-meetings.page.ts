@@ -55,17 +55,6 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
   protected readonly answers = signal(0);
   protected readonly count = meetingCount;
 
-  /** What a screen reader says of a place: its parts with a pause between them, "Laval, QC. City. 45 meetings". */
-  protected placeSpoken(place: PlaceSuggestion): string {
-    return `${place.label}. ${this.placeKind(place)}. ${meetingCount(place.meetings)}`;
-  }
-
-  /** What a screen reader says of a group: its name, then its venue and city, then its count. */
-  protected groupSpoken(group: GroupSuggestion): string {
-    const detail = this.groupDetail(group);
-    return [group.name || group.venue, detail, meetingCount(group.meetings)].filter((part) => part !== '').join('. ');
-  }
-
   /** Enter in the field: the first suggestion, a place before a group. */
   openFirst(): void {
     const place = this.places()[0];
