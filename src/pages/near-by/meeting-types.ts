@@ -60,13 +60,29 @@ export function codesOfType(formats: readonly FormatRow[], type: string): Set<st
   return codes;
 }
 
+/** The format code of the wheelchair meaning, which the meetings' own wheelchair flag tells as well. */
+const WHEELCHAIR_CODE = 'WC';
+const LANGUAGE_FIELDS = ['language', 'lang2', 'lang3'] as const;
+
 /**
- * The query rows of meetings of the type `type`: those listing, in any of their five format
- * fields (trimmed), a code that has that meaning. "All Types" hands the rows back as they are.
+ * The query rows of meetings of the type `type`, as their details show them: those listing, in
+ * any of their five format fields (trimmed), a code that has that meaning; for a meaning of the
+ * Language section also those whose language, second or third language names it (trimmed, letter
+ * case aside); for the wheelchair meaning also those whose wheelchair flag is 1. "All Types"
+ * hands the rows back as they are.
  */
 export function meetingsOfType(rows: readonly SqlRow[], formats: readonly FormatRow[], type: string): readonly SqlRow[] {
   if (type === ALL_TYPES) return rows;
   const codes = codesOfType(formats, type);
   if (codes.size === 0) return [];
-  return rows.filter((row) => FORMAT_FIELDS.some((field) => codes.has(trimmed(row[field]))));
+  const byCode = firstRowOfEachCode(formats);
+  const language = [...codes].some((code) => trimmed(byCode.get(code)?.['Section'] ?? byCode.get(code)?.['section']).toLowerCase() === 'language');
+  const named = type.toLowerCase();
+  const wheelchair = codes.has(WHEELCHAIR_CODE);
+  return rows.filter(
+    (row) =>
+      FORMAT_FIELDS.some((field) => codes.has(trimmed(row[field]))) ||
+      (language && LANGUAGE_FIELDS.some((field) => trimmed(row[field]).toLowerCase() === named)) ||
+      (wheelchair && trimmed(row['wchair']) === '1'),
+  );
 }

@@ -81,7 +81,8 @@ function fragment(value: unknown): SqlValue {
  * shown (`meetingsAtRowsStatement`).
  */
 export const NEARBY_COLUMNS = ['row', 'id', 'latitude', 'longitude'] as const;
-const TYPE_COLUMNS = ['format1', 'format2', 'format3', 'format4', 'format5'] as const satisfies readonly MeetingsColumn[];
+/** What a type is told by: the formats, the languages (for a language's meaning) and the wheelchair flag. */
+const TYPE_COLUMNS = ['format1', 'format2', 'format3', 'format4', 'format5', 'language', 'lang2', 'lang3', 'wchair'] as const satisfies readonly MeetingsColumn[];
 
 export function nearbyStatement(
   latMax: number,
