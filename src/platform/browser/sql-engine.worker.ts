@@ -190,53 +190,45 @@ function indexWork(): void {
   const e = engine;
   if (!e) return;
   // While a replacement's bytes come in, its install is what the user waits for: the build waits.
-  if (replacing) {
-    indexTurnPending = true;
-    void replacing.finally(() => {
-      indexTurnPending = false;
-      scheduleIndexWork();
-    });
-    return;
-  }
+  if (replacing) return workAfter(replacing);
   // A build folds the words it keeps: the fold's library loads before its first step. Should it
   // not load, the build goes on, and fails at the words (the positions serve all the same).
   if (!foldLoaded() && !foldUnavailable && e.core.indexPending) {
-    indexTurnPending = true;
-    void loadFold()
-      .catch(() => {
+    return workAfter(
+      loadFold().catch(() => {
         foldUnavailable = true;
-      })
-      .finally(() => {
-        indexTurnPending = false;
-        scheduleIndexWork();
-      });
-    return;
+      }),
+    );
   }
   // The room storage grants is read again before the first step after an install: a build that
   // finds no room records it, and a later start tries again only once storage has grown.
   if (!quotaFresh) {
     quotaFresh = true;
-    indexTurnPending = true;
-    void (navigator.storage as StorageManager)
-      .estimate()
-      .then((estimate) => {
+    return workAfter(
+      (navigator.storage as StorageManager).estimate().then((estimate) => {
         e.driver.quota = estimate.quota ?? null;
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        indexTurnPending = false;
-        scheduleIndexWork();
-      });
-    return;
+      }),
+    );
   }
   // A storage error noted before this step is not this step's.
-  if (!replacing) storageErrors.last = undefined;
+  storageErrors.last = undefined;
   const outcome = e.core.indexWork();
   // The wasm heap, which never shrinks, measures the build's peak memory (the benchmarks read it).
   if (outcome.kind === 'more' && outcome.firstStep) post({ kind: 'index-building', heapBytes: e.sqlite3.wasm.heap8u().byteLength });
   if (outcome.kind === 'built') {
     post({ kind: 'index-built', report: outcome.report, status: e.core.indexStatus(), heapBytes: e.sqlite3.wasm.heap8u().byteLength });
   }
+}
+
+/** The next piece of index work once `wait` has ended, however it ends; none is scheduled meanwhile. */
+function workAfter(wait: Promise<unknown>): void {
+  indexTurnPending = true;
+  void wait
+    .catch(() => undefined)
+    .finally(() => {
+      indexTurnPending = false;
+      scheduleIndexWork();
+    });
 }
 
 async function close(e: Engine): Promise<void> {

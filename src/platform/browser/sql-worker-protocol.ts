@@ -26,10 +26,9 @@ export const POOL_NAME = 'tolvana-pool';
 export const POOL_CAPACITY = 16;
 /** The Web Lock whose holder owns the pool: one tab at a time. */
 export const POOL_LOCK = 'tolvana-database-files';
-/** A staging file that no live name uses: removed at start wherever it is found. */
-export const STAGING_PATH = '/download-staging.db';
-// The record of which slot of each data file is live, and the two slots of each (engine-core/slot-record.ts).
-export { LIVE_SLOT_SQL, SLOT_RECORD_PATH as SLOTS_PATH, slotPaths } from '../engine-core/slot-record';
+// The record of which slot of each data file is live, the two slots of each, and a staging file no
+// live name uses (engine-core/slot-record.ts).
+export { LIVE_SLOT_SQL, SLOT_RECORD_PATH as SLOTS_PATH, slotPaths, STAGING_PATH } from '../engine-core/slot-record';
 /**
  * How far the main thread may run ahead of the worker's writes: chunks sent but not yet taken in,
  * by count and by bytes (a chunk larger than the window goes alone). While it is full the next

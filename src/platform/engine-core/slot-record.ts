@@ -11,6 +11,9 @@ export const SLOT_RECORD_SCHEMA = 'CREATE TABLE IF NOT EXISTS live (name TEXT PR
 /** The live slot of one data file, bound with its name; no row where the file was never replaced. */
 export const LIVE_SLOT_SQL = 'SELECT path FROM live WHERE name = ?';
 
+/** A staging file that no live name uses: removed at start wherever it is found. */
+export const STAGING_PATH = '/download-staging.db';
+
 /** The two slots of a data file: the first, where a file never replaced lives, and the other. */
 export function slotPaths(name: string): readonly [string, string] {
   return [`/${name}`, `/slot-1/${name}`];

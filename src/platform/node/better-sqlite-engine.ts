@@ -20,14 +20,13 @@ import {
 } from '../sql-engine';
 import type { DriverConnection, EngineDriver } from '../engine-core/driver';
 import { EngineCore } from '../engine-core/engine-core';
+import { STAGING_PATH } from '../engine-core/slot-record';
 import { HeaderWatch, isDatabaseFileName, isDataFileName, notADatabaseMessage, REFUSALS } from '../engine-core/file-check';
 import { provideFold, type SearchIndexBuildReport } from '../engine-core/search-index';
 
 // In Node the fold's tables are at hand from the start.
 provideFold(anyAscii);
 
-/** A staging file that no live name uses: removed at start wherever it is found. */
-const LEGACY_STAGING_FILE = '/download-staging.db';
 
 export interface BetterSqliteEngineOptions {
   /** Called after each complete build of the search index (benchmarks and tools read it). */
@@ -124,7 +123,7 @@ export class BetterSqliteEngine implements SqlEngine {
     private readonly options: BetterSqliteEngineOptions = {},
   ) {
     this.driver = new NodeDriver(directory);
-    this.core = new EngineCore(this.driver, { scheduleIndexWork: () => this.scheduleIndexWork(), leftovers: [LEGACY_STAGING_FILE] });
+    this.core = new EngineCore(this.driver, { scheduleIndexWork: () => this.scheduleIndexWork(), leftovers: [STAGING_PATH] });
   }
 
   async status(): Promise<EngineStatus> {
@@ -305,11 +304,7 @@ function resultOfStatement(stmt: Database.Statement, params: readonly SqlValue[]
 
 /** One statement now, its rows with exact integers. */
 function runNow(db: Database.Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
-  const stmt = db.prepare(sql);
-  const bound = params.map(bindable);
-  if (stmt.reader) return withSafeNumbers(stmt.safeIntegers(true).all(...bound) as SqlRow[]);
-  stmt.run(...bound);
-  return [];
+  return resultOfStatement(db.prepare(sql), params).rows as SqlRow[];
 }
 
 async function writeAll(file: FileHandle, chunk: Uint8Array): Promise<void> {

@@ -80,6 +80,11 @@ export function start(opened: (started: Started) => void): Promise<EngineStatus>
   // only what runs under the lock touches the pool.
   const loading = loadSqlite();
   loading.catch(() => undefined);
+  // The quota too, so that reading it never waits on the path of the start.
+  const quota = storage.estimate().then(
+    (estimate) => estimate.quota ?? null,
+    () => null,
+  );
   return new Promise<EngineStatus>((resolve) => {
     // One tab owns the pool: the pool's files can be held by one worker at a time, and a second
     // holder would fail half-way. The lock is held until this worker closes or ends. A reload
@@ -96,10 +101,9 @@ export function start(opened: (started: Started) => void): Promise<EngineStatus>
           // preserveOnInitFailure: a failed start must never wipe the pool and its files.
           const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: POOL_CAPACITY, preserveOnInitFailure: true });
           await pool.reserveMinimumCapacity(POOL_CAPACITY);
-          const quota = (await storage.estimate().catch(() => undefined))?.quota ?? null;
           let releaseLock!: () => void;
           const held = new Promise<void>((r) => (releaseLock = r));
-          opened({ sqlite3, pool, releaseLock, quota });
+          opened({ sqlite3, pool, releaseLock, quota: await quota });
           resolve({ available: true });
           await held;
         } catch (e) {

@@ -24,8 +24,6 @@ export class SearchIndex {
   private build: IndexBuild | undefined;
   /** The last build failed; nothing more is tried until the next install or start. */
   private failed = false;
-  /** Whether there is a meetings file to build from. */
-  private meetingsPresent = true;
   private found: SearchIndexFound = 'missing';
   /** The install whose index was last found damaged and made anew; a second time it is given up. */
   private damagedAt: number | null = null;
@@ -133,10 +131,8 @@ export class SearchIndex {
 
   private meetingsWritten(): void {
     const wasKnown = this.layoutOk && (this.builtFrom !== null || this.positionsFrom !== null);
-    this.rollBack();
-    this.build = undefined;
+    this.dropBuild();
     this.failed = false;
-    this.meetingsPresent = true;
     this.builtFrom = null;
     this.positionsFrom = null;
     if (this.layoutOk) this.found = 'stale';
@@ -199,13 +195,10 @@ export class SearchIndex {
    * next install or start, so that a fault that is not the file's never turns into a loop of builds.
    */
   damaged(): void {
-    this.rollBack();
-    this.build = undefined;
+    this.dropBuild();
     this.failed = this.damagedAt === this.installs;
     this.damagedAt = this.installs;
-    this.layoutOk = false;
-    this.builtFrom = null;
-    this.positionsFrom = null;
+    this.forgetFile();
     this.found = 'missing';
     try {
       this.host.recreate();
@@ -220,11 +213,8 @@ export class SearchIndex {
    */
   giveRoom(): boolean {
     const had = this.layoutOk || this.build !== undefined;
-    this.rollBack();
-    this.build = undefined;
-    this.layoutOk = false;
-    this.builtFrom = null;
-    this.positionsFrom = null;
+    this.dropBuild();
+    this.forgetFile();
     this.found = 'missing';
     this.roomGiven = true;
     try {
@@ -237,7 +227,7 @@ export class SearchIndex {
 
   /** A build should be started: the index is not current and nothing is building or has failed. */
   get wantsBuild(): boolean {
-    return !this.current && !this.build && !this.failed && !this.roomGiven && this.meetingsPresent;
+    return !this.current && !this.build && !this.failed && !this.roomGiven;
   }
 
   get building(): boolean {
@@ -249,11 +239,6 @@ export class SearchIndex {
     return this.build?.steps ?? 0;
   }
 
-  /** Tells whether meetings.db exists in storage; with none there is nothing to build. */
-  setMeetingsPresent(present: boolean): void {
-    this.meetingsPresent = present;
-  }
-
   /**
    * Before meetings.db is overwritten: the index stops being current, committed to storage first,
    * and a build in progress is dropped. Throws when the index cannot be marked nor removed: the
@@ -262,12 +247,10 @@ export class SearchIndex {
   beforeInstall(): { readonly wasCurrent: boolean } {
     const wasCurrent = this.current;
     if (this.build || this.layoutOk) this.found = 'stale';
-    this.rollBack();
-    this.build = undefined;
+    this.dropBuild();
     this.failed = false;
     this.noRoom = false;
     this.roomGiven = false;
-    this.meetingsPresent = true;
     this.watchedSchema = null;
     this.watchedTable = undefined;
     const next = this.installs + 1;
@@ -278,9 +261,7 @@ export class SearchIndex {
     } catch {
       // No index file that could claim to be current may stay behind.
       if (wasCurrent || this.builtFrom !== null || this.positionsFrom !== null) this.host.recreate();
-      this.layoutOk = false;
-      this.builtFrom = null;
-      this.positionsFrom = null;
+      this.forgetFile();
     }
     this.installs = next;
     return { wasCurrent };
@@ -313,9 +294,7 @@ export class SearchIndex {
     this.noRoom = false;
     try {
       this.host.recreate();
-      this.layoutOk = false;
-      this.builtFrom = null;
-      this.positionsFrom = null;
+      this.forgetFile();
       // Writes to the table from now on make the build start again.
       this.watch();
       this.written = false;
@@ -363,14 +342,11 @@ export class SearchIndex {
    * granted, so that no start tries again in vain before the next install or before storage grows.
    */
   private buildFailed(error: unknown): void {
-    this.build?.rollBack();
-    this.build = undefined;
+    this.dropBuild();
     this.failed = true;
     this.noRoom = this.host.outOfRoom?.(error) === true;
     if (!this.noRoom) return;
-    this.layoutOk = false;
-    this.builtFrom = null;
-    this.positionsFrom = null;
+    this.forgetFile();
     try {
       this.host.recreate();
       this.host.run(META_TABLE);
@@ -382,9 +358,17 @@ export class SearchIndex {
     }
   }
 
-  /** Drops the steps' open transaction, when the build is given up. */
-  private rollBack(): void {
+  /** Gives up the build in progress, if any, and the transaction its steps hold. */
+  private dropBuild(): void {
     this.build?.rollBack();
+    this.build = undefined;
+  }
+
+  /** Nothing the file holds may answer: it is made anew, or is to be. */
+  private forgetFile(): void {
+    this.layoutOk = false;
+    this.builtFrom = null;
+    this.positionsFrom = null;
   }
   /**
    * Ends the transaction the build's steps hold: the engine calls this before it runs anything on
@@ -405,8 +389,7 @@ export class SearchIndex {
 
   /** Stops a build in progress (the engine closes); the next start builds again. */
   stop(): void {
-    this.rollBack();
-    this.build = undefined;
+    this.dropBuild();
   }
 
   /** Whether the meetings table reads as it did when the index was built from it. */
@@ -446,9 +429,7 @@ export class SearchIndex {
       this.found = !this.layoutOk ? 'missing' : this.builtFrom === null ? 'interrupted' : this.current ? 'current' : 'stale';
     } catch {
       this.installs = 0;
-      this.builtFrom = null;
-      this.positionsFrom = null;
-      this.layoutOk = false;
+      this.forgetFile();
     }
   }
 
