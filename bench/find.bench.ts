@@ -7,7 +7,7 @@
 //
 // Chromium (persistent profile, SQL worker, OPFS): the whole build at start; per typed prefix the
 // raw suggestion statement (`benchQuery`) and the screen's whole answer (an input event to the
-// next frame after the list changed). Node (better-sqlite3): the build, of which the places and
+// next frame after the list changed); the index's size in the browser's storage, part by part. Node (better-sqlite3): the build, of which the places and
 // names are the second pass (the report tells when the first, the positions and ids, was done),
 // and the same words in a plain prefix table of normalized words (folded in JavaScript) against
 // FTS5, built and queried, so that the choice of FTS5 stays measured.
@@ -26,7 +26,7 @@ import { suggestionsSearch, typedWords } from '../src/providers/sqlite-data/find
 import { buildContractHarness } from '../e2e/contract/build-harness';
 import { seedDemoUser } from '../e2e/support/stored-files';
 import { startDemoServer } from '../tools/demo-server';
-import { benchDataFor, launchBenchBrowser, median, runsFromArgs, sizesFromArgs } from './support';
+import { benchDataFor, indexParts, INDEX_PARTS_SQL, launchBenchBrowser, median, printParts, runsFromArgs, sizesFromArgs } from './support';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_DIR = join(ROOT, 'demo-data');
@@ -64,6 +64,19 @@ async function chromiumFigures(runs: number, dataDir: string): Promise<void> {
     const floor = await page.evaluate((n) => window.benchQuery('meetings.db', 'SELECT 1', [], n), runs);
     const status = await page.evaluate(() => window.harnessSql('meetings.db', 'SELECT installs, built_from, (SELECT count(*) FROM search.places) AS places, (SELECT count(*) FROM search.groups) AS groups FROM search.meta'));
     console.log(`Chromium: one trivial statement ${floor.medianMs.toFixed(2)} ms; the index: ${JSON.stringify(status[0])}`);
+    // The index's footprint in the browser's storage, against the meetings file, and its parts.
+    const [sizes] = await page.evaluate(() =>
+      window.harnessSql(
+        'meetings.db',
+        'SELECT (SELECT page_count * page_size FROM pragma_page_count(\'search\'), pragma_page_size(\'search\')) AS index_bytes, ' +
+          "(SELECT page_count * page_size FROM pragma_page_count('main'), pragma_page_size('main')) AS meetings_bytes, " +
+          "(SELECT freelist_count * page_size FROM pragma_freelist_count('search'), pragma_page_size('search')) AS free_bytes",
+      ),
+    );
+    const rows = await page.evaluate((sql) => window.harnessSql('meetings.db', sql), INDEX_PARTS_SQL.replace('FROM dbstat', "FROM dbstat('search')"));
+    const [indexBytes, meetingsBytes] = [Number(sizes!['index_bytes']), Number(sizes!['meetings_bytes'])];
+    console.log(`Chromium: search.db ${(indexBytes / 1024 / 1024).toFixed(1)} MB, meetings.db ${(meetingsBytes / 1024 / 1024).toFixed(1)} MB (${(indexBytes / meetingsBytes).toFixed(2)}x); its parts:`);
+    printParts(indexParts(rows as Array<{ name: unknown; bytes: unknown }>, Number(sizes!['free_bytes'])));
     const raw = new Map<string, number>();
     for (const text of [...prefixes(TYPED), ...prefixes(GROUP_TYPED)]) {
       const statement = suggestionsSearch(text)!.indexed;
@@ -157,7 +170,7 @@ async function nodeFigures(runs: number, dataDir: string): Promise<void> {
     // In key order, as the index writes its words: FTS5 writes out what it holds whenever a key
     // comes that is not above the last one.
     const entries = db
-      .prepare("SELECT id, words FROM places UNION ALL SELECT -id, name || ' ' || venue FROM groups ORDER BY 1")
+      .prepare("SELECT id, CASE kind WHEN 1 THEN city ELSE zip END AS words FROM places UNION ALL SELECT -id, name || ' ' || venue FROM groups ORDER BY 1")
       .all() as Array<{ id: number; words: string }>;
     const t0 = performance.now();
     db.exec('CREATE TABLE plain_words (word TEXT NOT NULL, entry INTEGER NOT NULL, PRIMARY KEY (word, entry)) WITHOUT ROWID');

@@ -11,23 +11,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { BetterSqliteEngine } from '../src/platform/node/better-sqlite-engine';
-import { benchDataFor, sizesFromArgs } from './support';
+import { benchDataFor, indexParts, INDEX_PARTS_SQL, printParts, sizesFromArgs } from './support';
 
 const MB = 1024 * 1024;
 
-/** The parts of the index by page count, the FTS5 shadow tables under their word table's name. */
+/** The parts of the index file by page count, as SQLite's dbstat counts them. */
 function parts(indexFile: string): Map<string, number> {
   const db = new Database(indexFile, { readonly: true });
   try {
-    const rows = db.prepare('SELECT name, sum(pgsize) AS bytes FROM dbstat GROUP BY name').all() as Array<{ name: string; bytes: number }>;
+    const rows = db.prepare(INDEX_PARTS_SQL).all() as Array<{ name: string; bytes: number }>;
     const free = Number(db.pragma('freelist_count', { simple: true })) * Number(db.pragma('page_size', { simple: true }));
-    const out = new Map<string, number>();
-    for (const { name, bytes } of rows) {
-      const part = name.replace(/^sqlite_autoindex_(\w+)_\d+$/, '$1 (unique key)').replace(/^(place_words|group_words)_(\w+)$/, '$1 ($2)');
-      out.set(part, (out.get(part) ?? 0) + bytes);
-    }
-    if (free > 0) out.set('free pages', free);
-    return out;
+    return indexParts(rows, free);
   } finally {
     db.close();
   }
@@ -55,7 +49,5 @@ for (const meetings of sizesFromArgs([60_000, 500_000])) {
   const [first, second] = builds as [(typeof builds)[0], (typeof builds)[0]];
   console.log(`\n${meetings} meetings: meetings.db ${(meetingsBytes / MB).toFixed(1)} MB, search.db ${(first.size / MB).toFixed(1)} MB (${(first.size / meetingsBytes).toFixed(2)}x)`);
   console.log(`  a second build of the same data: ${(second.size / MB).toFixed(1)} MB${second.size === first.size ? ', byte for byte the same size' : `, ${second.size - first.size} bytes apart`}`);
-  for (const [part, bytes] of [...first.parts].sort((a, b) => b[1] - a[1])) {
-    console.log(`  ${part.padEnd(28)} ${(bytes / MB).toFixed(2).padStart(8)} MB`);
-  }
+  printParts(first.parts);
 }

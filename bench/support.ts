@@ -117,3 +117,24 @@ export function indexBuildLine(b: IndexBuildFigures): string {
     `worker heap ${mib(b.heapAtFirstStepBytes)} MiB at the first step, ${mib(b.heapAfterBytes)} MiB at the end (peak)`
   );
 }
+
+/** The pages of each table and index of a database file, as SQLite's dbstat counts them. */
+export const INDEX_PARTS_SQL = "SELECT name, sum(pgsize) AS bytes FROM dbstat GROUP BY name";
+
+/** The parts of the search index by size: the FTS5 shadow tables under their word table's name, and the free pages. */
+export function indexParts(rows: ReadonlyArray<{ name: unknown; bytes: unknown }>, freeBytes: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const { name, bytes } of rows) {
+    const part = String(name).replace(/^sqlite_autoindex_(\w+)_\d+$/, '$1 (unique key)').replace(/^(place_words|group_words)_(\w+)$/, '$1 ($2)');
+    out.set(part, (out.get(part) ?? 0) + Number(bytes));
+  }
+  if (freeBytes > 0) out.set('free pages', freeBytes);
+  return out;
+}
+
+/** Prints the parts of the index, largest first, in MB. */
+export function printParts(parts: ReadonlyMap<string, number>): void {
+  for (const [part, bytes] of [...parts].sort((a, b) => b[1] - a[1])) {
+    if (bytes >= 0.005 * 1024 * 1024) console.log(`  ${part.padEnd(28)} ${(bytes / 1024 / 1024).toFixed(2).padStart(8)} MB`);
+  }
+}

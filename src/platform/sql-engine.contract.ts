@@ -271,7 +271,7 @@ function bandSearch(latMin: number, latMax: number): IndexedSearch {
   const box = [latMin, latMax, -75, -73];
   const what = 'SELECT count(*) AS n, min(com_name) AS first, max(com_name) AS last';
   return {
-    indexed: { sql: `${what} FROM main.meetings WHERE rowid IN (SELECT row FROM search.positions WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?)`, params: box },
+    indexed: { sql: `${what} FROM main.meetings WHERE rowid IN (SELECT row FROM search.positions WHERE CAST(latitude AS REAL) BETWEEN ? AND ? AND CAST(longitude AS REAL) BETWEEN ? AND ?)`, params: box },
     scan: { sql: `${what} FROM meetings WHERE CAST(latitude AS REAL) BETWEEN ? AND ? AND CAST(longitude AS REAL) BETWEEN ? AND ?`, params: box },
     uses: 'positions',
   };

@@ -67,7 +67,7 @@ describe('BetterSqliteEngine keeps the SQL engine contract', () => {
 describe('BetterSqliteEngine, a search index build stopped half-way', () => {
   const meetings = buildDatabase(meetingsStatements('stopped', 6000));
 
-  it('answers from its positions once its first pass is done, from its places and words only once it is complete, and trusts no part of it after a restart', async () => {
+  it('answers from its positions once its first pass is done, from its places and words only once it is complete, and trusts no part of it after a restart before it goes on', async () => {
     const dir = tempDir();
     const positionsFrom = () => {
       const file = new Database(join(dir, SEARCH_INDEX_FILE), { readonly: true });
@@ -96,8 +96,8 @@ describe('BetterSqliteEngine, a search index build stopped half-way', () => {
     expect(await during).toEqual(['index', 'index', 'index', 'scan']);
     expect(positionsFrom()).toBe(1);
 
-    // The second pass writes with no journal and no sync: after a restart nothing of that build
-    // answers until it is built again.
+    // After a restart nothing of that build answers until the build goes on, its positions
+    // checked first.
     const again = engineIn(dir);
     expect(await pathsOf(again)).toEqual(['scan', 'scan', 'scan', 'scan']);
     expect(await again.searchIndex({ settled: true })).toEqual({ state: 'current', installs: 1, builtFrom: 1 });
@@ -160,7 +160,7 @@ describe('BetterSqliteEngine, a search index build stopped half-way', () => {
     const db = await again.open({ name: 'meetings.db', location: 'default' });
     // The steps read through a small cache; the connection has its own size back.
     expect((await db.execute('PRAGMA main.cache_size')).rows).toEqual([{ cache_size: cacheSizeFor('meetings.db') }]);
-    const band = { sql: 'SELECT count(*) AS n FROM main.meetings WHERE rowid IN (SELECT row FROM search.positions WHERE lat BETWEEN ? AND ?)', params: [40, 50] };
+    const band = { sql: 'SELECT count(*) AS n FROM main.meetings WHERE rowid IN (SELECT row FROM search.positions WHERE CAST(latitude AS REAL) BETWEEN ? AND ?)', params: [40, 50] };
     expect((await db.execute(band.sql, band.params)).rows).toEqual([{ n: 6000 }]);
   });
 });

@@ -9,7 +9,7 @@
 // own syntax cannot arise.
 
 import type { IndexedSearch, SqlRow } from '../../platform/sql-engine';
-import { AT_A_PLACE_SQL, CITY_LABEL_SQL, MATCH_FUNCTION, PLACE_POSTAL_CODE, SEARCH_SCHEMA, trimmedSql, WORD_KEY_ID_SPAN } from '../../platform/engine-core/search-index/words';
+import { AT_A_PLACE_SQL, CITY_LABEL_SQL, MATCH_FUNCTION, PLACE_CITY, PLACE_POSTAL_CODE, SEARCH_SCHEMA, trimmedSql, WORD_KEY_ID_SPAN } from '../../platform/engine-core/search-index/words';
 import { SEARCH_COLUMNS, type Statement } from './meeting-statements';
 
 const S = SEARCH_SCHEMA;
@@ -71,14 +71,14 @@ export function suggestionsSearch(text: string): IndexedSearch | null {
       sql:
         `WITH ${firstMatches('place_words', 'place_first', 'place_ties', '?', '?')}, ${firstMatches('group_words', 'group_first', 'group_ties', '?', '?')} ` +
         // A place's row carries, under venue and city, the postal code (or '') and the city label it is found by.
-        "SELECT * FROM (SELECT 'place' AS kind, p.kind AS place_kind, p.label AS label, " +
-        `CASE WHEN p.kind = ${PLACE_POSTAL_CODE} THEN p.words ELSE '' END AS venue, ` +
-        `CASE WHEN p.kind = ${PLACE_POSTAL_CODE} THEN CASE WHEN p.label = p.words THEN '' ELSE substr(p.label, length(p.words) + 3) END ELSE p.label END AS city, p.n AS n, ` +
+        "SELECT * FROM (SELECT 'place' AS kind, p.kind AS place_kind, " +
+        `CASE WHEN p.kind = ${PLACE_CITY} THEN p.city WHEN p.city = '' THEN p.zip ELSE p.zip || ', ' || p.city END AS label, ` +
+        'p.zip AS venue, p.city AS city, p.n AS n, ' +
         `p.lat_sum / p.located AS lat, p.lon_sum / p.located AS lng FROM ${S}.places AS p ` +
-        `WHERE p.id IN (${candidates('place_words', 'place_first', 'place_ties', '?')}) ORDER BY p.kind, p.n DESC, p.label LIMIT ?) ` +
-        "UNION ALL SELECT * FROM (SELECT 'group', NULL, g.name, g.venue, g.city, g.n, NULL, NULL " +
-        `FROM ${S}.groups AS g WHERE g.id IN (${candidates('group_words', 'group_first', 'group_ties', '?')}) ` +
-        'ORDER BY g.n DESC, g.name, g.venue, g.city LIMIT ?)',
+        `WHERE p.id IN (${candidates('place_words', 'place_first', 'place_ties', '?')}) ORDER BY p.kind, p.n DESC, label LIMIT ?) ` +
+        "UNION ALL SELECT * FROM (SELECT 'group', NULL, g.name, g.venue, coalesce(c.city, '') AS city, g.n, NULL, NULL " +
+        `FROM ${S}.groups AS g LEFT JOIN ${S}.places AS c ON c.id = g.city WHERE g.id IN (${candidates('group_words', 'group_first', 'group_ties', '?')}) ` +
+        'ORDER BY g.n DESC, g.name, g.venue, city LIMIT ?)',
       // In the order of the statement's places: the two first matches, then each list's own.
       params: [match, PLACES_SHOWN, match, GROUPS_SHOWN, match, PLACES_SHOWN, match, GROUPS_SHOWN],
     },

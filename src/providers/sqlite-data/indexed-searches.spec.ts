@@ -1,7 +1,7 @@
 // The searches through the search index against the scans they stand in for, on demo meetings files
 // with awkward coordinate texts, rows at the poles and on the 180th meridian, and days and times
 // written as text, in every way a meetings table may declare its coordinates, day and time: the
-// demo generator's own table (60,000 meetings), and tables whose four columns are declared TEXT,
+// demo generator's own table (60,000 meetings), and tables whose id and four more columns are declared TEXT,
 // REAL, NUMERIC, with no type, and ANY in a STRICT table (8,000 meetings each). Random boxes in
 // every day filter, both orders, with and without the formats of the type filter; the whole world,
 // the poles and the meridian; the details and the meetings of one position. Same rows in the same
@@ -55,7 +55,7 @@ const edgeId = (i: number) => 95_000 + i;
 
 interface Shape {
   readonly name: string;
-  /** The type declared for latitude, longitude, mtg_day and mtg_time; null for the generator's own declarations. */
+  /** The type declared for id, latitude, longitude, mtg_day and mtg_time; null for the generator's own declarations. */
   readonly declared: string | null;
   readonly strict?: boolean;
   readonly meetings: number;
@@ -104,7 +104,8 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 /**
  * A meetings file of the shape: the generated rows copied (rowids kept) into a table of the
  * shape's declarations, the awkward and edge rows added, some days and times rewritten as texts
- * (" 3" padded) and as REAL numbers, some positions as REAL numbers, and an id that three rows share.
+ * (" 3" padded) and as REAL numbers, some positions as REAL numbers, an id that three rows share,
+ * and ids written as the text of their rowid or as the rowid of another row.
  */
 function writeShape(shape: Shape, source: string, target: string): void {
   const file = new Database(target);
@@ -113,7 +114,7 @@ function writeShape(shape: Shape, source: string, target: string): void {
     file.exec(
       shape.declared === null
         ? generatorTable
-        : generatorTable.replace(/\b(latitude|longitude|mtg_day|mtg_time) \w+/g, `$1 ${shape.declared}`) + (shape.strict ? ' STRICT' : ''),
+        : generatorTable.replace(/\b(id|latitude|longitude|mtg_day|mtg_time) \w+/g, `$1 ${shape.declared}`) + (shape.strict ? ' STRICT' : ''),
     );
     file.prepare('ATTACH ? AS demo').run(source);
     const columns = MEETINGS_COLUMNS.join(', ');
@@ -134,6 +135,9 @@ function writeShape(shape: Shape, source: string, target: string): void {
     // Some generated positions written as REAL numbers, where the column keeps them so.
     file.exec('UPDATE meetings SET latitude = CAST(latitude AS REAL), longitude = CAST(longitude AS REAL) WHERE rowid BETWEEN 1 AND 4999999 AND rowid % 7 = 0');
     file.exec('UPDATE meetings SET id = 17 WHERE rowid IN (40, 4100)');
+    // Some ids written as the text of their rowid, and some as the number of another row.
+    file.exec('UPDATE meetings SET id = CAST(rowid AS TEXT) WHERE rowid BETWEEN 1 AND 4999999 AND rowid % 11 = 0');
+    file.exec('UPDATE meetings SET id = rowid + 1 WHERE rowid BETWEEN 1 AND 4999999 AND rowid % 13 = 0');
   } finally {
     file.close();
   }
@@ -448,12 +452,14 @@ describe.each(SHAPES)('searches through the index answer as the scans do: coordi
 
   it('the details look-up finds the same rows for every kind of id', async () => {
     const next = mulberry32(99);
-    const asked: unknown[] = [17, '17', ' 17', 17.0, awkwardId(3), edgeId(5), 'abc', -1, 0, null];
+    const asked: unknown[] = [17, '17', ' 17', 17.0, '17.0', awkwardId(3), edgeId(5), 'abc', -1, 0, null, 22, '22', 22.0, 27, ' 27 ', 14, '14', 14.5];
     for (let i = 0; i < 200; i++) asked.push(at.ids[Math.floor(next() * at.ids.length)]);
     let found = 0;
     for (const id of asked) if ((await compareDetails(at.db, id)).length > 0) found++;
     expect(found).toBeGreaterThan(180);
     expect(await compareDetails(at.db, 17)).toHaveLength(3);
+    // Row 26's id is 27, as is row 27's: one id, two rows, only one of them at its rowid.
+    expect(await compareDetails(at.db, 27)).toHaveLength(2);
   });
 
   it('the meetings at one position are the same rows in the same order, for padded, blank, unreadable and edge values too', async () => {

@@ -26,10 +26,11 @@ const INDEX = SEARCH_SCHEMA;
 
 /**
  * The rows of the search index whose position lies in the box (bounds included): the box's bands
- * read whole, each row tested on the numbers the scan compares. Binds latMin, latMax twice, then
+ * read whole, each row tested on the numbers the scan compares, cast from the copies of its
+ * coordinates as the scan casts the row's. Binds latMin, latMax twice, then
  * lonMin, lonMax (`boxParams`).
  */
-const POSITIONS_IN_BOX = `${INDEX}.positions AS p WHERE p.band BETWEEN ${bandSql('?')} AND ${bandSql('?')} AND p.lat BETWEEN ? AND ? AND p.lon BETWEEN ? AND ?`;
+const POSITIONS_IN_BOX = `${INDEX}.positions AS p WHERE p.band BETWEEN ${bandSql('?')} AND ${bandSql('?')} AND CAST(p.latitude AS REAL) BETWEEN ? AND ? AND CAST(p.longitude AS REAL) BETWEEN ? AND ?`;
 
 const boxParams = (latMin: number, latMax: number, lonMin: number, lonMax: number): SqlValue[] => [latMin, latMax, latMin, latMax, lonMin, lonMax];
 
@@ -235,7 +236,7 @@ export function positionMeetingsSearch(latitude: SqlValue, longitude: SqlValue):
       sql:
         `SELECT ${SEARCH_LIST} FROM main.meetings WHERE rowid IN ` +
         `(SELECT row FROM ${INDEX}.positions WHERE band IN (${bandSql(`CAST(${text} AS REAL)`)}, ${bandSql(`CASE ${text} WHEN 'Inf' THEN 9e999 WHEN '-Inf' THEN -9e999 END`)}) ` +
-        `AND lat IN (${numbers}) AND lon IN (${numbers})) ` +
+        `AND CAST(latitude AS REAL) IN (${numbers}) AND CAST(longitude AS REAL) IN (${numbers})) ` +
         `AND ${AT_POSITION_TEXTS} ORDER BY mtg_day, mtg_time, rowid`,
       params: [latitude, latitude, latitude, latitude, longitude, longitude, latitude, longitude],
     },
@@ -248,12 +249,18 @@ export function meetingDataStatement(id: number | string): Statement {
   return { sql: `SELECT ${DETAILS_LIST} FROM meetings WHERE id = ? ORDER BY rowid`, params: [id] };
 }
 
-/** The details look-up through the index's id map; `id = ?` is tested again on the row, as the scan tests it. */
+/**
+ * The details look-up through the index's id map, which holds the rows whose id is not simply
+ * their rowid; the others are found by their rowid. `id = ?` is tested again on the row, as the
+ * scan tests it.
+ */
 export function meetingDataSearch(id: number | string): IndexedSearch {
   return {
     indexed: {
-      sql: `SELECT ${DETAILS_LIST} FROM main.meetings WHERE rowid IN (SELECT row FROM ${INDEX}.ids WHERE id = ?) AND id = ? ORDER BY rowid`,
-      params: [id, id],
+      sql:
+        `SELECT ${DETAILS_LIST} FROM main.meetings WHERE rowid IN (SELECT row FROM ${INDEX}.ids WHERE id = ? UNION ALL ` +
+        'SELECT rowid FROM main.meetings WHERE rowid = ?) AND id = ? ORDER BY rowid',
+      params: [id, id, id],
     },
     scan: meetingDataStatement(id),
     uses: 'ids',

@@ -49,7 +49,7 @@ function handleClass() {
   }
   const errors: StorageErrors = { last: undefined };
   installStorageLayer(MemoryHandle.prototype, errors);
-  return { handle: new MemoryHandle(), errors };
+  return { handle: new MemoryHandle(), another: () => new MemoryHandle(), errors };
 }
 
 const page = (fill: number, size = 4096) => new Uint8Array(size).fill(fill);
@@ -68,6 +68,21 @@ describe('the storage layer over the access handles', () => {
     handle.write(page(10), { at: 9 * 4096 });
     handle.flush();
     expect(handle.bytes[9 * 4096]).toBe(10);
+  });
+
+  it("writes out one file's gathered bytes before any write to another: a journal reaches storage before the pages it undoes", () => {
+    const { handle: journal, another } = handleClass();
+    const database = another();
+    journal.write(page(1), { at: 0 });
+    journal.write(page(2), { at: 4096 });
+    expect(journal.calls.write).toBe(0);
+    database.write(page(7), { at: 0 });
+    // The journal's bytes are in its file before the database's write was gathered.
+    expect(journal.calls.write).toBe(1);
+    expect(journal.bytes[4096]).toBe(2);
+    expect(database.calls.write).toBe(0);
+    journal.write(page(3), { at: 8192 });
+    expect(database.bytes[0]).toBe(7);
   });
 
   it('reads ahead for reads that follow one another, and a write over the block is read as written', () => {

@@ -85,6 +85,13 @@ export function installStorageLayer(proto: AccessHandle, errors: StorageErrors):
   /** Bytes of large writes not yet flushed, by handle. */
   const unflushed = new WeakMap<AccessHandle, number>();
   let spare: Uint8Array | undefined;
+  /**
+   * The one handle holding gathered bytes: a write to any other handle writes them out first, so
+   * that writes reach the files in the order they were made, across files too, as an operating
+   * system's cache would have them reach storage after the process dies. A rollback journal kept
+   * in place relies on it: the journal's bytes are out before the database's pages they undo.
+   */
+  let holder: AccessHandle | undefined;
 
   const noted = <T>(call: () => T): T => {
     try {
@@ -104,6 +111,7 @@ export function installStorageLayer(proto: AccessHandle, errors: StorageErrors):
     const run = gathered.get(handle);
     if (!run) return;
     gathered.delete(handle);
+    if (holder === handle) holder = undefined;
     let ok = false;
     try {
       ok = writeNow(handle, run.bytes.subarray(0, run.length), run.at) === run.length;
@@ -126,6 +134,7 @@ export function installStorageLayer(proto: AccessHandle, errors: StorageErrors):
   proto.write = function (this: AccessHandle, bytes: Uint8Array, options?: { at?: number }): number {
     const at = options?.at ?? 0;
     const n = bytes.byteLength;
+    if (holder !== undefined && holder !== this) writeGathered(holder);
     dropAhead(this, at, n);
     const run = gathered.get(this);
     if (run && at === run.at + run.length && run.length + n <= GATHER_BYTES) {
@@ -147,6 +156,7 @@ export function installStorageLayer(proto: AccessHandle, errors: StorageErrors):
     spare = undefined;
     into.set(bytes);
     gathered.set(this, { bytes: into, at, length: n });
+    holder = this;
     return n;
   };
   proto.read = function (this: AccessHandle, buffer: Uint8Array, options?: { at?: number }): number {
@@ -189,8 +199,10 @@ export function installStorageLayer(proto: AccessHandle, errors: StorageErrors):
     dropAhead(this);
     const run = gathered.get(this);
     // Bytes gathered wholly past the new end would only be cut off again.
-    if (run && run.at >= size && !failed.has(this)) gathered.delete(this);
-    else settle(this);
+    if (run && run.at >= size && !failed.has(this)) {
+      gathered.delete(this);
+      if (holder === this) holder = undefined;
+    } else settle(this);
     noted(() => original.truncate.call(this, size));
   };
   proto.getSize = function (this: AccessHandle): number {

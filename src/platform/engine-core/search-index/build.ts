@@ -1,8 +1,10 @@
 // The build of the search index: from the meetings table as it is, into a new file, in steps of a
 // few milliseconds that the engine runs between statements. Two passes over the meetings in row
 // order: first their positions and ids, marked in the file as soon as they are whole so that the
-// searches use them, then their places and groups, and last the words of those. The state of the
-// index (state.ts) starts a build, runs its steps and takes what it marks.
+// searches use them, then their places and groups, and last the words of those. Each commit of a
+// step records where the build stands, so that a build cut off (the app closed, the phone out of
+// battery) goes on from its last commit at the next start. The state of the index (state.ts)
+// starts a build, runs its steps and takes what it marks.
 
 import type { SqlValue } from '../../sql-engine';
 import {
@@ -10,6 +12,7 @@ import {
   COPIED_LIST,
   durable,
   HAS_POSITION,
+  ID_IS_ROWID,
   LAYOUT,
   META_TABLE,
   ON_THE_GLOBE,
@@ -37,10 +40,17 @@ const MAX_STEP_ROWS = 50_000;
  */
 const STEP_READ_CACHE_SIZE = -2048;
 /**
- * A commit of the build syncs the index file once this many milliseconds have gone by since the
- * last sync. A sync flushes every page written since the one before, and costs much the same
- * whether it follows a few steps or many: syncing by time keeps their number small, and leaves the
- * last one (at the end of the build) at most half a second's writes.
+ * A commit of the build writes the index file's pages behind a rollback journal, whose bytes are
+ * written before the pages they undo: a build cut off in the middle of a commit (the worker killed,
+ * the app closed) leaves the journal that undoes it, and the file as the last commit left it, so
+ * the build can go on from there. The journal costs the build about two fifths more time (in Node
+ * at 500,000 meetings, 13.5 s without one, 19 s with it), paid back by the first build that would
+ * otherwise start again from nothing. The file is synced once this many milliseconds have gone by
+ * since the last sync: a sync flushes every page written since the one before, and costs much the
+ * same whether it follows a few steps or many, so syncing by time keeps their number small, and
+ * leaves the last one (at the end of the build) at most half a second's writes. A power cut
+ * between two syncs may tear the file: the positions and the id map are checked before a build
+ * goes on, and a part that cannot be read later is found damaged and built anew.
  */
 const SYNC_EVERY_MS = 500;
 /**
@@ -69,6 +79,39 @@ const WORDS_SHARE = 1 - POSITIONS_SHARE - PLACES_SHARE;
 /** What a step did: more to come, the positions and id map just marked, the whole build done (its report), or a failure (null). */
 export type StepOutcome = 'more' | 'positions' | SearchIndexBuildReport | null;
 
+/** The parts of a build, in their order, by the numbers its record in `meta` keeps. */
+const PART = { positions: 1, places: 2, placeWords: 3, groupWords: 4, vacuum: 5 } as const;
+
+/** Where a build that was cut off stood at its last commit, as `meta` records it; null where nothing can go on. */
+export interface BuildRecord {
+  readonly part: number;
+  /** The last row (or, in the words, entry id) done; null before the part's first step. */
+  readonly after: SqlValue;
+  /** The meetings rows counted by the first pass. */
+  readonly rows: number;
+  readonly ids: boolean;
+  readonly copies: boolean;
+}
+
+/** The record of a build in the row of `meta`, where it can be gone on with. */
+export function buildRecordOf(row: Record<string, SqlValue>): BuildRecord | null {
+  const part = Number(row['step_part']);
+  if (!Number.isInteger(part) || part < PART.positions || part > PART.vacuum) return null;
+  const after = row['step_after'] ?? null;
+  const rows = Number(row['step_rows']);
+  if (!Number.isSafeInteger(rows) || rows < 0 || (after !== null && typeof after !== 'number' && typeof after !== 'bigint')) return null;
+  return { part, after, rows, ids: Number(row['ids']) === 1, copies: Number(row['copies']) === 1 };
+}
+
+/**
+ * How the steps write: behind a rollback journal kept in place between commits (made once, not
+ * once per commit), with no sync but the one of a commit every half second (see `hold`).
+ */
+function stepping(host: SearchIndexHost): void {
+  host.run(`PRAGMA ${S}.journal_mode = PERSIST`);
+  host.run(`PRAGMA ${S}.synchronous = OFF`);
+}
+
 export class IndexBuild {
   /**
    * The pass over the meetings: first their positions and ids, then their places and groups.
@@ -91,6 +134,8 @@ export class IndexBuild {
   steps = 0;
   private rows = 0;
   private longest: number;
+  /** The build went on from the record of one cut off. */
+  resumed = false;
 
   private constructor(
     private readonly host: SearchIndexHost,
@@ -135,7 +180,7 @@ export class IndexBuild {
         [LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0, fingerprint, FOLD_VERSION],
       );
       host.run(
-        `CREATE TABLE ${S}.positions (band INTEGER NOT NULL, row INTEGER NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL, ${shape.copied}, ` +
+        `CREATE TABLE ${S}.positions (band INTEGER NOT NULL, row INTEGER NOT NULL, ${shape.copied}, ` +
           'PRIMARY KEY (band, row)) WITHOUT ROWID',
       );
       if (ids) host.run(`CREATE TABLE ${S}.ids (id ${ids} NOT NULL, row INTEGER NOT NULL, PRIMARY KEY (id, row)) WITHOUT ROWID`);
@@ -149,12 +194,45 @@ export class IndexBuild {
       // Two subqueries: one statement asking for both min() and max() would read the whole table.
       'SELECT (SELECT min(rowid) FROM main.meetings) AS first, (SELECT max(rowid) FROM main.meetings) AS last',
     );
-    // Steps need no journal of their own: an index that is not complete is never used, and the
-    // next start builds it again in a new file. A commit every half second syncs what was written
-    // since, so that no sync (the one that ends the build included) has much to write.
-    host.run(`PRAGMA ${S}.journal_mode = MEMORY`);
-    host.run(`PRAGMA ${S}.synchronous = OFF`);
+    stepping(host);
     return new IndexBuild(host, clock, generation, found, ids !== null, shape.copies, began, Number(span?.['first'] ?? 0), Number(span?.['last'] ?? 0));
+  }
+
+  /**
+   * A build that goes on from where the attached file's record says an earlier one was cut off,
+   * from the same meetings table. Throws where it cannot (the caller builds anew): a file whose
+   * positions or id map do not pass SQLite's quick check was torn, and the searches may not
+   * trust them, nor the build go on from them.
+   */
+  static resume(host: SearchIndexHost, clock: () => number, generation: number, record: BuildRecord): IndexBuild {
+    const began = clock();
+    host.run('SELECT rowid FROM main.meetings LIMIT 0');
+    host.run(`PRAGMA ${S}.cache_size = ${BUILD_CACHE_SIZE}`);
+    for (const table of record.ids ? ['positions', 'ids'] : ['positions']) {
+      const checked = host.run(`PRAGMA ${S}.quick_check(${table})`);
+      if (checked.length !== 1 || checked[0]!['quick_check'] !== 'ok') throw new Error(`the index's ${table} is damaged`);
+    }
+    createStepRows(host);
+    const [span] = host.run('SELECT (SELECT min(rowid) FROM main.meetings) AS first, (SELECT max(rowid) FROM main.meetings) AS last');
+    stepping(host);
+    const build = new IndexBuild(host, clock, generation, 'interrupted', record.ids, record.copies, began, Number(span?.['first'] ?? 0), Number(span?.['last'] ?? 0));
+    build.resumed = true;
+    build.rows = record.rows;
+    if (record.part <= PART.places) {
+      build.pass = record.part === PART.positions ? 'positions' : 'places';
+      build.after = record.after ?? undefined;
+    } else {
+      build.words = build.wordsPass(record.part === PART.placeWords ? 'places' : 'groups');
+      if (record.part === PART.vacuum) build.words!.after = build.words!.last;
+      else if (record.after !== null) build.words!.after = Number(record.after);
+    }
+    if (build.pass === 'places' || build.words) build.positionsMs = clock() - began;
+    return build;
+  }
+
+  /** Whether the positions and the id map are whole: the first pass is behind the build. */
+  get pastPositions(): boolean {
+    return this.pass === 'places' || this.words !== null;
   }
 
   /**
@@ -186,23 +264,28 @@ export class IndexBuild {
         this.host.run(`DROP INDEX ${S}.places_key`);
         this.host.run(`DROP INDEX ${S}.groups_key`);
         this.words = this.wordsPass('places');
+        this.record();
         return 'more';
       }
       const last = batch!['last']!;
       this.hold(began);
       if (this.pass === 'positions') {
         this.host.run(
-          `INSERT INTO ${S}.positions (band, row, lat, lon, ${COPIED_LIST}) ` +
-            `SELECT ${bandSql('CAST(latitude AS REAL)')}, rowid, CAST(latitude AS REAL), CAST(longitude AS REAL), ${COPIED_LIST} ` +
+          `INSERT INTO ${S}.positions (band, row, ${COPIED_LIST}) ` +
+            `SELECT ${bandSql('CAST(latitude AS REAL)')}, rowid, ${COPIED_LIST} ` +
             `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${HAS_POSITION}`,
           [start, last],
         );
         if (this.ids) {
-          this.host.run(`INSERT INTO ${S}.ids (id, row) SELECT id, rowid FROM main.meetings WHERE ${from} AND rowid <= ? AND id IS NOT NULL`, [start, last]);
+          this.host.run(
+            `INSERT INTO ${S}.ids (id, row) SELECT id, rowid FROM main.meetings WHERE ${from} AND rowid <= ? AND id IS NOT NULL AND NOT ${ID_IS_ROWID}`,
+            [start, last],
+          );
         }
       } else this.addPlacesAndGroups(from, start, last);
       this.after = last;
       if (this.pass === 'positions') this.rows += n;
+      this.record();
       this.stepDone(began);
       return 'more';
     } catch (e) {
@@ -226,9 +309,11 @@ export class IndexBuild {
     this.commitHeld();
     durable(this.host);
     this.host.run(`UPDATE ${S}.meta SET layout = ?`, [LAYOUT]);
-    const marked = this.host.run(`UPDATE ${S}.meta SET positions_from = ? WHERE installs = ? RETURNING positions_from`, [this.generation, this.generation]);
-    this.host.run(`PRAGMA ${S}.journal_mode = MEMORY`);
-    this.host.run(`PRAGMA ${S}.synchronous = OFF`);
+    const marked = this.host.run(
+      `UPDATE ${S}.meta SET positions_from = ?, step_part = ${PART.places}, step_after = NULL WHERE installs = ? RETURNING positions_from`,
+      [this.generation, this.generation],
+    );
+    stepping(this.host);
     if (marked.length !== 1) throw new Error('the index records another install');
     this.positionsMs = this.clock() - this.started;
     this.pass = 'places';
@@ -246,7 +331,7 @@ export class IndexBuild {
   private hold(began: number): void {
     if (this.heldSince !== null) return;
     this.heldSyncs = began - this.syncedAt >= SYNC_EVERY_MS;
-    if (this.heldSyncs) this.host.run(`PRAGMA ${S}.synchronous = NORMAL`);
+    if (this.heldSyncs) this.host.run(`PRAGMA ${S}.synchronous = FULL`);
     this.host.run('BEGIN');
     this.heldSince = began;
   }
@@ -271,6 +356,19 @@ export class IndexBuild {
     } catch {
       // the connection is failing; its next statement says so
     }
+  }
+
+  /** Records in the open transaction where the build stands: its commit is the point a build cut off goes on from. */
+  private record(): void {
+    const words = this.words;
+    const [part, after] = !words
+      ? [this.pass === 'positions' ? PART.positions : PART.places, this.after ?? null]
+      : words.table === 'places'
+        ? [PART.placeWords, words.after]
+        : words.after >= words.last
+          ? [PART.vacuum, null]
+          : [PART.groupWords, words.after];
+    this.host.run(`UPDATE ${S}.meta SET step_part = ?, step_after = ?, step_rows = ?`, [part, after, this.rows]);
   }
 
   /**
@@ -326,18 +424,18 @@ export class IndexBuild {
     const sums =
       `count(*), total(CASE WHEN ${located} THEN lat END), total(CASE WHEN ${located} THEN lon END), ` +
       `count(CASE WHEN ${located} THEN 1 END) FROM ${STEP_ROWS}`;
+    const intoPlaces = `INSERT INTO ${S}.places (kind, city, zip, n, lat_sum, lon_sum, located)`;
     const merge =
-      'ON CONFLICT (kind, label) DO UPDATE SET n = n + excluded.n, lat_sum = lat_sum + excluded.lat_sum, ' +
+      'ON CONFLICT (kind, city, zip) DO UPDATE SET n = n + excluded.n, lat_sum = lat_sum + excluded.lat_sum, ' +
       'lon_sum = lon_sum + excluded.lon_sum, located = located + excluded.located';
-    const intoPlaces = `INSERT INTO ${S}.places (kind, label, words, n, lat_sum, lon_sum, located)`;
-    this.host.run(`${intoPlaces} SELECT ${PLACE_CITY}, city, city, ${sums} WHERE city <> '' GROUP BY city ${merge}`);
+    this.host.run(`${intoPlaces} SELECT ${PLACE_CITY}, city, '', ${sums} WHERE city <> '' GROUP BY city ${merge}`);
+    this.host.run(`${intoPlaces} SELECT ${PLACE_POSTAL_CODE}, city, zip, ${sums} WHERE zip <> '' GROUP BY zip, city ${merge}`);
+    // A group's city is the id of the city's place (0 where the group has none): its label once.
     this.host.run(
-      `${intoPlaces} SELECT ${PLACE_POSTAL_CODE}, CASE WHEN city = '' THEN zip ELSE zip || ', ' || city END, zip, ${sums} ` +
-        `WHERE zip <> '' GROUP BY zip, city ${merge}`,
-    );
-    this.host.run(
-      `INSERT INTO ${S}.groups (name, venue, city, n) SELECT name, venue, city, count(*) FROM ${STEP_ROWS} ` +
-        "WHERE name <> '' OR venue <> '' GROUP BY name, venue, city ON CONFLICT (name, venue, city) DO UPDATE SET n = n + excluded.n",
+      `INSERT INTO ${S}.groups (name, venue, city, n) SELECT name, venue, ` +
+        `coalesce((SELECT id FROM ${S}.places WHERE kind = ${PLACE_CITY} AND city = s.city AND zip = ''), 0), count(*) ` +
+        `FROM ${STEP_ROWS} AS s WHERE s.name <> '' OR s.venue <> '' GROUP BY s.name, s.venue, s.city ` +
+        'ON CONFLICT (name, venue, city) DO UPDATE SET n = n + excluded.n',
     );
   }
 
@@ -351,13 +449,15 @@ export class IndexBuild {
     const words = this.words!;
     if (words.after >= words.last) {
       if (words.table === 'groups') return this.vacuumStep(began);
+      this.hold(began);
       this.words = this.wordsPass('groups');
+      this.record();
       return 'more';
     }
     const upTo = Math.min(words.last, words.after + this.rowsPerStep);
     this.hold(began);
     // Each entry's words folded once, on their way in.
-    const text = `${FOLD_FUNCTION}(${words.table === 'places' ? 'words' : "name || ' ' || venue"})`;
+    const text = `${FOLD_FUNCTION}(${words.table === 'places' ? `CASE kind WHEN ${PLACE_CITY} THEN city ELSE zip END` : "name || ' ' || venue"})`;
     // Places without a centre are never suggested, so their words are left out.
     const kind = words.table === 'places' ? 'kind' : '0';
     this.host.run(
@@ -370,6 +470,7 @@ export class IndexBuild {
       [this.rows, words.after, upTo],
     );
     words.after = upTo;
+    this.record();
     this.stepDone(began);
     return 'more';
   }
@@ -385,6 +486,7 @@ export class IndexBuild {
       return this.finish();
     }
     this.hold(began);
+    this.record();
     this.host.run(`PRAGMA ${S}.incremental_vacuum(${Math.max(1, Math.round(this.rowsPerStep / VACUUM_ROWS_PER_PAGE))})`);
     this.stepDone(began);
     return 'more';
@@ -398,7 +500,10 @@ export class IndexBuild {
     // A first commit writes every page of the build to storage, a second one says it is complete:
     // storage may reorder the writes of one sync, never those of two.
     this.host.run(`UPDATE ${S}.meta SET layout = ?`, [LAYOUT]);
-    const done = this.host.run(`UPDATE ${S}.meta SET built_from = ? WHERE installs = ? RETURNING built_from`, [this.generation, this.generation]);
+    const done = this.host.run(
+      `UPDATE ${S}.meta SET built_from = ?, step_part = NULL, step_after = NULL WHERE installs = ? RETURNING built_from`,
+      [this.generation, this.generation],
+    );
     this.host.run(`PRAGMA ${S}.cache_size = ${QUERY_CACHE_SIZE}`);
     if (done.length !== 1) return null;
     const ended = this.clock();
@@ -409,6 +514,7 @@ export class IndexBuild {
       longestStepMs: Math.max(this.longest, ended - began),
       rows: this.rows,
       positionsMs: this.positionsMs ?? ended - this.started,
+      resumed: this.resumed,
     };
   }
 }
@@ -416,20 +522,26 @@ export class IndexBuild {
 /** The tables of the find screen, and the temporary table of one step's meetings at a place. */
 function createFindTables(host: SearchIndexHost): void {
   host.run(
-    `CREATE TABLE ${S}.places (id INTEGER PRIMARY KEY, kind INTEGER NOT NULL, label TEXT NOT NULL, words TEXT NOT NULL, ` +
+    `CREATE TABLE ${S}.places (id INTEGER PRIMARY KEY, kind INTEGER NOT NULL, city TEXT NOT NULL, zip TEXT NOT NULL, ` +
       'n INTEGER NOT NULL, lat_sum REAL NOT NULL, lon_sum REAL NOT NULL, located INTEGER NOT NULL)',
   );
-  host.run(`CREATE TABLE ${S}.groups (id INTEGER PRIMARY KEY, name TEXT NOT NULL, venue TEXT NOT NULL, city TEXT NOT NULL, n INTEGER NOT NULL)`);
+  host.run(`CREATE TABLE ${S}.groups (id INTEGER PRIMARY KEY, name TEXT NOT NULL, venue TEXT NOT NULL, city INTEGER NOT NULL, n INTEGER NOT NULL)`);
   // The keys that the counting merges on; dropped once the places and groups are counted.
-  host.run(`CREATE UNIQUE INDEX ${S}.places_key ON places (kind, label)`);
+  host.run(`CREATE UNIQUE INDEX ${S}.places_key ON places (kind, city, zip)`);
   host.run(`CREATE UNIQUE INDEX ${S}.groups_key ON groups (name, venue, city)`);
-  // One step's meetings at a place. Its REAL columns keep a coordinate text as a number only
-  // when the whole text (blanks around it aside) is one: blank or unreadable text stays text,
-  // and so never counts toward a centre as 0.
-  // A temporary table, in the connection's memory: its rows never reach storage.
-  host.run(`DROP TABLE IF EXISTS ${STEP_ROWS}`);
-  host.run(`CREATE TEMP TABLE ${STEP_ROWS.slice(5)} (city TEXT NOT NULL, zip TEXT NOT NULL, name TEXT NOT NULL, venue TEXT NOT NULL, lat REAL, lon REAL)`);
   for (const table of ['place_words', 'group_words']) {
     host.run(`CREATE VIRTUAL TABLE ${S}.${table} USING fts5(words, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3', content = '', detail = none, columnsize = 0)`);
   }
+  createStepRows(host);
+}
+
+/**
+ * One step's meetings at a place. Its REAL columns keep a coordinate text as a number only when
+ * the whole text (blanks around it aside) is one: blank or unreadable text stays text, and so
+ * never counts toward a centre as 0. A temporary table, in the connection's memory: its rows
+ * never reach storage.
+ */
+function createStepRows(host: SearchIndexHost): void {
+  host.run(`DROP TABLE IF EXISTS ${STEP_ROWS}`);
+  host.run(`CREATE TEMP TABLE ${STEP_ROWS.slice(5)} (city TEXT NOT NULL, zip TEXT NOT NULL, name TEXT NOT NULL, venue TEXT NOT NULL, lat REAL, lon REAL)`);
 }

@@ -4,17 +4,21 @@
 // steps (build.ts) and keeps the record of which meetings file it was built from (state.ts).
 //
 // What it holds:
-// - `positions`: per meeting row with a position, exactly the numbers the scans compare,
-//   CAST(latitude AS REAL) and CAST(longitude AS REAL), under the row's `band` (its latitude in
-//   quarter degrees, cut toward zero) and then its row, with copies of the columns a nearby
-//   search reads of every row in its box: latitude, longitude, id, mtg_day and mtg_time, each
-//   with the affinity of the meetings table's column, so values and comparisons are the scan's.
+// - `positions`: per meeting row with a position, under the row's `band` (its latitude in quarter
+//   degrees, cut toward zero) and then its row, copies of the columns a nearby search reads of
+//   every row in its box: latitude, longitude, id, mtg_day and mtg_time, each with the affinity of
+//   the meetings table's column, so values and comparisons are the scan's. A box compares
+//   CAST(latitude AS REAL) and CAST(longitude AS REAL) of the copies, exactly the numbers the scans
+//   compare of the rows: the numbers are not kept beside the texts, which would take a third of
+//   the table for what a cast gives back at once.
 //   Keyed by band and row, each step of the build adds at the end of a band (a B-tree keyed by
 //   position would take each row somewhere in the middle, and every step would write pages all
 //   over the file); a box reads its bands whole, a few short runs of the file. Not an R*Tree: it
 //   holds the compared values exactly, so its candidates are the scan's.
-// - `ids`: meeting id to row, for the details look-up; its id column has the affinity of the
-//   meetings table's, so `id = ?` converts the bound value as the scan does.
+// - `ids`: meeting id to row, for the details look-up, of the rows whose id is not simply their
+//   rowid (an integer equal to it; the look-up finds those by their rowid, see `ID_IS_ROWID`).
+//   Its id column has the affinity of the meetings table's, so `id = ?` converts the bound value
+//   as the scan does.
 // - `places` and `groups`: what the find screen suggests, each with its number of meetings. A
 //   place is a city (the trimmed city with its state, or its country where the state is empty) or
 //   a postal code (with that city); phone and web meetings are no place. A place keeps the sums of
@@ -23,8 +27,10 @@
 //   words, case and accents folded by the tokenizer, keyed by the entry's id.
 // - `meta`: one row: the layout, the engine's count of installed meetings files, the install the
 //   index was built from (null until a build is complete), whether `ids` was built and whether the
-//   copied columns may answer (no copied column has a collation they would not share), and the
-//   fingerprint of the meetings table it was built from.
+//   copied columns may answer (no copied column has a collation they would not share), the
+//   fingerprint of the meetings table it was built from, and, while a build goes on, where its
+//   last commit left it (its part, the last row or entry done, the rows counted), from which a
+//   build cut off goes on at the next start.
 //
 // An index is current when it was built from the install counted now, and from the meetings table
 // as it reads now. The count goes up, and is committed, before the slot record names a new
@@ -36,7 +42,7 @@ import type { SqlRow, SqlValue } from '../../sql-engine';
 import { COPIED_COLUMNS, SEARCH_SCHEMA } from './words';
 
 /** The layout of the tables below; an index of another layout is built again. */
-export const LAYOUT = 7;
+export const LAYOUT = 8;
 
 /**
  * What the engine found before a build: no index (or one it could not read), an index whose build
@@ -54,6 +60,8 @@ export interface SearchIndexBuildReport {
   readonly rows: number;
   /** When the positions and the id map were ready for the searches, from the start of the build. */
   readonly positionsMs: number;
+  /** Whether the build went on from where an earlier one was cut off, rather than from nothing. */
+  readonly resumed: boolean;
 }
 
 /** What an engine gives the index: its meetings.db connection, and the file itself. */
@@ -131,6 +139,15 @@ export const ON_THE_GLOBE = "typeof(lat) = 'real' AND typeof(lon) = 'real' AND l
 /** How many rows at each end of the meetings table the fingerprint reads. */
 export const FINGERPRINT_ROWS = 32;
 
+/**
+ * Rows whose id is an integer equal to their rowid, which the id map leaves out: `id = ?` holds for
+ * such a row exactly when `rowid = ?` does (the bound value meets the same integer, converted by
+ * the same numeric rules), so the details look-up finds it by its rowid, and tests `id = ?` again
+ * on the row. The type is tested, not only the value: `id = rowid` also holds for a text id "5",
+ * whose comparisons with a bound value are a text's, not the rowid's.
+ */
+export const ID_IS_ROWID = "(typeof(id) = 'integer' AND id = rowid)";
+
 /** Rows that have a position: NULL converts to nothing, so the scans never find them either. */
 export const HAS_POSITION = 'latitude IS NOT NULL AND longitude IS NOT NULL';
 
@@ -140,7 +157,8 @@ export const STEP_ROWS = 'temp.search_step_rows';
 /** The index's record of itself (one row). */
 export const META_TABLE =
   `CREATE TABLE ${SEARCH_SCHEMA}.meta (layout INTEGER NOT NULL, installs INTEGER NOT NULL, built_from INTEGER, positions_from INTEGER, ` +
-  'ids INTEGER NOT NULL, copies INTEGER NOT NULL, word_rows INTEGER, fingerprint TEXT NOT NULL, fold TEXT NOT NULL, no_room INTEGER)';
+  'ids INTEGER NOT NULL, copies INTEGER NOT NULL, word_rows INTEGER, fingerprint TEXT NOT NULL, fold TEXT NOT NULL, no_room INTEGER, ' +
+  'step_part INTEGER, step_after INTEGER, step_rows INTEGER)';
 
 /** Every later commit of the index waits for storage, as a data file's would. */
 export function durable(host: SearchIndexHost): void {

@@ -2,7 +2,7 @@
 // whatever the table's shape or the state of the index file, a search through the engine answers
 // the rows of the scan, and the index is built again where it cannot serve.
 import Database from 'better-sqlite3';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -10,10 +10,12 @@ import { MEETINGS_COLUMNS } from '../../../data-files';
 import { BetterSqliteEngine } from '../../node/better-sqlite-engine';
 import { SEARCH_INDEX_FILE } from './words';
 import { FOLD_VERSION } from './fold';
+import type { SearchIndexBuildReport } from './layout';
 import type { IndexedSearch, SqlDatabase, SqlEngine, SqlValue } from '../../sql-engine';
 import { locationsSearch, meetingDataSearch, nearbySearch, positionMeetingsSearch } from '../../../providers/sqlite-data/meeting-statements';
 import { suggestionsOf, suggestionsSearch } from '../../../providers/sqlite-data/find-statements';
 import { damageIndexTable, engineDirs, liveFile } from '../../../testing/engine-dirs';
+import { generateDemoData } from '../../../../tools/generate-demo-data';
 
 const { cleanups, tempDir, engineIn } = engineDirs('tolvana-index-');
 
@@ -280,5 +282,143 @@ describe('the version of the fold', () => {
   it('is the version of the library installed, so that a new one builds the index again', () => {
     const installed = JSON.parse(readFileSync(join(process.cwd(), 'node_modules', 'any-ascii', 'package.json'), 'utf8')) as { version: string };
     expect(FOLD_VERSION).toBe(`any-ascii ${installed.version}`);
+  });
+});
+
+describe('the footprint of the index', () => {
+  it('is at most four fifths of the meetings file it was built from, at the size of a large fellowship', async () => {
+    const dir = tempDir();
+    await generateDemoData({ outDir: join(dir, 'demo'), meetings: 60_000 });
+    const files = join(dir, 'files');
+    const engine = engineIn(files);
+    await installed(engine, new Uint8Array(readFileSync(join(dir, 'demo', 'meetings.db'))));
+    engine.close();
+    const ratio = statSync(join(files, SEARCH_INDEX_FILE)).size / statSync(liveFile(files, 'meetings.db')).size;
+    expect(ratio).toBeLessThanOrEqual(0.8);
+  });
+});
+
+describe('a build cut off', () => {
+  /**
+   * What an index holds, apart from the ids its build gave the places and groups (which follow the
+   * sizes of its steps): its rows by what they are, centres to nine decimals, and what each word
+   * table finds for the first letters of its words.
+   */
+  function contents(dir: string) {
+    const file = new Database(join(dir, SEARCH_INDEX_FILE), { readonly: true });
+    try {
+      const all = (sql: string) => file.prepare(sql).all();
+      const letters = [...'abcdefghijklmnopqrstuvwxyz0123456789'];
+      const found = (table: string, label: string, source: string) =>
+        letters.map((letter) =>
+          file.prepare(`SELECT ${label} AS label FROM ${source} WHERE id IN (SELECT rowid % ${2 ** 24} FROM ${table} WHERE ${table} MATCH ?) ORDER BY 1`).pluck().all(`"${letter}"*`),
+        );
+      return {
+        positions: all('SELECT * FROM positions ORDER BY band, row'),
+        ids: all('SELECT * FROM ids ORDER BY id, row'),
+        places: all('SELECT kind, city, zip, n, round(lat_sum, 9) AS lat, round(lon_sum, 9) AS lon, located FROM places ORDER BY kind, city, zip'),
+        groups: all("SELECT g.name, g.venue, coalesce(c.city, '') AS city, g.n FROM groups AS g LEFT JOIN places AS c ON c.id = g.city ORDER BY 1, 2, 3"),
+        placeWords: found('place_words', "city || '|' || zip", 'places'),
+        groupWords: found('group_words', "name || '|' || venue", 'groups'),
+        meta: all('SELECT layout, installs, built_from, positions_from, ids, copies, word_rows, step_part FROM meta'),
+        free: file.pragma('freelist_count', { simple: true }),
+      };
+    } finally {
+      file.close();
+    }
+  }
+
+  /** A copy of an engine's storage as it stands: what a process killed at that moment leaves behind (the journal included). */
+  function copyOf(dir: string): string {
+    const copy = tempDir();
+    cpSync(dir, copy, { recursive: true });
+    return copy;
+  }
+
+  it('goes on from its last commit, at any point of the build, to the index a build from nothing makes', async () => {
+    const root = tempDir();
+    await generateDemoData({ outDir: join(root, 'demo'), meetings: 12_000 });
+    const bytes = new Uint8Array(readFileSync(join(root, 'demo', 'meetings.db')));
+    const fresh = tempDir();
+    let total = 0;
+    const whole = engineIn(fresh, { onIndexStep: () => total++ });
+    await installed(whole, bytes);
+    whole.close();
+    expect(total).toBeGreaterThan(20);
+
+    // The build again, its storage copied after every step, with a statement of the app between
+    // them (which has the build commit what its steps hold): a kill at any commit of the build.
+    const dir = tempDir();
+    const taken: Array<Promise<string>> = [];
+    let db: SqlDatabase | undefined;
+    const engine = engineIn(dir, { onIndexStep: () => {
+      if (db) taken.push(db.execute('SELECT 1').then(() => copyOf(dir)));
+    } });
+    await engine.replaceFile('meetings.db', bytes);
+    db = await engine.open({ name: 'meetings.db', location: 'default' });
+    await engine.searchIndex({ settled: true });
+    engine.close();
+    // The first and the last copy in each part of the build.
+    const byPart = new Map<unknown, string[]>();
+    for (const copy of await Promise.all(taken)) {
+      const file = new Database(join(copy, SEARCH_INDEX_FILE), { readonly: true });
+      const part = file.prepare('SELECT step_part FROM meta').pluck().get();
+      file.close();
+      byPart.set(part, [...(byPart.get(part) ?? []), copy]);
+    }
+    expect([...byPart.keys()].filter((part) => part !== null).sort()).toEqual([1, 2, 3, 4, 5]);
+    const copies = [...byPart.values()].flatMap((all) => [...new Set([all[0]!, all.at(-1)!])]);
+
+    for (const copy of copies) {
+      let report: SearchIndexBuildReport | undefined;
+      let firstProgress: Promise<number | undefined> | undefined;
+      const restarted = engineIn(copy, {
+        onIndexBuilt: (built) => (report = built),
+        onIndexStep: () => (firstProgress ??= restarted.searchIndex().then((status) => status.progress)),
+      });
+      // Read once the engine has the file (a journal left behind is rolled back on its first read).
+      const record = new Database(join(copy, SEARCH_INDEX_FILE), { readonly: true }).prepare('SELECT step_part AS part, step_after AS after FROM meta').get() as {
+        part: number | null;
+        after: number | null;
+      };
+      expect(await restarted.searchIndex({ settled: true })).toMatchObject({ state: 'current' });
+      restarted.close();
+      // A copy taken before the build's first commit holds no record: that build starts from nothing.
+      const what = `cut off in part ${String(record.part)} after ${String(record.after)}`;
+      expect(report, what).toMatchObject({ found: 'interrupted', resumed: record.part !== null });
+      // Its first step already stands where the record left it: the positions are not counted
+      // again (the first pass is about a third of the bar), nor the places (half of it).
+      const done = record.part === null ? 0 : record.part === 1 ? (0.35 * (record.after ?? 0)) / 12_000 : record.part === 2 ? 0.35 : 0.85;
+      // (A build that ends in its first step has no step between.)
+      expect((await firstProgress) ?? 1, what).toBeGreaterThanOrEqual(done * 0.95);
+      expect(contents(copy), what).toEqual(contents(fresh));
+    }
+  });
+
+  it('is built anew where its positions were torn, and answers as the scan meanwhile', async () => {
+    const rows: Row[] = Array.from({ length: 6000 }, (_, i) => ({ id: i + 1, latitude: String(40 + i / 1000), longitude: '-74', city: `Town ${i % 9}`, com_name: `Group ${i}` }));
+    const dir = tempDir();
+    let stopped: Promise<void> | undefined;
+    const first = engineIn(dir, { onIndexStep: () => {
+      const file = new Database(join(dir, SEARCH_INDEX_FILE), { readonly: true });
+      const part = file.prepare('SELECT step_part FROM meta').pluck().get();
+      file.close();
+      if (part === 3 && !stopped) stopped = Promise.resolve().then(() => first.close());
+    } });
+    await first.replaceFile('meetings.db', meetingsFile(TEXT_TABLE, rows));
+    await first.searchIndex({ settled: true });
+    await stopped;
+    damageIndexTable(dir, 'positions');
+
+    let report: SearchIndexBuildReport | undefined;
+    const engine = engineIn(dir, { onIndexBuilt: (built) => (report = built) });
+    const db = await engine.open({ name: 'meetings.db', location: 'default' });
+    const search = nearbySearch(41, 40, -73, -75, 0, 'dist');
+    const scan = (await db.execute(search.scan.sql, search.scan.params)).rows;
+    expect((await db.search!(search)).rows).toEqual(scan);
+    expect(await engine.searchIndex({ settled: true })).toMatchObject({ state: 'current' });
+    expect(report).toMatchObject({ resumed: false });
+    expect((await db.search!(search)).rows).toEqual(scan);
+    expect((await paths(db)).positions).toBe('index');
   });
 });

@@ -3,7 +3,7 @@
 // a replacement of meetings.db. Framework-free: the engine core holds one per meetings.db connection.
 
 import type { IndexedSearch, SearchIndexState, SearchIndexStatus, SqlValue } from '../../sql-engine';
-import { IndexBuild } from './build';
+import { type BuildRecord, buildRecordOf, IndexBuild } from './build';
 import { fold, FOLD_FUNCTION, foldedQuery, FOLD_VERSION, MATCH_FUNCTION } from './fold';
 import { durable, fingerprint, LAYOUT, MEETINGS_WRITTEN, META_TABLE, S, type SearchIndexBuildReport, type SearchIndexFound, type SearchIndexHost, WRITE_TRIGGERS } from './layout';
 
@@ -29,6 +29,8 @@ export class SearchIndex {
   private damagedAt: number | null = null;
   /** The last build ran out of room. */
   private noRoom = false;
+  /** Where a build of the install counted now was cut off, in the attached file; null: the next build starts from nothing. */
+  private resumable: BuildRecord | null = null;
   /** The index gave its room to a replacement: no build until the next install. */
   private roomGiven = false;
   /** A statement wrote rows of the meetings table since the last `afterWrite`. */
@@ -130,7 +132,9 @@ export class SearchIndex {
   }
 
   private meetingsWritten(): void {
-    const wasKnown = this.layoutOk && (this.builtFrom !== null || this.positionsFrom !== null);
+    // A build in progress, or one cut off, has a record in the file that must not be gone on with.
+    const wasKnown = (this.layoutOk && (this.builtFrom !== null || this.positionsFrom !== null)) || this.build !== undefined || this.resumable !== null;
+    this.resumable = null;
     this.dropBuild();
     this.failed = false;
     this.builtFrom = null;
@@ -143,7 +147,7 @@ export class SearchIndex {
       } catch {
         // inside a transaction of the app: the mark below commits with it
       }
-      this.host.run(`UPDATE ${S}.meta SET built_from = NULL, positions_from = NULL`);
+      this.host.run(`UPDATE ${S}.meta SET built_from = NULL, positions_from = NULL, step_part = NULL`);
     } catch {
       // An index file that could still claim to be current does not stay.
       try {
@@ -246,7 +250,9 @@ export class SearchIndex {
    */
   beforeInstall(): { readonly wasCurrent: boolean } {
     const wasCurrent = this.current;
+    const recorded = this.build !== undefined || this.resumable !== null;
     if (this.build || this.layoutOk) this.found = 'stale';
+    this.resumable = null;
     this.dropBuild();
     this.failed = false;
     this.noRoom = false;
@@ -256,11 +262,11 @@ export class SearchIndex {
     const next = this.installs + 1;
     try {
       durable(this.host);
-      const changed = this.host.run(`UPDATE ${S}.meta SET installs = ? RETURNING installs`, [next]);
+      const changed = this.host.run(`UPDATE ${S}.meta SET installs = ?, step_part = NULL RETURNING installs`, [next]);
       if (changed.length !== 1) throw new Error('the index records no installs');
     } catch {
       // No index file that could claim to be current may stay behind.
-      if (wasCurrent || this.builtFrom !== null || this.positionsFrom !== null) this.host.recreate();
+      if (wasCurrent || recorded || this.builtFrom !== null || this.positionsFrom !== null) this.host.recreate();
       this.forgetFile();
     }
     this.installs = next;
@@ -292,6 +298,7 @@ export class SearchIndex {
     this.build = undefined;
     this.failed = false;
     this.noRoom = false;
+    if (this.resume()) return;
     try {
       this.host.recreate();
       this.forgetFile();
@@ -305,6 +312,29 @@ export class SearchIndex {
   }
 
   /**
+   * Goes on with the build that the attached file records as cut off, where there is one and its
+   * file is sound; answers whether it did. Once its first pass is behind it, its positions and id
+   * map serve the searches at once.
+   */
+  private resume(): boolean {
+    const record = this.resumable;
+    this.resumable = null;
+    if (!record || !this.layoutOk) return false;
+    try {
+      this.watch();
+      this.written = false;
+      this.build = IndexBuild.resume(this.host, this.clock, this.installs, record);
+    } catch {
+      this.build = undefined;
+      return false;
+    }
+    this.hasIds = this.build.ids;
+    this.hasCopies = this.build.copies;
+    if (this.build.pastPositions) this.positionsFrom = this.installs;
+    return true;
+  }
+
+  /**
    * One step of the build: the next rows in row order into the index, in one transaction. Answers
    * the report once the build is complete, 'more' while it goes on, null when it failed.
    */
@@ -315,6 +345,14 @@ export class SearchIndex {
     try {
       outcome = build.step();
     } catch (error) {
+      if (build.resumed && this.host.outOfRoom?.(error) !== true) {
+        // The file was torn where its record said it was whole: built anew, from nothing.
+        this.dropBuild();
+        this.forgetFile();
+        this.found = 'missing';
+        this.startBuild();
+        return this.build ? 'more' : null;
+      }
       this.buildFailed(error);
       return null;
     }
@@ -366,6 +404,7 @@ export class SearchIndex {
 
   /** Nothing the file holds may answer: it is made anew, or is to be. */
   private forgetFile(): void {
+    this.resumable = null;
     this.layoutOk = false;
     this.builtFrom = null;
     this.positionsFrom = null;
@@ -427,6 +466,8 @@ export class SearchIndex {
         return;
       }
       this.found = !this.layoutOk ? 'missing' : this.builtFrom === null ? 'interrupted' : this.current ? 'current' : 'stale';
+      // A build cut off goes on from its last commit, where the meetings table reads as it did.
+      if (this.found === 'interrupted' && !this.failed && this.builtFromThisTable(row['fingerprint'])) this.resumable = buildRecordOf(row);
     } catch {
       this.installs = 0;
       this.forgetFile();
