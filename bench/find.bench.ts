@@ -170,7 +170,7 @@ async function nodeFigures(runs: number, dataDir: string): Promise<void> {
     // In key order, as the index writes its words: FTS5 writes out what it holds whenever a key
     // comes that is not above the last one.
     const entries = db
-      .prepare("SELECT id, CASE kind WHEN 1 THEN city ELSE zip END AS words FROM places UNION ALL SELECT -id, name || ' ' || venue FROM groups ORDER BY 1")
+      .prepare("SELECT id, CASE kind WHEN 1 THEN city ELSE zip END AS words FROM places UNION ALL SELECT -g.id, g.name || ' ' || g.venue || ' ' || coalesce(c.city, '') FROM groups AS g LEFT JOIN places AS c ON c.id = g.city ORDER BY 1")
       .all() as Array<{ id: number; words: string }>;
     const t0 = performance.now();
     db.exec('CREATE TABLE plain_words (word TEXT NOT NULL, entry INTEGER NOT NULL, PRIMARY KEY (word, entry)) WITHOUT ROWID');

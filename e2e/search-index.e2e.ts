@@ -151,3 +151,31 @@ test('searches answer from the index of the file installed, from a changed file 
   expect(await indexBuilt(next, 2)).toMatchObject({ state: 'current', found: 'stale', installs: rebuilt.installs + 1, builtFrom: rebuilt.installs + 1 });
   await searchNearby(next, served);
 });
+
+test('a build cut off past its positions goes on from where it was at the next start', async ({ page, context, requestLog }) => {
+  test.setTimeout(300_000);
+  requestLog.appServedFrom(server.url);
+  const served = expectedFirstPage(join(SERVED_DIR, 'meetings.db'));
+  await startApp(page);
+  await finishDownload(page);
+  await indexBuilt(page);
+
+  // The same file again: a build of its own, watched on the find screen's bar, and the page
+  // closed as soon as the bar is past the positions (a third of it), while the places are counted.
+  await download(page);
+  await page.evaluate(() => (window.tolvanaJourney as JourneyHook).openPage('nearBy'));
+  await page.getByRole('button', { name: 'Find meetings by place or group' }).click();
+  const bar = page.locator('page-find-meetings progress');
+  await bar.waitFor();
+  await page.waitForFunction(() => {
+    const shown = document.querySelector<HTMLProgressElement>('page-find-meetings progress');
+    return shown !== null && shown.value > 0.4;
+  }, undefined, { timeout: 60_000, polling: 5 });
+  await page.close();
+
+  const next = await context.newPage();
+  await startApp(next);
+  const resumed = await indexBuilt(next);
+  expect(resumed).toMatchObject({ state: 'current', found: 'interrupted', resumed: true, rows: MEETINGS });
+  await searchNearby(next, served);
+});

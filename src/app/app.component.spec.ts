@@ -23,27 +23,6 @@ describe('MyApp start-up position', () => {
     expect(JSON.parse((await app.store.get(SEARCH_TEMP_LAT_LONG_KEY))!)).toEqual({ lat: 40.7128, lng: -74.006 });
     expect(app.position.requests.at(-1)).toEqual({ enableHighAccuracy: true, maximumAge: 1000, timeout: 30000 });
   });
-
-  it('a fix is kept when the store cannot keep it for the next start', async () => {
-    const root = startApp();
-    app.position.outcome = { latitude: 40.7128, longitude: -74.006, accuracy: 12, timestamp: 0 };
-    app.store.failures.set = new Error('QuotaExceededError');
-    await root.getCurrentLocation();
-    expect([app.common.CURRENT_LAT, app.common.CURRENT_LNG]).toEqual([40.7128, -74.006]);
-    expect(app.log.find('Error keeping the position for the next start ')?.details).toEqual([expect.any(Error)]);
-  });
-
-  it('a refusal leaves no position and keeps the key of an earlier start', async () => {
-    const root = startApp();
-    await root.started;
-    await app.store.set(SEARCH_TEMP_LAT_LONG_KEY, '{"lat":51.5,"lng":-0.12}');
-    app.common.CURRENT_LAT = 1;
-    app.position.outcome = new PositionError('User denied Geolocation', 'PERMISSION_DENIED');
-    await root.getCurrentLocation();
-    expect([app.common.CURRENT_LAT, app.common.CURRENT_LNG]).toEqual([null, null]);
-    expect(await app.store.get(SEARCH_TEMP_LAT_LONG_KEY)).toBe('{"lat":51.5,"lng":-0.12}');
-    expect(app.log.find('Error getting locaiton ')?.details).toEqual([expect.any(PositionError)]);
-  });
 });
 
 describe('MyApp ready steps', () => {

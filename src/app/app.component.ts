@@ -1,19 +1,17 @@
 import { Component, HostListener, ViewChild, inject, type Type } from '@angular/core';
 import { DEVICE_INFO } from '../platform/device-info';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { LINK_HANDOFF } from '../platform/link-handoff';
-import { POSITION_SERVICE } from '../platform/position';
 import { PUSH_MESSAGING, type PushData } from '../platform/push-messaging';
 import { SPLASH_SCREEN, STATUS_BAR } from '../platform/status-bar';
 import { Common } from '../providers/common/common';
 import { SqliteData } from '../providers/sqlite-data/sqlite-data';
 import { LOG } from '../platform/log';
 import { SETTINGS } from '../settings';
-import { SEARCH_TEMP_LAT_LONG_KEY } from '../storage-keys';
 import { HomePage } from '../pages/home/home.page';
 import { AppUpdate } from './app-update';
 import { AppNav, type NavStack } from './app-nav';
 import { NavFocus } from './nav-focus';
+import { UserPosition } from '../providers/common/user-position';
 import { webSitePageUrl, type WebSitePage } from './web-pages';
 import type { ScreenPush } from './screen-params';
 
@@ -62,8 +60,7 @@ export class MyApp {
   private readonly device = inject(DEVICE_INFO);
   private readonly statusBar = inject(STATUS_BAR);
   private readonly splashScreen = inject(SPLASH_SCREEN);
-  private readonly position = inject(POSITION_SERVICE);
-  private readonly keyValueStore = inject(KEY_VALUE_STORE);
+  private readonly userPosition = inject(UserPosition);
   private readonly push = inject(PUSH_MESSAGING);
   private readonly links = inject(LINK_HANDOFF);
   private readonly settings = inject(SETTINGS);
@@ -119,24 +116,8 @@ export class MyApp {
   }
 
   /** The one position request of a start; its outcome lands in the start-up position and the kept key. */
-  async getCurrentLocation(): Promise<void> {
-    let fix;
-    try {
-      fix = await this.position.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 1000, timeout: 30000 });
-    } catch (error) {
-      this.log.log('Error getting locaiton ', error);
-      this.common.CURRENT_LAT = null;
-      this.common.CURRENT_LNG = null;
-      return;
-    }
-    this.common.CURRENT_LAT = fix.latitude;
-    this.common.CURRENT_LNG = fix.longitude;
-    // A full or blocked store loses only the copy kept for the next start, never this fix.
-    try {
-      await this.keyValueStore.set(SEARCH_TEMP_LAT_LONG_KEY, JSON.stringify({ lat: fix.latitude, lng: fix.longitude }));
-    } catch (error) {
-      this.log.error('Error keeping the position for the next start ', error);
-    }
+  getCurrentLocation(): Promise<void> {
+    return this.userPosition.takeStartUpPosition();
   }
 
   hideSplashScreen(): void {

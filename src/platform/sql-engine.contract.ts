@@ -3,11 +3,11 @@
 // in Chromium. Each case expects fresh, empty storage.
 
 import { DATA_FILE_TABLES, DATABASE_FILES, MEETINGS_COLUMNS } from '../data-files';
-import { SEARCH_INDEX_FILE } from './engine-core/search-index';
+import { SEARCH_INDEX_FILE, SEARCH_INDEX_JOURNAL } from './engine-core/search-index';
 import { mulberry32 } from '../../tools/generate-demo-data/random';
 import { locationsSearch, meetingDataSearch, meetingsAtRowsStatement, nearbySearch, positionMeetingsSearch } from '../providers/sqlite-data/meeting-statements';
 import { suggestionsSearch } from '../providers/sqlite-data/find-statements';
-import type { DatabaseFileName, DataFileName, IndexedSearch, SearchIndexStatus, SqlDatabase, SqlEngine, SqlValue } from './sql-engine';
+import type { DatabaseFileName, DataFileName, IndexedSearch, SearchIndexStatus, SqlDatabase, SqlEngine, SqlRow, SqlValue } from './sql-engine';
 
 export interface FixtureStatement {
   readonly sql: string;
@@ -224,7 +224,11 @@ function withoutCounters(bytes: Uint8Array): Uint8Array {
 }
 
 /** The files an engine keeps: the five, its search index beside them, and (the browser's) the record of live slots. */
-const KEPT_FILES: readonly string[] = [...DATABASE_FILES, SEARCH_INDEX_FILE, 'slots.db'];
+/**
+ * What storage may hold: the data files, the search index (with the journal it keeps in place while
+ * its build goes on) and the record of live slots.
+ */
+const KEPT_FILES: readonly string[] = [...DATABASE_FILES, SEARCH_INDEX_FILE, SEARCH_INDEX_JOURNAL, 'slots.db'];
 
 /** Fails unless storage holds nothing but the app's own files: no slot that is not live, no journal left over. */
 async function onlyAppFiles(ctx: ContractContext, engine: SqlEngine, what: string): Promise<void> {
@@ -854,7 +858,9 @@ const SEARCH_INDEX_CASES: readonly ContractCase[] = [
         const words = suggestionsSearch('town')!;
         const before = await ctx.engine.open({ name: 'meetings.db', location: 'default' });
         const nearRows = (await before.search!(near)).rows;
-        const towns = (await before.search!(words)).rows.length;
+        // The places found by "town" (the groups of those towns are found by it too).
+        const placesOf = (rows: readonly SqlRow[]) => rows.filter((row) => row['kind'] === 'place').length;
+        const towns = placesOf((await before.search!(words)).rows);
         if (nearRows.length !== 301 || towns !== 6) fail(`the searches found ${nearRows.length} meetings and ${towns} towns before the damage`);
         const engine = await ctx.restartWithDamagedIndex(table);
         const db = await engine.open({ name: 'meetings.db', location: 'default' });
@@ -864,7 +870,7 @@ const SEARCH_INDEX_CASES: readonly ContractCase[] = [
         const settled = await settledIndex(engine);
         equal(settled.state, 'current', 'state once built again');
         equal((await db.search!(near)).rows, nearRows, 'the nearby box once built again');
-        equal((await db.search!(words)).rows.length, towns, 'the towns found once built again');
+        equal(placesOf((await db.search!(words)).rows), towns, 'the towns found once built again');
         equal(await pathTaken(db), 'index', 'the path once built again');
       },
     }),

@@ -21,6 +21,7 @@ import { FakePushSource } from './fake-push';
 import { SQL_ENGINE, type EngineStatus, type SqlEngine } from '../platform/sql-engine';
 import { SPLASH_SCREEN, STATUS_BAR, type SplashScreen, type StatusBar } from '../platform/status-bar';
 import { BetterSqliteEngine } from '../platform/node/better-sqlite-engine';
+import { UserPosition } from '../providers/common/user-position';
 import { Common } from '../providers/common/common';
 import { DataDownload } from '../providers/data-download/data-download';
 import { OVERLAYS, type AlertSpec, type LoadingIndicator, type Overlays } from '../providers/common/overlays';
@@ -341,6 +342,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
       { provide: SETTINGS, useValue: DEFAULT_SETTINGS },
       { provide: SqliteData, useClass: SqliteData },
       { provide: Common, useClass: Common },
+      { provide: UserPosition, useClass: UserPosition },
       { provide: SCREEN_LOADERS, useValue: STAND_IN_SCREENS },
       { provide: AppNav, useClass: AppNav },
       { provide: DataDownload, useClass: DataDownload },

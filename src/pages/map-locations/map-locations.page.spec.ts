@@ -205,11 +205,10 @@ describe('"multiple" mode: where it opens', () => {
   });
 
   it.each([
+    // The rules of the position itself are the position service's (user-position.spec.ts).
     ['the start-up position', { current: { lat: 41, lng: -73 } }, { lat: 41, lng: -73 }, 0],
     ['a fresh fix without a start-up position', { current: null, fix: { latitude: 42, longitude: -72 } }, { lat: 42, lng: -72 }, 1],
-    ['the fallback centre when the fix fails', { current: null, fix: new PositionError('timeout', 'TIMEOUT') }, FALLBACK, 1],
     ['the fallback centre with location services off', { location: false, current: { lat: 41, lng: -73 } }, FALLBACK, 0],
-    ['the fallback centre when the check fails', { location: new Error('no check'), current: { lat: 41, lng: -73 } }, FALLBACK, 0],
   ] as const)('opens at %s, zoom 11', async (_what, opening, centre, fixes) => {
     const page = await openPage(opening);
     expect(map().opening).toEqual({ centre, zoom: 11 });

@@ -13,12 +13,11 @@ import { AppNav } from '../../app/app-nav';
 import { DEVICE_INFO } from '../../platform/device-info';
 import { LOG } from '../../platform/log';
 import { MAP_VIEW, type MapHandle, type MapMarker, type MapPoint } from '../../platform/map-view';
-import { LOCATION_SETTINGS, POSITION_SERVICE, positionWithin } from '../../platform/position';
+import { UserPosition } from '../../providers/common/user-position';
 import { Common } from '../../providers/common/common';
 import { distanceText } from '../../providers/common/distance-text';
 import { toCoordinate } from '../../providers/common/search-geometry';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
-import { SETTINGS } from '../../settings';
 import {
   FIRST_MARKERS_DELAY_MS,
   FillThrottle,
@@ -37,7 +36,6 @@ import {
   type PlacedMarker,
 } from './map-markers';
 
-const isSet = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /**
  * Map Locations: in "multiple" mode every meeting location around the user, one marker per
@@ -55,10 +53,8 @@ export class MapLocationsPage implements OnInit, OnDestroy {
   private readonly sqliteData = inject(SqliteData);
   private readonly nav = inject(AppNav);
   private readonly mapView = inject(MAP_VIEW);
-  private readonly position = inject(POSITION_SERVICE);
-  private readonly locationSettings = inject(LOCATION_SETTINGS);
+  private readonly userPosition = inject(UserPosition);
   private readonly device = inject(DEVICE_INFO);
-  private readonly settings = inject(SETTINGS);
   private readonly log = inject(LOG);
 
   /** "multiple": every location around the user; "single": one meeting's place. */
@@ -238,25 +234,8 @@ export class MapLocationsPage implements OnInit, OnDestroy {
 
   /** The start-up position, else a fresh fix, else the map fallback centre. */
   private async openMultiple(): Promise<void> {
-    const fallback = this.settings.mapFallbackCentre;
-    let enabled: boolean;
-    try {
-      enabled = await this.locationSettings.isLocationEnabled();
-    } catch (error) {
-      this.log.log('Error checking location services ', error);
-      return this.launchMap(fallback.lat, fallback.lng);
-    }
-    if (!enabled) return this.launchMap(fallback.lat, fallback.lng);
-    const { CURRENT_LAT, CURRENT_LNG } = this.common;
-    if (isSet(CURRENT_LAT) && isSet(CURRENT_LNG)) return this.launchMap(CURRENT_LAT, CURRENT_LNG);
-    let fix;
-    try {
-      fix = await positionWithin(this.position, { enableHighAccuracy: false, maximumAge: 3000, timeout: 30000 });
-    } catch (error) {
-      this.log.log('error in location : ', error);
-      return this.launchMap(fallback.lat, fallback.lng);
-    }
-    return this.launchMap(fix.latitude, fix.longitude);
+    const centre = await this.userPosition.forMap();
+    return this.launchMap(centre.lat, centre.lng);
   }
 
   private async openMap(centre: MapPoint, zoom: number): Promise<MapHandle | null> {

@@ -181,64 +181,23 @@ describe('kept search options', () => {
 describe('the search position', () => {
   const MEETINGS = [at(1)];
 
-  it('is the start-up position when there is one; the kept position stays for later', async () => {
-    const page = await openPage({ meetings: MEETINGS, keptPosition: '{"lat":41,"lng":-76}' });
-    expect([page.NEAR_BY_LAT, page.NEAR_BY_LNG]).toEqual([CENTRE.lat, CENTRE.lng]);
-    expect(await app.store.get(SEARCH_TEMP_LAT_LONG_KEY)).toBe('{"lat":41,"lng":-76}');
-    expect(app.position.requests).toEqual([]);
-    expect(titles(page.showNearByData)).toEqual(['Hall at 1']);
-  });
-
-  it('else the position kept by an earlier start, used once', async () => {
+  // The rules of the position itself are the position service's (user-position.spec.ts).
+  it('searches where the position rules say: a position an earlier start kept, used once', async () => {
     const page = await openPage({ meetings: MEETINGS, current: null, keptPosition: JSON.stringify(CENTRE) });
     expect([page.NEAR_BY_LAT, page.NEAR_BY_LNG]).toEqual([CENTRE.lat, CENTRE.lng]);
     expect(await app.store.get(SEARCH_TEMP_LAT_LONG_KEY)).toBeNull();
-    expect(app.position.requests).toEqual([]);
     expect(titles(page.showNearByData)).toEqual(['Hall at 1']);
   });
 
-  it.each([['not JSON'], ['null'], ['{"lat":"north","lng":-75}'], ['{"lat":40}'], ['[40,-75]']])(
-    'a kept value %s that cannot be read is removed and a fresh fix follows',
-    async (keptPosition) => {
-      const page = await openPage({ meetings: MEETINGS, current: null, keptPosition, fix: { latitude: CENTRE.lat, longitude: CENTRE.lng } });
-      expect(await app.store.get(SEARCH_TEMP_LAT_LONG_KEY)).toBeNull();
-      expect(app.position.requests).toHaveLength(1);
-      expect(titles(page.showNearByData)).toEqual(['Hall at 1']);
-    },
-  );
-
-  it('else a fresh fix, which is not kept in Common', async () => {
-    const page = await openPage({ meetings: MEETINGS, current: null, fix: { latitude: CENTRE.lat, longitude: CENTRE.lng } });
-    expect(app.position.requests).toEqual([{ enableHighAccuracy: true, maximumAge: 3000, timeout: 30000 }]);
-    expect(app.common.CURRENT_LAT).toBeNull();
-    expect(titles(page.showNearByData)).toEqual(['Hall at 1']);
-  });
-
-  it('a fix that fails is logged and no search is made', async () => {
-    const page = await openPage({ meetings: MEETINGS, current: null, fix: new PositionError('Timeout expired', 'TIMEOUT') });
-    expect(app.log.find('error in location : ')?.details).toEqual([expect.any(PositionError)]);
-    expect(app.overlays.loadingLog).toEqual([]);
-    expect(page.showNearByData).toEqual([]);
-  });
-
-  it('a fix that never comes (a prompt nobody answers) is given up after 30000 ms; one that comes later is ignored', async () => {
+  it('a fix that never comes leaves the list without a position after 30000 ms, and one that comes later is ignored', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const page = await openPage({ meetings: MEETINGS, current: null, fix: 'held' });
-    expect(app.position.held).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(app.log.find('error in location : ')).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(30_000);
     await settle();
-    expect(app.log.find('error in location : ')?.details).toEqual([expect.objectContaining({ code: 'TIMEOUT' })]);
+    expect(page.positionNotFound).toBe(true);
     app.position.held[0]({ latitude: CENTRE.lat, longitude: CENTRE.lng, accuracy: 5, timestamp: 0 });
     await settle();
     expect([page.NEAR_BY_LAT, app.overlays.loadingLog, page.showNearByData, alerts()]).toEqual([undefined, [], [], []]);
-  });
-
-  it('a location check that fails is logged and nothing else happens', async () => {
-    const page = await openPage({ meetings: MEETINGS, location: new Error('no permission API') });
-    expect(app.log.entries.map((entry) => entry.details[0])).toContainEqual(new Error('no permission API'));
-    expect([alerts(), app.overlays.loadingLog, page.showNearByData]).toEqual([[], [], []]);
   });
 
   it.each([

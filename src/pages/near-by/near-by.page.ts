@@ -18,16 +18,14 @@ import { MeetingEntryComponent } from '../meeting-entry/meeting-entry.component'
 import { MeetingListAgeComponent } from '../meeting-list-age/meeting-list-age.component';
 import { AppNav } from '../../app/app-nav';
 import type { NearPlaceParams } from '../../app/screen-params';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { LOG } from '../../platform/log';
-import { LOCATION_SETTINGS, POSITION_SERVICE, positionWithin } from '../../platform/position';
+import { LOCATION_SETTINGS } from '../../platform/position';
+import { UserPosition } from '../../providers/common/user-position';
 import type { ResultSet, SqlRow } from '../../platform/sql-engine';
 import { Common, isPreserveOn, type PreserveFlag } from '../../providers/common/common';
 import { SCREEN_KM_PER_MILE, type DistanceUnit } from '../../providers/common/distance-text';
-import { toCoordinate } from '../../providers/common/search-geometry';
 import { getLongFormatName, type FormatRow, type NearbyMeetingEntry } from '../../providers/common/search-rows';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
-import { SEARCH_TEMP_LAT_LONG_KEY } from '../../storage-keys';
 import { ALL_TYPES, ALL_TYPES_LABEL, meetingsOfType, meetingTypeChoices } from './meeting-types';
 import { PAGE_SIZE, ResultEntries, RowsChangedError, SearchResultRows, searchResultRows, withNotices, type RecordReader } from './nearby-results';
 import { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from './meeting-lists';
@@ -56,20 +54,6 @@ export const NO_POSITION_MESSAGE = 'Your position could not be found.';
 
 
 
-/** A position kept by an earlier start, if it can be read as one. */
-function keptPosition(text: string | null): { lat: number; lng: number } | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return null;
-    const lat = toCoordinate((value as Record<string, unknown>)['lat']);
-    const lng = toCoordinate((value as Record<string, unknown>)['lng']);
-    return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The kept choice `value` when it is one of `choices`, compared as numbers; else null. */
 function keptChoice<T extends number | string>(value: unknown, choices: readonly T[], asNumber: boolean): T | null {
   if (typeof value !== 'string' || value === '') return null;
@@ -96,8 +80,7 @@ export class NearByPage implements OnInit, OnDestroy {
   private readonly sqliteData = inject(SqliteData);
   private readonly nav = inject(AppNav);
   private readonly locationSettings = inject(LOCATION_SETTINGS);
-  private readonly position = inject(POSITION_SERVICE);
-  private readonly keyValueStore = inject(KEY_VALUE_STORE);
+  private readonly userPosition = inject(UserPosition);
   private readonly log = inject(LOG);
 
   /** Given by the map: hides the filter bar. */
@@ -226,43 +209,16 @@ export class NearByPage implements OnInit, OnDestroy {
       if (reach !== undefined && Number.isFinite(reach)) this.ddlMiles = distanceHolding(reach, this.setDistBy);
       return this.nearByMeetings(this.nearPlace.lat, this.nearPlace.lng);
     }
-    let enabled: boolean;
-    try {
-      enabled = await this.locationSettings.isLocationEnabled();
-    } catch (error) {
-      this.log.log('Error checking location services ', error);
-      this.positionNotFound = true;
-      return;
-    }
-    if (!enabled) {
+    const position = await this.userPosition.forNearby();
+    if (position === 'off') {
       void this.askToEnableLocation();
       return;
     }
-    const { CURRENT_LAT, CURRENT_LNG } = this.common;
-    if (CURRENT_LAT !== null && CURRENT_LAT !== undefined && CURRENT_LNG !== null && CURRENT_LNG !== undefined) {
-      return this.nearByMeetings(CURRENT_LAT, CURRENT_LNG);
-    }
-    const keptText = await this.readKeptPosition();
-    if (keptText === null) return this.getCurrentLocation();
-    // Used once: the key goes whether its value could be read or not; one that cannot be read
-    // counts as absent.
-    const kept = keptPosition(keptText);
-    const search = kept ? this.nearByMeetings(kept.lat, kept.lng) : this.getCurrentLocation();
-    await this.keyValueStore.remove(SEARCH_TEMP_LAT_LONG_KEY).catch((error: unknown) => this.log.error('Error removing the kept position ', error));
-    return search;
-  }
-
-  /** A fresh position fix, and a search there; the fix is not kept anywhere. */
-  async getCurrentLocation(): Promise<void> {
-    let fix;
-    try {
-      fix = await positionWithin(this.position, { enableHighAccuracy: true, maximumAge: 3000, timeout: 30000 });
-    } catch (error) {
-      this.log.log('error in location : ', error);
+    if (position === null) {
       this.positionNotFound = true;
       return;
     }
-    return this.nearByMeetings(fix.latitude, fix.longitude);
+    return this.nearByMeetings(position.lat, position.lng);
   }
 
   /** Step 4: one search around (lat, lng), which becomes the search position. */
@@ -529,16 +485,6 @@ export class NearByPage implements OnInit, OnDestroy {
     }
     if (kept === ALL_TYPES) return;
     if ((await this.typeChoicesRead).includes(kept)) this.ddlType = kept;
-  }
-
-  /** The text kept under "SearchTempLatLong:" by an earlier start; null when there is none or it cannot be read. */
-  private async readKeptPosition(): Promise<string | null> {
-    try {
-      return await this.keyValueStore.get(SEARCH_TEMP_LAT_LONG_KEY);
-    } catch (error) {
-      this.log.error('Error reading the kept position ', error);
-      return null;
-    }
   }
 
   /**

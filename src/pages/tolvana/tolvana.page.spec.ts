@@ -76,11 +76,9 @@ describe('the tiles', () => {
 
 describe('"My Favorites"', () => {
   it.each([
+    // The rules of the position itself are the position service's (user-position.spec.ts).
     ['location services off', { location: false }, FALLBACK, 0],
-    ['a start-up position', { current: { lat: 51.5, lng: -0.12 } }, { lat: 51.5, lng: -0.12 }, 0],
     ['no start-up position and a fix', {}, { lat: FIX.latitude, lng: FIX.longitude }, 1],
-    ['no start-up position and a fix that fails', { fix: new PositionError('Timeout expired', 'TIMEOUT') }, FALLBACK, 1],
-    ['a location check that fails', { location: new Error('no permission API') }, FALLBACK, 0],
   ] as const)('with %s opens the favorites list measured from there', async (_what, situation, position, fixes) => {
     const page = await openHub();
     storeFavorites(2);
@@ -111,16 +109,6 @@ describe('"My Favorites"', () => {
     expect([nearby.NEAR_BY_LAT, nearby.NEAR_BY_LNG]).toEqual([FIX.latitude, FIX.longitude]);
     expect(nearby.showNearByData.map((entry) => entry.title)).toEqual(['Close by']);
     expect(app.position.requests).toHaveLength(1);
-  });
-
-  it('leaves the start-up position unset after a failed fix, and logs it', async () => {
-    const outcome = new PositionError('denied', 'PERMISSION_DENIED');
-    const page = await openHub();
-    storeFavorites(1);
-    app.position.outcome = outcome;
-    await page.myFavoritesMeetings();
-    expect([app.common.CURRENT_LAT, app.common.CURRENT_LNG]).toEqual([null, null]);
-    expect(app.log.find('error in location : ')?.details).toEqual([outcome]);
   });
 
   it.each([

@@ -8,7 +8,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MeetingListAgeComponent } from '../meeting-list-age/meeting-list-age.component';
 import { AppNav } from '../../app/app-nav';
 import { LOG } from '../../platform/log';
-import { LOCATION_SETTINGS, POSITION_SERVICE } from '../../platform/position';
 import {
   CONNECTION_ERROR_TITLE,
   CONNECTION_REQUIRED_FOR_ACTION_MESSAGE,
@@ -16,7 +15,7 @@ import {
   Common,
 } from '../../providers/common/common';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
-import { SETTINGS, type GeoPoint } from '../../settings';
+import { UserPosition } from '../../providers/common/user-position';
 import type { ScreenPush } from '../../app/screen-params';
 
 export const NO_FAVORITES_TITLE = 'Information';
@@ -44,9 +43,7 @@ export class TolvanaPage {
   private readonly common = inject(Common);
   private readonly sqliteData = inject(SqliteData);
   private readonly nav = inject(AppNav);
-  private readonly locationSettings = inject(LOCATION_SETTINGS);
-  private readonly position = inject(POSITION_SERVICE);
-  private readonly settings = inject(SETTINGS);
+  private readonly userPosition = inject(UserPosition);
   private readonly log = inject(LOG);
 
   protected readonly tiles: readonly HubTile[] = [
@@ -78,7 +75,7 @@ export class TolvanaPage {
 
   /** "My Favorites": a position to measure from, then the favorites list when there is a favorite. */
   async myFavoritesMeetings(): Promise<void> {
-    const { lat, lng } = await this.favoritesPosition();
+    const { lat, lng } = await this.userPosition.forFavorites();
     return this.openFavoriteMeetings(lat, lng);
   }
 
@@ -95,35 +92,6 @@ export class TolvanaPage {
       return this.open('myFavorites', { lat, lng });
     }
     await this.common.presentAlert(NO_FAVORITES_TITLE, NO_FAVORITES_MESSAGE);
-  }
-
-  /**
-   * The start-up position when location services are on and it is known; else a fresh fix, kept
-   * in Common for the screens opened later; the fallback position when location services are off,
-   * the check fails or no fix comes.
-   */
-  private async favoritesPosition(): Promise<GeoPoint> {
-    const fallback = this.settings.fallbackPosition;
-    let enabled: boolean;
-    try {
-      enabled = await this.locationSettings.isLocationEnabled();
-    } catch (error) {
-      this.log.log('Error checking location services ', error);
-      return fallback;
-    }
-    if (!enabled) return fallback;
-    const { CURRENT_LAT, CURRENT_LNG } = this.common;
-    if (CURRENT_LAT !== null && CURRENT_LNG !== null) return { lat: CURRENT_LAT, lng: CURRENT_LNG };
-    let fix;
-    try {
-      fix = await this.position.getCurrentPosition({ enableHighAccuracy: false, maximumAge: 3000, timeout: 30000 });
-    } catch (error) {
-      this.log.log('error in location : ', error);
-      return fallback;
-    }
-    this.common.CURRENT_LAT = fix.latitude;
-    this.common.CURRENT_LNG = fix.longitude;
-    return { lat: fix.latitude, lng: fix.longitude };
   }
 
   private open(...screen: ScreenPush): Promise<void> {

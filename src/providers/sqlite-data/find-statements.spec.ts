@@ -120,6 +120,12 @@ describe('group suggestions', () => {
     ['serenity hope', ['Group 105 | Hope & Serenity Hall | Laval, Canada (3)']],
     ['eloi', ['Lavender Circle | Église Saint-Éloi | Laval, Canada (1)']],
     ['lavender', ['Lavender Circle | Église Saint-Éloi | Laval, Canada (1)']],
+    // By its city and the city's region too, as members name a group.
+    ['group laval', ['Group 105 | Hope & Serenity Hall | Laval, Canada (3)']],
+    ['group 10 qc', ["Group 10 | O'Brien Hall | Longueuil, QC (1)"]],
+    ['morning england', ['Morning Light | Delaval Hall | Seaton Delaval, England (1)']],
+    ['lavender canada', ['Lavender Circle | Église Saint-Éloi | Laval, Canada (1)']],
+    ['group montreal', []],
     ['by phone', []],
   ])('%j finds %j', async (text, expected) => {
     expect(await groupLabels(text)).toEqual(expected);
@@ -223,10 +229,10 @@ describe('a match of many entries', () => {
   const matches = (typed: string, words: string) => wordsOf(typed).every((word) => wordsOf(words).some((own) => own.startsWith(word)));
   const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-  it.each(['s', 'sa', 'sb', 'saz', 'st', 'step', 'step 1', 'h', 'hall a', 's1', 'z'])('%j lists what a sort of every match would', async (text) => {
+  it.each(['s', 'sa', 'sb', 'saz', 'st', 'step', 'step 1', 'h', 'hall a', 's1', 'z', 'step sb', 'hall on', 'other zed 1'])('%j lists what a sort of every match would', async (text) => {
     const found = suggestionsOf((await manyDb.search!(suggestionsSearch(text)!)).rows);
     // Every city (found by its label) and postal code (by its code), and every group name at a
-    // venue of a city (by its name and venue), each with its number of meetings in the meetings table.
+    // venue of a city (by its name, venue, city and region), each with its number of meetings in the meetings table.
     const places = (
       await manyDb.execute(
         "SELECT 1 AS kind, city || ', ' || state AS label, city || ', ' || state AS words, count(*) AS n FROM meetings GROUP BY city, state " +
@@ -235,7 +241,7 @@ describe('a match of many entries', () => {
     ).rows as Array<{ kind: number; label: string; words: string; n: number }>;
     const groups = (
       await manyDb.execute(
-        "SELECT com_name AS name, place AS venue, city || ', ' || state AS city, com_name || ' ' || place AS words, count(*) AS n " +
+        "SELECT com_name AS name, place AS venue, city || ', ' || state AS city, com_name || ' ' || place || ' ' || city || ' ' || state AS words, count(*) AS n " +
           'FROM meetings GROUP BY com_name, place, city, state',
       )
     ).rows as Array<{ name: string; venue: string; city: string; words: string; n: number }>;

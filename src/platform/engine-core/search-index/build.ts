@@ -136,6 +136,8 @@ export class IndexBuild {
   private longest: number;
   /** The build went on from the record of one cut off. */
   resumed = false;
+  /** The words are all in: the free pages are being given back. */
+  private vacuuming = false;
 
   private constructor(
     private readonly host: SearchIndexHost,
@@ -457,7 +459,10 @@ export class IndexBuild {
     const upTo = Math.min(words.last, words.after + this.rowsPerStep);
     this.hold(began);
     // Each entry's words folded once, on their way in.
-    const text = `${FOLD_FUNCTION}(${words.table === 'places' ? `CASE kind WHEN ${PLACE_CITY} THEN city ELSE zip END` : "name || ' ' || venue"})`;
+    // A place by its city (with its region) or its code; a group by its name, its venue and its
+    // city with the city's region, as members name it ("Espoir Ottawa").
+    const groupWords = `name || ' ' || venue || ' ' || coalesce((SELECT c.city FROM ${S}.places AS c WHERE c.id = ${S}.groups.city), '')`;
+    const text = `${FOLD_FUNCTION}(${words.table === 'places' ? `CASE kind WHEN ${PLACE_CITY} THEN city ELSE zip END` : groupWords})`;
     // Places without a centre are never suggested, so their words are left out.
     const kind = words.table === 'places' ? 'kind' : '0';
     this.host.run(
@@ -480,6 +485,10 @@ export class IndexBuild {
    * few at a time, each step moving the pages at the file's end into the free ones; then the end.
    */
   private vacuumStep(began: number): StepOutcome {
+    // FTS5 writes the words it holds, and merges its segments, when the transaction commits: the
+    // pages that frees are counted once that commit is behind.
+    if (!this.vacuuming) this.commitHeld();
+    this.vacuuming = true;
     const [free] = this.host.run(`PRAGMA ${S}.freelist_count`);
     if (Number(free?.['freelist_count'] ?? 0) === 0) {
       this.commitHeld();
@@ -530,7 +539,7 @@ function createFindTables(host: SearchIndexHost): void {
   host.run(`CREATE UNIQUE INDEX ${S}.places_key ON places (kind, city, zip)`);
   host.run(`CREATE UNIQUE INDEX ${S}.groups_key ON groups (name, venue, city)`);
   for (const table of ['place_words', 'group_words']) {
-    host.run(`CREATE VIRTUAL TABLE ${S}.${table} USING fts5(words, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3', content = '', detail = none, columnsize = 0)`);
+    host.run(`CREATE VIRTUAL TABLE ${S}.${table} USING fts5(words, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2', content = '', detail = none, columnsize = 0)`);
   }
   createStepRows(host);
 }

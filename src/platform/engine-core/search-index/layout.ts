@@ -23,8 +23,9 @@
 //   place is a city (the trimmed city with its state, or its country where the state is empty) or
 //   a postal code (with that city); phone and web meetings are no place. A place keeps the sums of
 //   its meetings' positions that read as numbers, so its centre is their mean. A group is a group
-//   name at a venue in a city. `place_words` and `group_words` (FTS5, contentless) hold their
-//   words, case and accents folded by the tokenizer, keyed by the entry's id.
+//   name at a venue in a city, which it names by the city's place. `place_words` and
+//   `group_words` (FTS5, contentless) hold their words (a place's city and region, or its code;
+//   a group's name, venue, city and region), folded, keyed by the entry's kind, count and id.
 // - `meta`: one row: the layout, the engine's count of installed meetings files, the install the
 //   index was built from (null until a build is complete), whether `ids` was built and whether the
 //   copied columns may answer (no copied column has a collation they would not share), the
@@ -42,7 +43,7 @@ import type { SqlRow, SqlValue } from '../../sql-engine';
 import { COPIED_COLUMNS, SEARCH_SCHEMA } from './words';
 
 /** The layout of the tables below; an index of another layout is built again. */
-export const LAYOUT = 8;
+export const LAYOUT = 9;
 
 /**
  * What the engine found before a build: no index (or one it could not read), an index whose build

@@ -1,0 +1,417 @@
+// When a meeting meets, counted where it meets. The meetings file gives a weekday and a wall-clock
+// time but no time zone: the zone comes from the meeting's position (tz-lookup's compact table),
+// and its rules from the platform's Intl data through @date-fns/tz. Phone and web meetings have
+// no place and so no zone; every answer below is null for them, as for a day or time that cannot
+// be read. Framework-free: the lists, the meeting screen and the calendar export share it.
+//
+// A weekly time that the clock skips (the spring gap) counts at the end of the gap: 02:30 on a
+// 02:00→03:00 night is 03:00. A time that the clock shows twice (the autumn overlap) counts at its
+// first showing. @date-fns/tz's TZDate constructor does not decide this the same way in every
+// zone (in New York it keeps the first showing, in London the second), so the instant of a wall
+// clock is found here from the zone's offsets on either side.
+
+import { TZDate, tzOffset, tzScan } from '@date-fns/tz';
+import tzLookup from '@photostructure/tz-lookup';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** A meeting counts as in progress from its start until this many minutes after it. */
+export const IN_PROGRESS_MINUTES = 60;
+/** A meeting this many minutes away or nearer is labelled with its minutes to go. */
+export const SOON_MINUTES = 120;
+/** An exported calendar event lasts this long: the data has no end time. */
+export const EVENT_MINUTES = 60;
+/** The years after the next start that an exported time zone spells out, transition by transition. */
+export const CALENDAR_ZONE_YEARS = 5;
+
+// ---- Reading the row ------------------------------------------------------------------------
+
+/** A whole number from a cell that may be a number, a bigint or digits with spaces around. */
+function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
+  return null;
+}
+
+/** The weekday of a `mtg_day` cell, 1 = Sunday … 7 = Saturday; null when unreadable. */
+export function meetingDay(value: unknown): number | null {
+  const day = wholeNumber(value);
+  return day !== null && day >= 1 && day <= 7 ? day : null;
+}
+
+export interface ClockTime {
+  readonly hour: number;
+  readonly minute: number;
+}
+
+/** The wall-clock time of a `mtg_time` cell (HHMM, 0000..2359); null when unreadable. */
+export function meetingTime(value: unknown): ClockTime | null {
+  const hhmm = wholeNumber(value);
+  if (hhmm === null || hhmm < 0) return null;
+  const hour = Math.floor(hhmm / 100);
+  const minute = hhmm % 100;
+  return hour <= 23 && minute <= 59 ? { hour, minute } : null;
+}
+
+/** A coordinate from a number or from decimal text (spaces around allowed); null otherwise. */
+function coordinate(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  return /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text) ? Number(text) : null;
+}
+
+/** The position of a row's `latitude`/`longitude`; null when unreadable or off the globe. */
+export function meetingPosition(latitude: unknown, longitude: unknown): { latitude: number; longitude: number } | null {
+  const lat = coordinate(latitude);
+  const lon = coordinate(longitude);
+  if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
+  return { latitude: lat, longitude: lon };
+}
+
+// ---- The zone of a position -----------------------------------------------------------------
+
+/**
+ * A zone finder that looks each distinct pair of position texts up once: a list of thousands of
+ * meetings holds far fewer places. `lookup` is tz-lookup unless a test counts the look-ups.
+ */
+export function zoneFinder(lookup: (latitude: number, longitude: number) => string = tzLookup): (latitude: unknown, longitude: unknown) => string | null {
+  const known = new Map<string, string | null>();
+  return (latitude, longitude) => {
+    const key = `${String(latitude)}|${String(longitude)}`;
+    let zone = known.get(key);
+    if (zone === undefined) {
+      const position = meetingPosition(latitude, longitude);
+      zone = null;
+      if (position !== null) {
+        try {
+          zone = lookup(position.latitude, position.longitude);
+        } catch {
+          // tz-lookup refuses what it cannot place; the meeting then has no zone.
+        }
+      }
+      known.set(key, zone);
+    }
+    return zone;
+  };
+}
+
+/** The IANA zone at a meeting's position, remembered per position text for the app's life. */
+export const meetingZone = zoneFinder();
+
+/** The zone of a meetings row: none for phone and web meetings, whatever position they carry. */
+export function zoneOfMeeting(row: { latitude: unknown; longitude: unknown; country: unknown }): string | null {
+  const country = typeof row.country === 'string' ? row.country.trim() : '';
+  return country === 'Phone' || country === 'Web' ? null : meetingZone(row.latitude, row.longitude);
+}
+
+/** Whether the platform's Intl data knows `zone` (tzOffset answers NaN for a name it does not). */
+function knownZone(zone: string | null): zone is string {
+  return zone !== null && !Number.isNaN(tzOffset(zone, new Date(0)));
+}
+
+// ---- Wall clock to instant ------------------------------------------------------------------
+
+/**
+ * The first instant, to the minute, in (`low`, `high`] at which `zone` has the offset it has at
+ * `high`, given that it has another at `low`: where its clock changed.
+ */
+function changeBetween(zone: string, low: number, high: number): number {
+  const after = tzOffset(zone, new Date(high));
+  while (high - low > MINUTE) {
+    const middle = low + Math.floor((high - low) / 2 / MINUTE) * MINUTE;
+    if (tzOffset(zone, new Date(middle)) === after) high = middle;
+    else low = middle;
+  }
+  return high;
+}
+
+/**
+ * The instant at which the clock of `zone` reads the given date (month 1..12) and time: the
+ * first of two in an overlap, the end of the gap for a time that the clock skips.
+ */
+export function zonedInstant(zone: string, year: number, month: number, day: number, hour: number, minute: number): number {
+  const wall = Date.UTC(year, month - 1, day, hour, minute);
+  // The offsets a day before and after cover every clock change near this wall time.
+  const before = tzOffset(zone, new Date(wall - DAY));
+  const after = tzOffset(zone, new Date(wall + DAY));
+  const readings = [...new Set([before, after])]
+    .map((offset) => wall - offset * MINUTE)
+    .filter((instant) => instant + tzOffset(zone, new Date(instant)) * MINUTE === wall);
+  if (readings.length > 0) return Math.min(...readings);
+  // Skipped: the clock jumped from `before` to `after` between these two instants.
+  return changeBetween(zone, wall - after * MINUTE, wall - before * MINUTE);
+}
+
+// ---- The next start -------------------------------------------------------------------------
+
+/** A start of a weekly meeting: the instant and the local date on which it falls. */
+interface Occurrence {
+  readonly start: Date;
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly clock: ClockTime;
+  readonly weekday: number;
+}
+
+function nextOccurrence(day: unknown, time: unknown, zone: string | null, now: Date): Occurrence | null {
+  const weekday = meetingDay(day);
+  const clock = meetingTime(time);
+  if (weekday === null || clock === null || !knownZone(zone)) return null;
+  const here = new TZDate(now.getTime(), zone);
+  const earliest = now.getTime() - IN_PROGRESS_MINUTES * MINUTE;
+  // From yesterday: a meeting that began late last evening may still be in progress.
+  for (let ahead = -1; ahead <= 7; ahead++) {
+    const date = new Date(Date.UTC(here.getFullYear(), here.getMonth(), here.getDate() + ahead));
+    if (date.getUTCDay() !== weekday - 1) continue;
+    const [year, month, dayOfMonth] = [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate()];
+    const start = zonedInstant(zone, year, month, dayOfMonth, clock.hour, clock.minute);
+    if (start >= earliest) return { start: new Date(start), year, month, day: dayOfMonth, clock, weekday };
+  }
+  return null;
+}
+
+/**
+ * The next start of a weekly meeting on `day` (1 = Sunday) at `time` (HHMM) in `zone`: the one
+ * in progress (begun at most an hour before `now`) or else the first after `now`, at most seven
+ * days on. Null when the day, the time or the zone cannot be read.
+ */
+export function nextStart(day: unknown, time: unknown, zone: string | null, now: Date): Date | null {
+  return nextOccurrence(day, time, zone, now)?.start ?? null;
+}
+
+/**
+ * `nextStart` for one moment, remembered per (zone, day, time): sorting thousands of rows computes
+ * one start per distinct meeting time. `compute` is `nextStart` unless a test counts the calls;
+ * it is handed the day and the HHMM time as numbers.
+ */
+export function nextStartsFor(now: Date, compute: (day: number, time: number, zone: string, now: Date) => Date | null = nextStart): (zone: string | null, day: unknown, time: unknown) => Date | null {
+  const known = new Map<string, Date | null>();
+  return (zone, day, time) => {
+    const weekday = meetingDay(day);
+    const clock = meetingTime(time);
+    if (zone === null || weekday === null || clock === null) return null;
+    const hhmm = clock.hour * 100 + clock.minute;
+    const key = `${zone} ${weekday} ${hhmm}`;
+    let start = known.get(key);
+    if (start === undefined) {
+      start = compute(weekday, hhmm, zone, now);
+      known.set(key, start);
+    }
+    return start;
+  };
+}
+
+/**
+ * Whole minutes from `now` to `start`, rounded up (30 s before is 1); zero or less for a meeting
+ * in progress, the minutes since it began.
+ */
+export function minutesUntil(start: Date, now: Date): number {
+  return Math.ceil((start.getTime() - now.getTime()) / MINUTE) || 0;
+}
+
+/** The sort key of a meeting: `minutesUntil` its next start; null when it has none. */
+export function minutesUntilNext(day: unknown, time: unknown, zone: string | null, now: Date): number | null {
+  const start = nextStart(day, time, zone, now);
+  return start === null ? null : minutesUntil(start, now);
+}
+
+/** "In progress", "Starts in N min" for the next two hours, else null; from a next start. */
+export function startLabel(start: Date | null, now: Date): string | null {
+  if (start === null) return null;
+  const minutes = minutesUntil(start, now);
+  if (minutes <= 0) return 'In progress';
+  return minutes <= SOON_MINUTES ? `Starts in ${minutes} min` : null;
+}
+
+/** The label of a meeting beside its day and time (see `startLabel`). */
+export function nowLabel(day: unknown, time: unknown, zone: string | null, now: Date): string | null {
+  return startLabel(nextStart(day, time, zone, now), now);
+}
+
+// ---- The phone's zone against the meeting's --------------------------------------------------
+
+/** The zone the phone is set to. */
+export function phoneTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** Whether the clocks of `zone` and of the phone read differently at `at`. */
+export function zoneDiffers(zone: string | null, at: Date, phoneZone: string = phoneTimeZone()): boolean {
+  return knownZone(zone) && tzOffset(zone, at) !== tzOffset(phoneZone, at);
+}
+
+/**
+ * The name of a zone's clock: the last part of its name, "Asia/Tokyo" → "Tokyo time". The
+ * offshore zones Etc/GMT+n run n hours behind UTC (the sign is POSIX's), so they read "UTC-n time".
+ */
+export function zoneTimeName(zone: string): string {
+  const offshore = /^Etc\/(?:GMT|UTC|UCT|Universal|Zulu|Greenwich)(?:([+-])0*(\d+))?$/.exec(zone);
+  if (offshore !== null) {
+    const [, sign, hours] = offshore;
+    return hours === undefined || hours === '' ? 'UTC time' : `UTC${sign === '+' ? '-' : '+'}${hours} time`;
+  }
+  return `${(zone.split('/').at(-1) ?? zone).replaceAll('_', ' ')} time`;
+}
+
+/**
+ * The line under a meeting's day and time when its clock and the phone's differ at its next
+ * start ("Tokyo time": the day and time are the meeting's own); null when they agree.
+ */
+export function ownTimeLine(zone: string | null, day: unknown, time: unknown, now: Date, phoneZone: string = phoneTimeZone()): string | null {
+  const start = nextStart(day, time, zone, now);
+  return start !== null && zone !== null && zoneDiffers(zone, start, phoneZone) ? zoneTimeName(zone) : null;
+}
+
+// ---- The calendar file ----------------------------------------------------------------------
+
+/** One meeting to put in a calendar. */
+export interface CalendarMeeting {
+  /** The meeting's id in the meetings file; the event's UID is made of it, so a second export replaces the first. */
+  readonly id: string | number;
+  /** The row's `mtg_day` (1 = Sunday … 7 = Saturday) and `mtg_time` (HHMM), as read. */
+  readonly mtgDay: unknown;
+  readonly mtgTime: unknown;
+  /** The event's title is the group's name, or else the place's. */
+  readonly groupName?: string | null;
+  readonly place?: string | null;
+  /** The address as the meeting screen writes it on one line; the event's location. */
+  readonly addressLine?: string | null;
+  readonly description?: string | null;
+  /** The meeting's zone (`zoneOfMeeting`); none, and there is no calendar event. */
+  readonly zone: string | null;
+}
+
+const WEEKDAYS = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'] as const;
+
+/** A TEXT value: backslash, semicolon and comma escaped, line breaks as \n, other controls dropped. */
+export function escapeText(text: string): string {
+  return text
+    .replace(/\\/g, '\\\\')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,')
+    .replace(/\r\n|\r|\n/g, '\\n')
+    .replace(/[\u0000-\u0008\u000A-\u001F\u007F]/g, '');
+}
+
+function utf8Length(char: string): number {
+  const code = char.codePointAt(0)!;
+  return code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+}
+
+/** A content line folded to lines of at most 75 octets, each break after a whole character. */
+export function foldLine(line: string): string {
+  const lines: string[] = [];
+  let current = '';
+  let octets = 0;
+  let room = 75;
+  for (const char of line) {
+    const size = utf8Length(char);
+    if (octets + size > room) {
+      lines.push(current);
+      current = '';
+      octets = 0;
+      room = 74; // after the space that starts a continued line
+    }
+    current += char;
+    octets += size;
+  }
+  lines.push(current);
+  return lines.join('\r\n ');
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/** The UTC fields of `instant` as YYYYMMDDTHHMMSS: a local time when shifted by its offset first. */
+function dateTimeText(instant: number): string {
+  const d = new Date(instant);
+  return `${pad(d.getUTCFullYear(), 4)}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}T${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
+}
+
+/** A UTC offset in minutes as ±HHMM. */
+function offsetText(minutes: number): string {
+  const size = Math.abs(minutes);
+  return `${minutes < 0 ? '-' : '+'}${pad(Math.floor(size / 60))}${pad(size % 60)}`;
+}
+
+interface ZoneChange {
+  readonly at: number;
+  readonly from: number;
+  readonly to: number;
+}
+
+/** The clock changes of `zone` in [`start`, `end`), each to the minute (tzScan finds the hour). */
+function zoneChanges(zone: string, start: number, end: number): ZoneChange[] {
+  return tzScan(zone, { start: new Date(start), end: new Date(end) }).map((change) => {
+    const hour = change.date.getTime();
+    const at = changeBetween(zone, hour - HOUR, hour);
+    return { at, from: change.offset - change.change, to: change.offset };
+  });
+}
+
+/**
+ * The VTIMEZONE of `zone` from the platform's offsets: the observance in effect at `start`, then
+ * one per clock change for the following years, each with its own onset and no rule, so that
+ * every calendar reads them alike. A zone with no change in the year before `start` begins with
+ * one STANDARD observance at its present offset; with no change at all, that is the whole zone.
+ */
+function timeZoneLines(zone: string, start: number): string[] {
+  const year = 366 * DAY;
+  const changes = zoneChanges(zone, start - year, start + CALENDAR_ZONE_YEARS * year);
+  const past = changes.filter((change) => change.at <= start);
+  const current = tzOffset(zone, new Date(start));
+  const observances: { onset: string; from: number; to: number; kind: 'STANDARD' | 'DAYLIGHT' }[] = [];
+  const last = past.at(-1);
+  if (last === undefined) observances.push({ onset: '19700101T000000', from: current, to: current, kind: 'STANDARD' });
+  for (const change of [...(last === undefined ? [] : [last]), ...changes.filter((change) => change.at > start)]) {
+    observances.push({ onset: dateTimeText(change.at + change.from * MINUTE), from: change.from, to: change.to, kind: change.to > change.from ? 'DAYLIGHT' : 'STANDARD' });
+  }
+  return [
+    'BEGIN:VTIMEZONE',
+    `TZID:${zone}`,
+    ...observances.flatMap(({ onset, from, to, kind }) => [`BEGIN:${kind}`, `DTSTART:${onset}`, `TZOFFSETFROM:${offsetText(from)}`, `TZOFFSETTO:${offsetText(to)}`, `END:${kind}`]),
+    'END:VTIMEZONE',
+  ];
+}
+
+/**
+ * An iCalendar (RFC 5545) file of one meeting: a weekly event from its next start, an hour long,
+ * at its wall-clock time in its own zone, with that zone spelled out. Null when the meeting has
+ * no zone or its day or time cannot be read.
+ *
+ * A first start that the clock skips is written at the meeting's own time all the same, so the
+ * series keeps it; calendars place that one week's event by the offset before the gap.
+ */
+export function meetingCalendar(meeting: CalendarMeeting, now: Date): string | null {
+  const next = nextOccurrence(meeting.mtgDay, meeting.mtgTime, meeting.zone, now);
+  if (next === null || meeting.zone === null) return null;
+  const zone = meeting.zone;
+  const firstLocal = Date.UTC(next.year, next.month - 1, next.day, next.clock.hour, next.clock.minute);
+  const title = [meeting.groupName, meeting.place].map((text) => text?.trim() ?? '').find((text) => text !== '') ?? 'Meeting';
+  const address = meeting.addressLine?.trim() ?? '';
+  const description = meeting.description?.trim() ?? '';
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Tolvana//Meeting finder//EN',
+    'CALSCALE:GREGORIAN',
+    'METHOD:PUBLISH',
+    ...timeZoneLines(zone, next.start.getTime()),
+    'BEGIN:VEVENT',
+    `UID:${escapeText(`meeting-${meeting.id}@tolvana`)}`,
+    `DTSTAMP:${dateTimeText(now.getTime())}Z`,
+    `DTSTART;TZID=${zone}:${dateTimeText(firstLocal)}`,
+    `DURATION:PT${EVENT_MINUTES}M`,
+    `RRULE:FREQ=WEEKLY;BYDAY=${WEEKDAYS[next.weekday - 1]}`,
+    `SUMMARY:${escapeText(title)}`,
+    ...(address === '' ? [] : [`LOCATION:${escapeText(address)}`]),
+    ...(description === '' ? [] : [`DESCRIPTION:${escapeText(description)}`]),
+    'END:VEVENT',
+    'END:VCALENDAR',
+  ];
+  return lines.map(foldLine).join('\r\n') + '\r\n';
+}
