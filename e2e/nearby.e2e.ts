@@ -10,7 +10,7 @@ import { namedBounds, searchBox } from '../src/providers/common/search-geometry'
 import type { NearbyMeetingEntry } from '../src/providers/common/search-rows';
 import { FORMATS_STATEMENT, positionMeetingsStatement } from '../src/providers/sqlite-data/meeting-statements';
 import { nearbyRecords } from './support/nearby-records';
-import { ALL_TYPES_LABEL, codesOfType, meetingsOfType, meetingTypeChoices } from '../src/pages/near-by/meeting-types';
+import { ALL_TYPES_LABEL, codesOfType, meetingsOfType, meetingTypeChoices } from '../src/providers/common/meeting-types';
 import { meetingsHereEntries } from '../src/pages/meeting-details/meetings-here';
 import { buildContractHarness } from './contract/build-harness';
 import type { JourneyHook } from '../src/app/journey-hook';

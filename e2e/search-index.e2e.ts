@@ -26,6 +26,9 @@ const DATA_DIR = join(ROOT, 'build', 'e2e-index-data');
 const SERVED_DIR = join(DATA_DIR, 'served');
 const MEETINGS = 10_000;
 const CHANGED = join(DATA_DIR, 'changed', 'meetings.db');
+/** A list large enough that its build is still going on once the find screen is open. */
+const LARGER_DIR = join(DATA_DIR, 'larger');
+const LARGER = 60_000;
 const POSITION = { latitude: 40.7128, longitude: -74.006 };
 const MILES = 5;
 
@@ -38,6 +41,7 @@ test.beforeAll(async () => {
   test.setTimeout(60_000);
   rmSync(DATA_DIR, { recursive: true, force: true });
   await generateDemoData({ outDir: SERVED_DIR, meetings: MEETINGS, seed: 3 });
+  await generateDemoData({ outDir: LARGER_DIR, meetings: LARGER, seed: 5 });
   mkdirSync(join(DATA_DIR, 'changed'), { recursive: true });
   copyFileSync(join(SERVED_DIR, 'meetings.db'), CHANGED);
   const db = new Database(CHANGED);
@@ -155,18 +159,17 @@ test('searches answer from the index of the file installed, from a changed file 
 test('a build cut off past its positions goes on from where it was at the next start', async ({ page, context, requestLog }) => {
   test.setTimeout(300_000);
   requestLog.appServedFrom(server.url);
-  const served = expectedFirstPage(join(SERVED_DIR, 'meetings.db'));
+  const larger = expectedFirstPage(join(LARGER_DIR, 'meetings.db'));
   await startApp(page);
   await finishDownload(page);
   await indexBuilt(page);
 
-  // The same file again: a build of its own, watched on the find screen's bar, and the page
-  // closed as soon as the bar is past the positions (a third of it), while the places are counted.
+  // A larger list: a build of its own, watched on the find screen's bar, and the page closed as
+  // soon as the bar is past the positions (a third of it), while the places are counted.
+  await page.route('**/portaltools/meetings.sql*', (route) => route.fulfill({ path: join(LARGER_DIR, 'meetings.db'), contentType: 'application/octet-stream' }));
   await download(page);
   await page.evaluate(() => (window.tolvanaJourney as JourneyHook).openPage('nearBy'));
   await page.getByRole('button', { name: 'Find meetings by place or group' }).click();
-  const bar = page.locator('page-find-meetings progress');
-  await bar.waitFor();
   await page.waitForFunction(() => {
     const shown = document.querySelector<HTMLProgressElement>('page-find-meetings progress');
     return shown !== null && shown.value > 0.4;
@@ -176,6 +179,6 @@ test('a build cut off past its positions goes on from where it was at the next s
   const next = await context.newPage();
   await startApp(next);
   const resumed = await indexBuilt(next);
-  expect(resumed).toMatchObject({ state: 'current', found: 'interrupted', resumed: true, rows: MEETINGS });
-  await searchNearby(next, served);
+  expect(resumed).toMatchObject({ state: 'current', found: 'interrupted', resumed: true, rows: LARGER });
+  await searchNearby(next, larger);
 });

@@ -22,6 +22,7 @@ import { SQL_ENGINE, type EngineStatus, type SqlEngine } from '../platform/sql-e
 import { SPLASH_SCREEN, STATUS_BAR, type SplashScreen, type StatusBar } from '../platform/status-bar';
 import { BetterSqliteEngine } from '../platform/node/better-sqlite-engine';
 import { UserPosition } from '../providers/common/user-position';
+import { NearbyOptions } from '../providers/common/nearby-options';
 import { Common } from '../providers/common/common';
 import { DataDownload } from '../providers/data-download/data-download';
 import { OVERLAYS, type AlertSpec, type LoadingIndicator, type Overlays } from '../providers/common/overlays';
@@ -343,6 +344,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
       { provide: SqliteData, useClass: SqliteData },
       { provide: Common, useClass: Common },
       { provide: UserPosition, useClass: UserPosition },
+      { provide: NearbyOptions, useClass: NearbyOptions },
       { provide: SCREEN_LOADERS, useValue: STAND_IN_SCREENS },
       { provide: AppNav, useClass: AppNav },
       { provide: DataDownload, useClass: DataDownload },

@@ -141,16 +141,10 @@ describe('the filter bar', () => {
 });
 
 describe('kept search options', () => {
-  it.each([
-    ['the flag true', true, { distance: '50', day: '3', sortby: 'date' }, [50, 3, 'date']],
-    ['the flag as the text "true"', 'true', { distance: '50', day: '3', sortby: 'date' }, [50, 3, 'date']],
-    ['the flag as the text "false"', 'false', { distance: '50', day: '3', sortby: 'date' }, [5, 0, 'dist']],
-    ['the flag false', false, { distance: '50', day: '3', sortby: 'date' }, [5, 0, 'dist']],
-    ['an empty day', true, { distance: '25', day: '', sortby: '' }, [25, 0, 'dist']],
-    ['values no list offers', true, { distance: '7', day: '9', sortby: 'name' }, [5, 0, 'dist']],
-  ] as const)('with %s', async (_what, preserve, kept, choices) => {
-    const page = await openPage({ preserve, kept });
-    expect([page.ddlMiles, page.ddlWeekdays, page.ddlSortby]).toEqual(choices);
+  // The rules of the kept options themselves are the options service's (nearby-options.spec.ts).
+  it('opens with the kept choices', async () => {
+    const page = await openPage({ kept: { distance: '50', day: '3', sortby: 'date' } });
+    expect([page.ddlMiles, page.ddlWeekdays, page.ddlSortby]).toEqual([50, 3, 'date']);
   });
 
   it('a kept distance is read in whatever unit is in force', async () => {

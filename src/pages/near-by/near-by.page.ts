@@ -21,45 +21,24 @@ import type { NearPlaceParams } from '../../app/screen-params';
 import { LOG } from '../../platform/log';
 import { LOCATION_SETTINGS } from '../../platform/position';
 import { UserPosition } from '../../providers/common/user-position';
+import { DEFAULT_CHOICES, DISTANCE_CHOICES, distanceHolding, type NearbyChoices, NearbyOptions, SORT_CHOICES, type SortChoice } from '../../providers/common/nearby-options';
 import type { ResultSet, SqlRow } from '../../platform/sql-engine';
-import { Common, isPreserveOn, type PreserveFlag } from '../../providers/common/common';
+import { Common, type PreserveFlag } from '../../providers/common/common';
 import { SCREEN_KM_PER_MILE, type DistanceUnit } from '../../providers/common/distance-text';
 import { getLongFormatName, type FormatRow, type NearbyMeetingEntry } from '../../providers/common/search-rows';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
-import { ALL_TYPES, ALL_TYPES_LABEL, meetingsOfType, meetingTypeChoices } from './meeting-types';
+import { ALL_TYPES, ALL_TYPES_LABEL, meetingsOfType } from '../../providers/common/meeting-types';
 import { PAGE_SIZE, ResultEntries, RowsChangedError, SearchResultRows, searchResultRows, withNotices, type RecordReader } from './nearby-results';
 import { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from './meeting-lists';
 
 export { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from './meeting-lists';
 
-export type SortChoice = 'dist' | 'date';
-
-/** The distance choices, in the unit in force. */
-export const DISTANCE_CHOICES = [5, 10, 15, 20, 25, 50, 100] as const;
-
-/** The smallest distance choice, in `unit`, whose radius holds `reachMiles`; the largest where none does. */
-export function distanceHolding(reachMiles: number, unit: DistanceUnit): number {
-  const radius = (choice: number) => (unit === 'km' ? choice / SCREEN_KM_PER_MILE : choice);
-  return DISTANCE_CHOICES.find((choice) => radius(choice) >= reachMiles) ?? DISTANCE_CHOICES[DISTANCE_CHOICES.length - 1]!;
-}
-
-
-export const SORT_CHOICES: ReadonlyArray<{ readonly value: SortChoice; readonly label: string }> = [
-  { value: 'dist', label: 'Sort by Distance' },
-  { value: 'date', label: 'Sort by Day/Time' },
-];
+export { DISTANCE_CHOICES, distanceHolding, SORT_CHOICES, type SortChoice } from '../../providers/common/nearby-options';
 
 export const LOCATION_OFF_MESSAGE = 'To find nearby meetings, you need to enable Location.';
 export const NO_POSITION_MESSAGE = 'Your position could not be found.';
 
 
-
-/** The kept choice `value` when it is one of `choices`, compared as numbers; else null. */
-function keptChoice<T extends number | string>(value: unknown, choices: readonly T[], asNumber: boolean): T | null {
-  if (typeof value !== 'string' || value === '') return null;
-  const wanted = asNumber ? Number(value) : value;
-  return choices.find((choice) => choice === wanted) ?? null;
-}
 
 /**
  * Nearby Meetings: the meetings within a chosen distance of the user, on all days or one day,
@@ -81,6 +60,7 @@ export class NearByPage implements OnInit, OnDestroy {
   private readonly nav = inject(AppNav);
   private readonly locationSettings = inject(LOCATION_SETTINGS);
   private readonly userPosition = inject(UserPosition);
+  private readonly options = inject(NearbyOptions);
   private readonly log = inject(LOG);
 
   /** Given by the map: hides the filter bar. */
@@ -137,7 +117,6 @@ export class NearByPage implements OnInit, OnDestroy {
   /** The format list read for the entries on screen, for the notices of later pages. */
   private formats: readonly FormatRow[] | null = null;
   /** Saves of the choices, one after the other, so that the last change is the one kept. */
-  private saving: Promise<void> = Promise.resolve();
   /** The type choices, read once when the screen searches on its own. */
   private typeChoicesRead: Promise<readonly string[]> = Promise.resolve([]);
 
@@ -170,28 +149,17 @@ export class NearByPage implements OnInit, OnDestroy {
       return this.getData();
     }
     this.setDistBy = this.common.distanceUnit === 'km' ? 'km' : 'miles';
-    this.ddlMiles = 5;
-    this.ddlWeekdays = 0;
-    this.ddlSortby = 'dist';
-    this.ddlType = ALL_TYPES;
-    this.typeChoicesRead = this.readTypeChoices();
+    this.choose(DEFAULT_CHOICES);
+    this.typeChoicesRead = this.options.typeChoices().then((choices) => (this.typeChoices = choices));
     return this.getSearchData();
   }
 
   /** Step 2: the kept search options, when search options are preserved. */
   async getSearchData(): Promise<void> {
     this.preserveSearch = this.common.preserveSearch;
-    if (isPreserveOn(this.preserveSearch)) {
-      let kept;
-      try {
-        kept = await this.sqliteData.getSearchOptions();
-      } catch (error) {
-        this.log.log('this is preserve setting data error ', error);
-        return;
-      }
-      if (kept.rowCount > 0) this.applyKeptOptions(kept.rows[0]);
-      await this.applyKeptType();
-    }
+    const opening = await this.options.opening(this.typeChoicesRead);
+    if (!opening) return;
+    this.choose(opening);
     return this.getData();
   }
 
@@ -411,25 +379,7 @@ export class NearByPage implements OnInit, OnDestroy {
    * (inserted the first time, then updated), the meeting type beside it.
    */
   updateSearchOptions(): Promise<void> {
-    if (!isPreserveOn(this.preserveSearch)) return this.saving;
-    const [distance, day, sortby, type] = [this.ddlMiles, this.ddlWeekdays, this.ddlSortby, this.ddlType];
-    this.saving = this.saving.then(async () => {
-      let kept;
-      try {
-        kept = await this.sqliteData.getSearchOptions();
-      } catch (error) {
-        this.log.log('Error in prefs :', error);
-        return;
-      }
-      try {
-        if (kept.rowCount === 0) await this.sqliteData.insertIntoSearchOptions(distance, day, sortby);
-        else await this.sqliteData.updateSearchOptions(distance, day, sortby);
-      } catch (error) {
-        this.log.log('Error saving the search options ', error);
-      }
-      await this.sqliteData.keepSearchMeetingType(type).catch((error: unknown) => this.log.log('Error saving the meeting type ', error));
-    });
-    return this.saving;
+    return this.options.keep({ distance: this.ddlMiles, day: this.ddlWeekdays, sortBy: this.ddlSortby, type: this.ddlType });
   }
 
   /** The find screen, to search around a place or for a group instead. */
@@ -458,33 +408,11 @@ export class NearByPage implements OnInit, OnDestroy {
     void this.updateSearchOptions();
   }
 
-  private applyKeptOptions(row: SqlRow): void {
-    this.ddlMiles = keptChoice(row['distance'], DISTANCE_CHOICES, true) ?? this.ddlMiles;
-    this.ddlWeekdays = keptChoice(row['day'], DAY_CHOICES.map((choice) => choice.value), true) ?? this.ddlWeekdays;
-    this.ddlSortby = keptChoice(row['sortby'], SORT_CHOICES.map((choice) => choice.value), false) ?? this.ddlSortby;
-  }
-
-  /** The meanings of the format list for the type choice; none when the list cannot be read. */
-  private async readTypeChoices(): Promise<readonly string[]> {
-    try {
-      this.typeChoices = meetingTypeChoices((await this.sqliteData.getMeetingDetailsFromFormat()).rows);
-    } catch (error) {
-      this.log.log('Error reading the format list ', error);
-    }
-    return this.typeChoices;
-  }
-
-  /** The kept meeting type, when the format list still has that meaning; otherwise it is ignored. */
-  private async applyKeptType(): Promise<void> {
-    let kept;
-    try {
-      kept = await this.sqliteData.getSearchMeetingType();
-    } catch (error) {
-      this.log.log('Error reading the kept meeting type ', error);
-      return;
-    }
-    if (kept === ALL_TYPES) return;
-    if ((await this.typeChoicesRead).includes(kept)) this.ddlType = kept;
+  private choose(choices: NearbyChoices): void {
+    this.ddlMiles = choices.distance;
+    this.ddlWeekdays = choices.day;
+    this.ddlSortby = choices.sortBy;
+    this.ddlType = choices.type;
   }
 
   /**

@@ -6,7 +6,7 @@
 // look-up of a code; a row shadowed by an earlier one of the same code gives no type.
 
 import type { SqlRow, SqlValue } from '../../platform/sql-engine';
-import type { FormatRow } from '../../providers/common/search-rows';
+import type { FormatRow } from './search-rows';
 
 /** The value of "All Types": the list is not narrowed. No meaning is empty, so none collides with it. */
 export const ALL_TYPES = '';
