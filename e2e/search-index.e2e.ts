@@ -159,7 +159,7 @@ test('searches answer from the index of the file installed, from a changed file 
 test('a build cut off past its positions goes on from where it was at the next start', async ({ page, context, requestLog }) => {
   test.setTimeout(300_000);
   requestLog.appServedFrom(server.url);
-  const larger = expectedFirstPage(join(LARGER_DIR, 'meetings.db'));
+  const served = expectedFirstPage(join(SERVED_DIR, 'meetings.db'));
   await startApp(page);
   await finishDownload(page);
   await indexBuilt(page);
@@ -180,5 +180,11 @@ test('a build cut off past its positions goes on from where it was at the next s
   await startApp(next);
   const resumed = await indexBuilt(next);
   expect(resumed).toMatchObject({ state: 'current', found: 'interrupted', resumed: true, rows: LARGER });
-  await searchNearby(next, larger);
+  // The first start had downloaded by itself, with no schedule kept: this start asks to download
+  // (its alert waits meanwhile), and the served file comes in, with a build of its own.
+  await expect(next.locator('ion-alert')).toContainText('Meeting File Download');
+  await next.locator('ion-alert button', { hasText: 'Ok' }).click();
+  await finishDownload(next);
+  expect(await indexBuilt(next, 2)).toMatchObject({ state: 'current', found: 'stale', resumed: false });
+  await searchNearby(next, served);
 });
