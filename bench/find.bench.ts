@@ -65,18 +65,18 @@ async function chromiumFigures(runs: number, dataDir: string): Promise<void> {
     const status = await page.evaluate(() => window.harnessSql('meetings.db', 'SELECT installs, built_from, (SELECT count(*) FROM search.places) AS places, (SELECT count(*) FROM search.groups) AS groups FROM search.meta'));
     console.log(`Chromium: one trivial statement ${floor.medianMs.toFixed(2)} ms; the index: ${JSON.stringify(status[0])}`);
     // The index's footprint in the browser's storage, against the meetings file, and its parts.
-    const [sizes] = await page.evaluate(() =>
-      window.harnessSql(
-        'meetings.db',
-        'SELECT (SELECT page_count * page_size FROM pragma_page_count(\'search\'), pragma_page_size(\'search\')) AS index_bytes, ' +
-          "(SELECT page_count * page_size FROM pragma_page_count('main'), pragma_page_size('main')) AS meetings_bytes, " +
-          "(SELECT freelist_count * page_size FROM pragma_freelist_count('search'), pragma_page_size('search')) AS free_bytes",
-      ),
-    );
+    const pragma = async (sql: string) => Number(Object.values((await page.evaluate((text) => window.harnessSql('meetings.db', text), sql))[0] ?? {})[0]);
+    const [indexPages, meetingsPages, freePages, pageSize] = [
+      await pragma('PRAGMA search.page_count'),
+      await pragma('PRAGMA main.page_count'),
+      await pragma('PRAGMA search.freelist_count'),
+      await pragma('PRAGMA search.page_size'),
+    ];
+    const sizes = { index_bytes: indexPages * pageSize, meetings_bytes: meetingsPages * (await pragma('PRAGMA main.page_size')), free_bytes: freePages * pageSize };
     const rows = await page.evaluate((sql) => window.harnessSql('meetings.db', sql), INDEX_PARTS_SQL.replace('FROM dbstat', "FROM dbstat('search')"));
-    const [indexBytes, meetingsBytes] = [Number(sizes!['index_bytes']), Number(sizes!['meetings_bytes'])];
+    const [indexBytes, meetingsBytes] = [sizes.index_bytes, sizes.meetings_bytes];
     console.log(`Chromium: search.db ${(indexBytes / 1024 / 1024).toFixed(1)} MB, meetings.db ${(meetingsBytes / 1024 / 1024).toFixed(1)} MB (${(indexBytes / meetingsBytes).toFixed(2)}x); its parts:`);
-    printParts(indexParts(rows as Array<{ name: unknown; bytes: unknown }>, Number(sizes!['free_bytes'])));
+    printParts(indexParts(rows as Array<{ name: unknown; bytes: unknown }>, sizes.free_bytes));
     const raw = new Map<string, number>();
     for (const text of [...prefixes(TYPED), ...prefixes(GROUP_TYPED)]) {
       const statement = suggestionsSearch(text)!.indexed;

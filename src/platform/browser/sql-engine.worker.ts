@@ -11,7 +11,7 @@
 
 import type { EngineStatus } from '../sql-engine';
 import { EngineCore } from '../engine-core/engine-core';
-import { foldLoaded, loadFold } from '../engine-core/search-index';
+import { foldLoaded, loadFold, loadPlaceNames, placeNamesLoaded } from '../engine-core/search-index';
 import { type DataFileName, REFUSALS } from '../engine-core/file-check';
 import { SqlEngineError } from '../sql-engine-error';
 import { transferablesOf } from './packed-rows';
@@ -160,6 +160,8 @@ let indexTurnPending = false;
 let quotaFresh = true;
 /** The fold's library could not be loaded (its chunk could not be fetched): builds no longer wait for it. */
 let foldUnavailable = false;
+/** The names of places could not be loaded: builds go on without waiting for them, and fail at the places. */
+let placeNamesUnavailable = false;
 /** A turn of the message loop: a message to ourselves, after the messages already waiting (no timer clamping). */
 const turns = new MessageChannel();
 const turnsWaiting: Array<() => void> = [];
@@ -197,6 +199,14 @@ function indexWork(): void {
     return workAfter(
       loadFold().catch(() => {
         foldUnavailable = true;
+      }),
+    );
+  }
+  // So do the tables of the names of places, which make one place of every spelling of its region.
+  if (!placeNamesLoaded() && !placeNamesUnavailable && e.core.indexPending) {
+    return workAfter(
+      loadPlaceNames().catch(() => {
+        placeNamesUnavailable = true;
       }),
     );
   }

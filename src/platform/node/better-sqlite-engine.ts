@@ -1,4 +1,7 @@
 import anyAscii from 'any-ascii';
+import { iso31662 } from 'iso-3166/2.js';
+import englishNames from 'i18n-iso-countries/langs/en.json' with { type: 'json' };
+import countryCodes from 'i18n-iso-countries/codes.json' with { type: 'json' };
 import Database from 'better-sqlite3';
 import { type FileHandle, open } from 'node:fs/promises';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -22,10 +25,11 @@ import type { DriverConnection, EngineDriver } from '../engine-core/driver';
 import { EngineCore } from '../engine-core/engine-core';
 import { STAGING_PATH } from '../engine-core/slot-record';
 import { HeaderWatch, isDatabaseFileName, isDataFileName, notADatabaseMessage, REFUSALS } from '../engine-core/file-check';
-import { provideFold, type SearchIndexBuildReport } from '../engine-core/search-index';
+import { provideFold, providePlaceNames, type SearchIndexBuildReport } from '../engine-core/search-index';
 
-// In Node the fold's tables are at hand from the start.
+// In Node the tables of the fold and of the names of places are at hand from the start.
 provideFold(anyAscii);
+providePlaceNames(iso31662, englishNames.countries, countryCodes);
 
 
 export interface BetterSqliteEngineOptions {
@@ -43,9 +47,9 @@ class NodeConnection implements DriverConnection {
     return runNow(this.db, sql, params);
   }
 
-  defineFunction(name: string, arity: 0 | 1, fn: (...args: SqlValue[]) => SqlValue, options: { readonly deterministic?: boolean } = {}): void {
+  defineFunction(name: string, arity: 0 | 1 | 2, fn: (...args: SqlValue[]) => SqlValue, options: { readonly deterministic?: boolean } = {}): void {
     // better-sqlite3 takes the arity from the function's own parameters.
-    const call = arity === 0 ? () => fn() : (value: SqlValue) => fn(value);
+    const call = arity === 0 ? () => fn() : arity === 1 ? (value: SqlValue) => fn(value) : (first: SqlValue, second: SqlValue) => fn(first, second);
     this.db.function(name, { deterministic: options.deterministic ?? false }, call);
   }
 

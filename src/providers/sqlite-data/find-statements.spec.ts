@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BetterSqliteEngine } from '../../platform/node/better-sqlite-engine';
 import type { SqlDatabase } from '../../platform/sql-engine';
 import { DATA_TABLES } from '../../../tools/generate-demo-data/schema';
-import { GROUPS_SHOWN, groupMeetingsStatement, PLACES_SHOWN, prefixQuery, suggestionsOf, suggestionsSearch, type Suggestions } from './find-statements';
+import { GROUPS_SHOWN, groupMeetingsStatement, placePositionsStatement, PLACES_SHOWN, prefixQuery, suggestionsOf, suggestionsSearch, type Suggestions } from './find-statements';
 
 type Row = Partial<Record<'id' | 'city' | 'state' | 'country' | 'zip' | 'com_name' | 'place' | 'latitude' | 'longitude' | 'mtg_day' | 'mtg_time', string | number | null>>;
 
@@ -136,6 +136,80 @@ describe('group suggestions', () => {
     const statement = groupMeetingsStatement(group!);
     const rows = (await db.execute(statement.sql, statement.params)).rows;
     expect(rows.map((row) => row['id'])).toEqual([3, 2, 1]);
+  });
+});
+
+describe('one place, whatever the spelling', () => {
+  // Regions written by code and by name, countries by any of their names; a code that names a
+  // state in two countries; apostrophes and hyphens; postal codes with their space.
+  let spelt: Indexed;
+  const at = (city: string, state: string, country: string, extra: Row = {}): Row => ({
+    city, state, country, latitude: '34.05', longitude: '-118.24', com_name: `${city} Group`, place: 'Hall', ...extra,
+  });
+  beforeAll(async () => {
+    const rows: Row[] = [
+      ...Array.from({ length: 3 }, () => at('Los Angeles', 'CA', 'USA')),
+      ...Array.from({ length: 2 }, () => at('Los Angeles', 'California', 'United States')),
+      at('Portland', 'OR', 'USA'), at('Portland', 'Oregon', 'USA'), at('Portland', 'ME', 'USA'),
+      at('Perth', 'WA', 'Australia'), at('Seattle', 'WA', 'USA'),
+      at('Laval', 'QC', 'Canada'),
+      at('Queens', 'NY', 'USA'), at('Queens', 'New York', 'US'),
+      at("O'Fallon", 'MO', 'USA'), at('Winston-Salem', 'NC', 'USA'),
+      at('Ottawa', 'ON', 'Canada', { zip: 'P1S 8S2', com_name: 'Espoir', place: 'Salle Fox' }),
+      at('Nowhere', 'Some State', 'Atlantis'), at('Nowhere', 'some state', 'ATLANTIS'),
+    ];
+    spelt = await indexedEngine(rows.map((row, i) => ({ id: i + 1, ...row })), 'tolvana-find-spelt-');
+  });
+  afterAll(() => removeIndexed(spelt.engine, spelt.dir));
+
+  const found = async (text: string) => {
+    const answer = suggestionsOf((await spelt.db.search!(suggestionsSearch(text)!)).rows);
+    if (!answer.ready) throw new Error('the index is not ready');
+    return answer;
+  };
+  const places = async (text: string) => (await found(text)).places.filter((p) => p.kind === 'city').map((p) => `${p.label} (${p.meetings})`);
+
+  it.each([
+    ['los angeles', ['Los Angeles, CA (5)']],
+    ['california', ['Los Angeles, CA (5)']],
+    ['portland oregon', ['Portland, OR (2)']],
+    ['portland', ['Portland, OR (2)', 'Portland, ME (1)']],
+    ['laval canada', ['Laval, QC (1)']],
+    ['queens new york', ['Queens, NY (2)']],
+    ['los angeles usa', ['Los Angeles, CA (5)']],
+    ['los angeles united states', ['Los Angeles, CA (5)']],
+    // WA is Western Australia in Australia and Washington in the United States.
+    ['wa australia', ['Perth, WA (1)']],
+    ['washington', ['Seattle, WA (1)']],
+    ['western australia', ['Perth, WA (1)']],
+    ['ofallon', ["O'Fallon, MO (1)"]],
+    ['o fallon', ["O'Fallon, MO (1)"]],
+    ['winstonsalem', ['Winston-Salem, NC (1)']],
+    ['winston salem', ['Winston-Salem, NC (1)']],
+    // A region no table names is one place in any letter case.
+    ['nowhere', ['Nowhere, Some State (2)']],
+  ])('%j finds %j', async (text, expected) => {
+    expect(await places(text)).toEqual(expected);
+  });
+
+  it('a postal code is found with its space and without', async () => {
+    for (const text of ['p1s 8s2', 'p1s8s2', 'P1S8']) expect((await found(text)).places.map((p) => p.label)).toContain('P1S 8S2, Ottawa, ON');
+  });
+
+  it('a group is found by its city, its region and its country', async () => {
+    for (const text of ['espoir ottawa', 'espoir on', 'espoir canada', 'fox ontario']) {
+      expect((await found(text)).groups.map((g) => `${g.name} | ${g.venue} | ${g.city}`), text).toEqual(['Espoir | Salle Fox | Ottawa, ON']);
+    }
+  });
+
+  it("a place's meetings and a group's are those of every spelling of its region", async () => {
+    const [losAngeles] = (await found('los angeles')).places;
+    const positions = placePositionsStatement(losAngeles!);
+    expect((await spelt.db.execute(positions.sql, positions.params)).rows).toHaveLength(5);
+    const [group] = (await found('los angeles group')).groups;
+    expect(group).toMatchObject({ name: 'Los Angeles Group', city: 'Los Angeles, CA', meetings: 5 });
+    const meetings = groupMeetingsStatement(group!);
+    expect((await spelt.db.execute(meetings.sql, meetings.params)).rows).toHaveLength(5);
   });
 });
 

@@ -8,8 +8,8 @@
 // Quotes, hyphens, apostrophes, AND, OR, NEAR and the like are thus only text; a word of FTS5's
 // own syntax cannot arise.
 
-import type { IndexedSearch, SqlRow } from '../../platform/sql-engine';
-import { AT_A_PLACE_SQL, CITY_LABEL_SQL, MATCH_FUNCTION, PLACE_CITY, PLACE_POSTAL_CODE, SEARCH_SCHEMA, trimmedSql, WORD_KEY_ID_SPAN } from '../../platform/engine-core/search-index/words';
+import type { IndexedSearch, SqlRow, SqlValue } from '../../platform/sql-engine';
+import { AT_A_PLACE_SQL, cityLabelSql, IN_REGION_SQL, MATCH_FUNCTION, PLACE_CITY, PLACE_POSTAL_CODE, SEARCH_SCHEMA, trimmedSql, WORD_KEY_ID_SPAN } from '../../platform/engine-core/search-index/words';
 import { SEARCH_COLUMNS, type Statement } from './meeting-statements';
 
 const S = SEARCH_SCHEMA;
@@ -62,6 +62,17 @@ function candidates(words: string, first: string, ties: string, match: string): 
  * count equal the sixth's (their order among themselves is by name), however many entries a
  * single typed letter matches.
  */
+/** A place's city label (an SQL expression of the places row `alias`). */
+const cityLabel = (alias: string): string => cityLabelSql(`${alias}.city`, `${alias}r.shown`);
+/** The spellings of the region of the places row `alias`, as JSON; null where there is no row. */
+const spellings = (alias: string): string =>
+  `CASE WHEN ${alias}.region IS NULL THEN NULL ELSE (SELECT json_group_array(json_array(s.state, s.country)) FROM ${S}.spellings AS s WHERE s.region = ${alias}.region) END`;
+
+/** The spellings as a row answers them. */
+function spellingsOf(value: SqlValue | undefined): Spellings {
+  return typeof value === 'string' ? value : null;
+}
+
 export function suggestionsSearch(text: string): IndexedSearch | null {
   if (prefixQuery(text) === null) return null;
   // The engine folds the typed words as it folded the index's, and quotes each (see fold.ts).
@@ -72,13 +83,13 @@ export function suggestionsSearch(text: string): IndexedSearch | null {
         `WITH ${firstMatches('place_words', 'place_first', 'place_ties', '?', '?')}, ${firstMatches('group_words', 'group_first', 'group_ties', '?', '?')} ` +
         // A place's row carries, under venue and city, the postal code (or '') and the city label it is found by.
         "SELECT * FROM (SELECT 'place' AS kind, p.kind AS place_kind, " +
-        `CASE WHEN p.kind = ${PLACE_CITY} THEN p.city WHEN p.city = '' THEN p.zip ELSE p.zip || ', ' || p.city END AS label, ` +
-        'p.zip AS venue, p.city AS city, p.n AS n, ' +
-        `p.lat_sum / p.located AS lat, p.lon_sum / p.located AS lng FROM ${S}.places AS p ` +
+        `CASE WHEN p.kind = ${PLACE_CITY} THEN ${cityLabel('p')} WHEN p.city = '' THEN p.zip ELSE p.zip || ', ' || ${cityLabel('p')} END AS label, ` +
+        `p.zip AS venue, ${cityLabel('p')} AS city, p.city AS town, ${spellings('p')} AS spellings, p.n AS n, ` +
+        `p.lat_sum / p.located AS lat, p.lon_sum / p.located AS lng FROM ${S}.places AS p JOIN ${S}.regions AS pr ON pr.id = p.region ` +
         `WHERE p.id IN (${candidates('place_words', 'place_first', 'place_ties', '?')}) ORDER BY p.kind, p.n DESC, label LIMIT ?) ` +
-        "UNION ALL SELECT * FROM (SELECT 'group', NULL, g.name, g.venue, coalesce(c.city, '') AS city, g.n, NULL, NULL " +
-        `FROM ${S}.groups AS g LEFT JOIN ${S}.places AS c ON c.id = g.city WHERE g.id IN (${candidates('group_words', 'group_first', 'group_ties', '?')}) ` +
-        'ORDER BY g.n DESC, g.name, g.venue, city LIMIT ?)',
+        `UNION ALL SELECT * FROM (SELECT 'group', NULL, g.name, v.name AS venue, coalesce(${cityLabel('c')}, '') AS city, coalesce(c.city, ''), ${spellings('c')}, g.n, NULL, NULL ` +
+        `FROM ${S}.groups AS g JOIN ${S}.venues AS v ON v.id = g.venue LEFT JOIN ${S}.places AS c ON c.id = g.city LEFT JOIN ${S}.regions AS cr ON cr.id = c.region WHERE g.id IN (${candidates('group_words', 'group_first', 'group_ties', '?')}) ` +
+        'ORDER BY g.n DESC, g.name, venue, city LIMIT ?)',
       // In the order of the statement's places: the two first matches, then each list's own.
       params: [match, PLACES_SHOWN, match, GROUPS_SHOWN, match, PLACES_SHOWN, match, GROUPS_SHOWN],
     },
@@ -95,16 +106,26 @@ export interface PlaceSuggestion {
   /** The mean of its meetings' positions that read as numbers. */
   readonly lat: number;
   readonly lng: number;
-  /** What its meetings are found by: their city's label, and for a postal code the code ('' for a city). */
+  /** Its city's label, "Laval, Canada"; for a postal code without a city, ''. */
   readonly city: string;
+  /** What its meetings are found by: their city as written (trimmed), each spelling of their region, and for a postal code the code ('' for a city). */
+  readonly town: string;
+  readonly spellings: Spellings;
   readonly zip: string;
 }
+
+/** The spellings of a region, as the index keeps them: a JSON array of [state, country] pairs; null for any region. */
+export type Spellings = string | null;
 
 /** A group name at one venue of one city. */
 export interface GroupSuggestion {
   readonly name: string;
   readonly venue: string;
+  /** Its city's label; '' for a group whose meetings name no city. */
   readonly city: string;
+  /** Its city as written (trimmed), and the spellings of the city's region (null where it has no city). */
+  readonly town: string;
+  readonly spellings: Spellings;
   readonly meetings: number;
 }
 
@@ -128,10 +149,19 @@ export function suggestionsOf(rows: readonly SqlRow[]): Suggestions {
         lat: Number(row['lat']),
         lng: Number(row['lng']),
         city: String(row['city']),
+        town: String(row['town']),
+        spellings: spellingsOf(row['spellings']),
         zip: String(row['venue']),
       });
     } else {
-      groups.push({ name: String(row['label']), venue: String(row['venue']), city: String(row['city']), meetings: Number(row['n']) });
+      groups.push({
+        name: String(row['label']),
+        venue: String(row['venue']),
+        city: String(row['city']),
+        town: String(row['town']),
+        spellings: spellingsOf(row['spellings']),
+        meetings: Number(row['n']),
+      });
     }
   }
   return { ready: true, places, groups };
@@ -142,21 +172,30 @@ export function meetingCount(n: number): string {
   return n === 1 ? '1 meeting' : `${n} meetings`;
 }
 
+/** The meetings of a city as written, in any spelling of its region (any region where `spellings` is null): a condition and its values. */
+function inCity(town: string, spellings: Spellings): { readonly sql: string; readonly params: readonly SqlValue[] } {
+  return spellings === null
+    ? { sql: `${trimmedSql('city')} = ?`, params: [town] }
+    : { sql: `${trimmedSql('city')} = ? AND ${IN_REGION_SQL}`, params: [town, spellings] };
+}
+
 /** The positions of the meetings of one place (a city, or a postal code in its city), as the nearby search measures them. */
-export function placePositionsStatement(place: Pick<PlaceSuggestion, 'city' | 'zip'>): Statement {
+export function placePositionsStatement(place: Pick<PlaceSuggestion, 'town' | 'spellings' | 'zip'>): Statement {
+  const city = inCity(place.town, place.spellings);
   const zip = place.zip === '' ? '' : ` AND ${trimmedSql('zip')} = ?`;
   return {
-    sql: `SELECT latitude, longitude FROM meetings WHERE ${CITY_LABEL_SQL} = ?${zip} AND ${AT_A_PLACE_SQL}`,
-    params: place.zip === '' ? [place.city] : [place.city, place.zip],
+    sql: `SELECT latitude, longitude FROM meetings WHERE ${city.sql}${zip} AND ${AT_A_PLACE_SQL}`,
+    params: place.zip === '' ? city.params : [...city.params, place.zip],
   };
 }
 
 /** The meetings of one group, by day and time (ties in row order), with the columns of every search. */
-export function groupMeetingsStatement(group: Pick<GroupSuggestion, 'name' | 'venue' | 'city'>): Statement {
+export function groupMeetingsStatement(group: Pick<GroupSuggestion, 'name' | 'venue' | 'town' | 'spellings'>): Statement {
+  const city = inCity(group.town, group.spellings);
   return {
     sql:
       `SELECT ${SEARCH_COLUMNS.join(', ')} FROM meetings WHERE ${trimmedSql('com_name')} = ? AND ${trimmedSql('place')} = ? ` +
-      `AND ${CITY_LABEL_SQL} = ? AND ${AT_A_PLACE_SQL} ORDER BY mtg_day, mtg_time, rowid`,
-    params: [group.name, group.venue, group.city],
+      `AND ${city.sql} AND ${AT_A_PLACE_SQL} ORDER BY mtg_day, mtg_time, rowid`,
+    params: [group.name, group.venue, ...city.params],
   };
 }

@@ -257,7 +257,7 @@ export class SqliteData {
    * How far from its centre, in miles, the farthest meeting of a place lies; null where none of
    * its meetings has a readable position.
    */
-  async placeReach(place: Pick<PlaceSuggestion, 'city' | 'zip' | 'lat' | 'lng'>): Promise<number | null> {
+  async placeReach(place: Pick<PlaceSuggestion, 'town' | 'spellings' | 'zip' | 'lat' | 'lng'>): Promise<number | null> {
     const rows = (await this.run('meetings.db', placePositionsStatement(place))).rows;
     const from = distancesFrom(place.lat, place.lng);
     let reach: number | null = null;
@@ -269,7 +269,7 @@ export class SqliteData {
   }
 
   /** The meetings of one group (its name at its venue in its city), by day and time. */
-  getGroupMeetings(group: Pick<GroupSuggestion, 'name' | 'venue' | 'city'>): Promise<ResultSet> {
+  getGroupMeetings(group: Pick<GroupSuggestion, 'name' | 'venue' | 'town' | 'spellings'>): Promise<ResultSet> {
     return this.run('meetings.db', groupMeetingsStatement(group));
   }
 

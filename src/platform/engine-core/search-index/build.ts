@@ -21,11 +21,12 @@ import {
   type SearchIndexBuildReport,
   type SearchIndexFound,
   type SearchIndexHost,
+  STEP_REGIONS,
   STEP_ROWS,
   tableShape,
 } from './layout';
-import { FOLD_VERSION } from './fold';
-import { AT_A_PLACE_SQL, bandSql, CITY_LABEL_SQL, FOLD_FUNCTION, PLACE_CITY, PLACE_POSTAL_CODE, trimmedSql, wordKeySql } from './words';
+import { WORDS_VERSION } from './place-names';
+import { AT_A_PLACE_SQL, bandSql, FOLD_FUNCTION, PLACE_CITY, PLACE_POSTAL_CODE, REGION_FUNCTION, REGION_SHOWN_FUNCTION, REGION_WORDS_FUNCTION, trimmedSql, wordKeySql } from './words';
 
 /** Milliseconds one build step aims at; the rows per step follow what the steps before took. */
 const STEP_TARGET_MS = 12;
@@ -179,7 +180,7 @@ export class IndexBuild {
       host.run(META_TABLE);
       host.run(
         `INSERT INTO ${S}.meta (layout, installs, built_from, positions_from, ids, copies, fingerprint, fold) VALUES (?, ?, NULL, NULL, ?, ?, ?, ?)`,
-        [LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0, fingerprint, FOLD_VERSION],
+        [LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0, fingerprint, WORDS_VERSION],
       );
       host.run(
         `CREATE TABLE ${S}.positions (band INTEGER NOT NULL, row INTEGER NOT NULL, ${shape.copied}, ` +
@@ -265,6 +266,7 @@ export class IndexBuild {
         // vacuum at the end gives their pages back to storage.
         this.host.run(`DROP INDEX ${S}.places_key`);
         this.host.run(`DROP INDEX ${S}.groups_key`);
+        this.host.run(`DROP INDEX ${S}.venues_key`);
         this.words = this.wordsPass('places');
         this.record();
         return 'more';
@@ -417,26 +419,44 @@ export class IndexBuild {
   private addPlacesAndGroups(from: string, start: SqlValue, last: SqlValue): void {
     this.host.run(`DELETE FROM ${STEP_ROWS}`);
     this.host.run(
-      `INSERT INTO ${STEP_ROWS} (city, zip, name, venue, lat, lon) ` +
-        `SELECT ${CITY_LABEL_SQL}, ${trimmedSql('zip')}, ${trimmedSql('com_name')}, ${trimmedSql('place')}, latitude, longitude ` +
+      `INSERT INTO ${STEP_ROWS} (city, state, country, zip, name, venue, lat, lon) ` +
+        `SELECT ${['city', 'state', 'country', 'zip', 'com_name', 'place'].map(trimmedSql).join(', ')}, latitude, longitude ` +
         `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${AT_A_PLACE_SQL}`,
       [start, last],
     );
+    // Each spelling of a region once, with its key: a region is numbered the first time it comes
+    // (with how labels show it), and every spelling of it is kept.
+    this.host.run(
+      `INSERT INTO ${STEP_REGIONS} (state, country, key, shown) SELECT state, country, ${REGION_FUNCTION}(state, country), ` +
+        `${REGION_SHOWN_FUNCTION}(state, country) FROM (SELECT DISTINCT state, country FROM ${STEP_ROWS})`,
+    );
+    this.host.run(`INSERT OR IGNORE INTO ${S}.regions (key, shown) SELECT key, min(shown) FROM ${STEP_REGIONS} GROUP BY key`);
+    this.host.run(
+      `INSERT OR IGNORE INTO ${S}.spellings (region, state, country) SELECT r.id, s.state, s.country FROM ${STEP_REGIONS} AS s JOIN ${S}.regions AS r ON r.key = s.key`,
+    );
+    this.host.run(
+      `UPDATE ${STEP_ROWS} AS s SET region = r.id FROM ${STEP_REGIONS} AS t JOIN ${S}.regions AS r ON r.key = t.key WHERE t.state = s.state AND t.country = s.country`,
+    );
+    this.host.run(`DELETE FROM ${STEP_REGIONS}`);
     const located = ON_THE_GLOBE;
     const sums =
       `count(*), total(CASE WHEN ${located} THEN lat END), total(CASE WHEN ${located} THEN lon END), ` +
       `count(CASE WHEN ${located} THEN 1 END) FROM ${STEP_ROWS}`;
-    const intoPlaces = `INSERT INTO ${S}.places (kind, city, zip, n, lat_sum, lon_sum, located)`;
+    // A city is its name in its region, whatever the region's spelling.
+    const intoPlaces = `INSERT INTO ${S}.places (kind, city, region, zip, n, lat_sum, lon_sum, located)`;
     const merge =
-      'ON CONFLICT (kind, city, zip) DO UPDATE SET n = n + excluded.n, lat_sum = lat_sum + excluded.lat_sum, ' +
+      'ON CONFLICT (kind, city, region, zip) DO UPDATE SET n = n + excluded.n, lat_sum = lat_sum + excluded.lat_sum, ' +
       'lon_sum = lon_sum + excluded.lon_sum, located = located + excluded.located';
-    this.host.run(`${intoPlaces} SELECT ${PLACE_CITY}, city, '', ${sums} WHERE city <> '' GROUP BY city ${merge}`);
-    this.host.run(`${intoPlaces} SELECT ${PLACE_POSTAL_CODE}, city, zip, ${sums} WHERE zip <> '' GROUP BY zip, city ${merge}`);
+    this.host.run(`${intoPlaces} SELECT ${PLACE_CITY}, city, region, '', ${sums} WHERE city <> '' GROUP BY city, region ${merge}`);
+    this.host.run(`${intoPlaces} SELECT ${PLACE_POSTAL_CODE}, city, region, zip, ${sums} WHERE zip <> '' GROUP BY zip, city, region ${merge}`);
     // A group's city is the id of the city's place (0 where the group has none): its label once.
     this.host.run(
-      `INSERT INTO ${S}.groups (name, venue, city, n) SELECT name, venue, ` +
-        `coalesce((SELECT id FROM ${S}.places WHERE kind = ${PLACE_CITY} AND city = s.city AND zip = ''), 0), count(*) ` +
-        `FROM ${STEP_ROWS} AS s WHERE s.name <> '' OR s.venue <> '' GROUP BY s.name, s.venue, s.city ` +
+      `INSERT INTO ${S}.venues (name) SELECT DISTINCT venue FROM ${STEP_ROWS} WHERE name <> '' OR venue <> '' ON CONFLICT (name) DO NOTHING`,
+    );
+    this.host.run(
+      `INSERT INTO ${S}.groups (name, venue, city, n) SELECT s.name, (SELECT v.id FROM ${S}.venues AS v WHERE v.name = s.venue), ` +
+        `coalesce((SELECT id FROM ${S}.places WHERE kind = ${PLACE_CITY} AND city = s.city AND region = s.region AND zip = ''), 0), count(*) ` +
+        `FROM ${STEP_ROWS} AS s WHERE s.name <> '' OR s.venue <> '' GROUP BY s.name, s.venue, s.city, s.region ` +
         'ON CONFLICT (name, venue, city) DO UPDATE SET n = n + excluded.n',
     );
   }
@@ -461,8 +481,14 @@ export class IndexBuild {
     // Each entry's words folded once, on their way in.
     // A place by its city (with its region) or its code; a group by its name, its venue and its
     // city with the city's region, as members name it ("Espoir Ottawa").
-    const groupWords = `name || ' ' || venue || ' ' || coalesce((SELECT c.city FROM ${S}.places AS c WHERE c.id = ${S}.groups.city), '')`;
-    const text = `${FOLD_FUNCTION}(${words.table === 'places' ? `CASE kind WHEN ${PLACE_CITY} THEN city ELSE zip END` : groupWords})`;
+    const groupWords =
+      `${withJoined('name')} || ' ' || (SELECT ${withJoined('v.name')} FROM ${S}.venues AS v WHERE v.id = ${S}.groups.venue) || ' ' || ` +
+      `coalesce((SELECT ${withJoined('c.city')} || ' ' || ${REGION_WORDS_FUNCTION}(r.key) FROM ${S}.places AS c JOIN ${S}.regions AS r ON r.id = c.region WHERE c.id = ${S}.groups.city), '')`;
+    // A city by its name and its region's words; a postal code by its code, its space left out too.
+    const placeWords =
+      `CASE kind WHEN ${PLACE_CITY} THEN ${withJoined('city')} || ' ' || (SELECT ${REGION_WORDS_FUNCTION}(r.key) FROM ${S}.regions AS r WHERE r.id = region) ` +
+      "ELSE zip || ' ' || replace(zip, ' ', '') END";
+    const text = `${FOLD_FUNCTION}(${words.table === 'places' ? placeWords : groupWords})`;
     // Places without a centre are never suggested, so their words are left out.
     const kind = words.table === 'places' ? 'kind' : '0';
     this.host.run(
@@ -505,6 +531,7 @@ export class IndexBuild {
   private finish(): SearchIndexBuildReport | null {
     const began = this.clock();
     this.host.run(`DROP TABLE ${STEP_ROWS}`);
+    this.host.run(`DROP TABLE ${STEP_REGIONS}`);
     durable(this.host);
     // A first commit writes every page of the build to storage, a second one says it is complete:
     // storage may reorder the writes of one sync, never those of two.
@@ -528,16 +555,31 @@ export class IndexBuild {
   }
 }
 
+/**
+ * A text's words, and where an apostrophe or a hyphen joins some, those joined too: "O'Fallon" is
+ * found as "O Fallon" and as "OFallon".
+ */
+function withJoined(column: string): string {
+  return `CASE WHEN instr(${column}, '''') > 0 OR instr(${column}, '-') > 0 THEN ${column} || ' ' || replace(replace(${column}, '''', ''), '-', '') ELSE ${column} END`;
+}
+
 /** The tables of the find screen, and the temporary table of one step's meetings at a place. */
 function createFindTables(host: SearchIndexHost): void {
   host.run(
-    `CREATE TABLE ${S}.places (id INTEGER PRIMARY KEY, kind INTEGER NOT NULL, city TEXT NOT NULL, zip TEXT NOT NULL, ` +
+    `CREATE TABLE ${S}.places (id INTEGER PRIMARY KEY, kind INTEGER NOT NULL, city TEXT NOT NULL, region INTEGER NOT NULL, zip TEXT NOT NULL, ` +
       'n INTEGER NOT NULL, lat_sum REAL NOT NULL, lon_sum REAL NOT NULL, located INTEGER NOT NULL)',
   );
-  host.run(`CREATE TABLE ${S}.groups (id INTEGER PRIMARY KEY, name TEXT NOT NULL, venue TEXT NOT NULL, city INTEGER NOT NULL, n INTEGER NOT NULL)`);
+  // The regions of the places, each with its key and how labels show it, and every spelling of
+  // each, by which a place's meetings are found again.
+  host.run(`CREATE TABLE ${S}.regions (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, shown TEXT NOT NULL)`);
+  host.run(`CREATE TABLE ${S}.spellings (region INTEGER NOT NULL, state TEXT NOT NULL, country TEXT NOT NULL, PRIMARY KEY (region, state, country)) WITHOUT ROWID`);
+  // A group names its venue by number: many groups meet at a venue of the same name.
+  host.run(`CREATE TABLE ${S}.venues (id INTEGER PRIMARY KEY, name TEXT NOT NULL)`);
+  host.run(`CREATE TABLE ${S}.groups (id INTEGER PRIMARY KEY, name TEXT NOT NULL, venue INTEGER NOT NULL, city INTEGER NOT NULL, n INTEGER NOT NULL)`);
   // The keys that the counting merges on; dropped once the places and groups are counted.
-  host.run(`CREATE UNIQUE INDEX ${S}.places_key ON places (kind, city, zip)`);
+  host.run(`CREATE UNIQUE INDEX ${S}.places_key ON places (kind, city, region, zip)`);
   host.run(`CREATE UNIQUE INDEX ${S}.groups_key ON groups (name, venue, city)`);
+  host.run(`CREATE UNIQUE INDEX ${S}.venues_key ON venues (name)`);
   for (const table of ['place_words', 'group_words']) {
     host.run(`CREATE VIRTUAL TABLE ${S}.${table} USING fts5(words, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2', content = '', detail = none, columnsize = 0)`);
   }
@@ -552,5 +594,10 @@ function createFindTables(host: SearchIndexHost): void {
  */
 function createStepRows(host: SearchIndexHost): void {
   host.run(`DROP TABLE IF EXISTS ${STEP_ROWS}`);
-  host.run(`CREATE TEMP TABLE ${STEP_ROWS.slice(5)} (city TEXT NOT NULL, zip TEXT NOT NULL, name TEXT NOT NULL, venue TEXT NOT NULL, lat REAL, lon REAL)`);
+  host.run(
+    `CREATE TEMP TABLE ${STEP_ROWS.slice(5)} (city TEXT NOT NULL, state TEXT NOT NULL, country TEXT NOT NULL, region INTEGER, ` +
+      'zip TEXT NOT NULL, name TEXT NOT NULL, venue TEXT NOT NULL, lat REAL, lon REAL)',
+  );
+  host.run(`DROP TABLE IF EXISTS ${STEP_REGIONS}`);
+  host.run(`CREATE TEMP TABLE ${STEP_REGIONS.slice(5)} (state TEXT NOT NULL, country TEXT NOT NULL, key TEXT NOT NULL, shown TEXT NOT NULL)`);
 }

@@ -4,3 +4,4 @@ export { SearchIndex } from './state';
 export { type SearchIndexBuildReport, type SearchIndexFound, type SearchIndexHost } from './layout';
 export * from './words';
 export { foldLoaded, loadFold, provideFold } from './fold';
+export { loadPlaceNames, placeNamesLoaded, providePlaceNames } from './place-names';

@@ -43,7 +43,7 @@ import type { SqlRow, SqlValue } from '../../sql-engine';
 import { COPIED_COLUMNS, SEARCH_SCHEMA } from './words';
 
 /** The layout of the tables below; an index of another layout is built again. */
-export const LAYOUT = 9;
+export const LAYOUT = 10;
 
 /**
  * What the engine found before a build: no index (or one it could not read), an index whose build
@@ -75,7 +75,7 @@ export interface SearchIndexHost {
    * Defines a scalar function on the meetings.db connection: the one the temporary triggers call
    * on writes to the meetings table, and the fold of the find screen's words.
    */
-  defineFunction(name: string, arity: 0 | 1, fn: (...args: SqlValue[]) => SqlValue, options?: { readonly deterministic?: boolean }): void;
+  defineFunction(name: string, arity: 0 | 1 | 2, fn: (...args: SqlValue[]) => SqlValue, options?: { readonly deterministic?: boolean }): void;
   /** Where the meetings file attached now lives in the engine's storage (its slot). */
   meetingsFile(): string;
   /** Whether an error came of storage lacking room. */
@@ -154,6 +154,8 @@ export const HAS_POSITION = 'latitude IS NOT NULL AND longitude IS NOT NULL';
 
 /** One build step's meetings at a place, on their way into `places` and `groups`. */
 export const STEP_ROWS = 'temp.search_step_rows';
+/** The spellings of regions in one build step, with what they make of the region. */
+export const STEP_REGIONS = 'temp.search_step_regions';
 
 /** The index's record of itself (one row). */
 export const META_TABLE =

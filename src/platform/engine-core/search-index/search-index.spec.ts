@@ -316,10 +316,17 @@ describe('a build cut off', () => {
       return {
         positions: all('SELECT * FROM positions ORDER BY band, row'),
         ids: all('SELECT * FROM ids ORDER BY id, row'),
-        places: all('SELECT kind, city, zip, n, round(lat_sum, 9) AS lat, round(lon_sum, 9) AS lon, located FROM places ORDER BY kind, city, zip'),
-        groups: all("SELECT g.name, g.venue, coalesce(c.city, '') AS city, g.n FROM groups AS g LEFT JOIN places AS c ON c.id = g.city ORDER BY 1, 2, 3"),
+        places: all(
+          'SELECT p.kind, p.city, r.key, r.shown, p.zip, p.n, round(p.lat_sum, 9) AS lat, round(p.lon_sum, 9) AS lon, p.located ' +
+            'FROM places AS p JOIN regions AS r ON r.id = p.region ORDER BY 1, 2, 3, 5',
+        ),
+        spellings: all('SELECT r.key, s.state, s.country FROM spellings AS s JOIN regions AS r ON r.id = s.region ORDER BY 1, 2, 3'),
+        groups: all(
+          "SELECT g.name, v.name AS venue, coalesce(c.city, '') AS city, g.n FROM groups AS g JOIN venues AS v ON v.id = g.venue " +
+            'LEFT JOIN places AS c ON c.id = g.city ORDER BY 1, 2, 3',
+        ),
         placeWords: found('place_words', "city || '|' || zip", 'places'),
-        groupWords: found('group_words', "name || '|' || venue", 'groups'),
+        groupWords: found('group_words', "name || '|' || (SELECT name FROM venues WHERE id = venue)", 'groups'),
         meta: all('SELECT layout, installs, built_from, positions_from, ids, copies, word_rows, step_part FROM meta'),
         free: file.pragma('freelist_count', { simple: true }),
       };

@@ -4,7 +4,9 @@
 
 import type { IndexedSearch, SearchIndexState, SearchIndexStatus, SqlValue } from '../../sql-engine';
 import { type BuildRecord, buildRecordOf, IndexBuild } from './build';
-import { fold, FOLD_FUNCTION, foldedQuery, FOLD_VERSION, MATCH_FUNCTION } from './fold';
+import { fold, FOLD_FUNCTION, foldedQuery, MATCH_FUNCTION } from './fold';
+import { regionOf, wordsOfRegion, WORDS_VERSION } from './place-names';
+import { REGION_FUNCTION, REGION_SHOWN_FUNCTION, REGION_WORDS_FUNCTION } from './words';
 import { durable, fingerprint, LAYOUT, MEETINGS_WRITTEN, META_TABLE, S, type SearchIndexBuildReport, type SearchIndexFound, type SearchIndexHost, WRITE_TRIGGERS } from './layout';
 
 /**
@@ -63,6 +65,9 @@ export class SearchIndex {
       });
       this.host.defineFunction(FOLD_FUNCTION, 1, fold, { deterministic: true });
       this.host.defineFunction(MATCH_FUNCTION, 1, foldedQuery, { deterministic: true });
+      this.host.defineFunction(REGION_FUNCTION, 2, (state, country) => regionOf(String(state ?? ''), String(country ?? '')).key, { deterministic: true });
+      this.host.defineFunction(REGION_SHOWN_FUNCTION, 2, (state, country) => regionOf(String(state ?? ''), String(country ?? '')).shown, { deterministic: true });
+      this.host.defineFunction(REGION_WORDS_FUNCTION, 1, (key) => wordsOfRegion(String(key ?? '')), { deterministic: true });
     } catch {
       // no function, no triggers: watch() fails too, and the build that follows finds out
     }
@@ -389,7 +394,7 @@ export class SearchIndex {
       this.host.recreate();
       this.host.run(META_TABLE);
       this.host.run(`INSERT INTO ${S}.meta (layout, installs, ids, copies, fingerprint, fold, no_room) VALUES (?, ?, 0, 0, '', ?, ?)`, [
-        LAYOUT, this.installs, FOLD_VERSION, this.host.storageQuota?.() ?? -1,
+        LAYOUT, this.installs, WORDS_VERSION, this.host.storageQuota?.() ?? -1,
       ]);
     } catch {
       // the next start tries again
@@ -450,7 +455,7 @@ export class SearchIndex {
       // The positions of a build that never ended are not trusted: its second pass writes without
       // a journal or a sync, and a file torn there may be torn anywhere.
       this.positionsFrom = this.builtFrom === null || row['positions_from'] === null ? null : Number(row['positions_from']);
-      this.layoutOk = Number(row['layout']) === LAYOUT && row['fold'] === FOLD_VERSION;
+      this.layoutOk = Number(row['layout']) === LAYOUT && row['fold'] === WORDS_VERSION;
       this.hasIds = Number(row['ids']) === 1;
       this.hasCopies = Number(row['copies']) === 1;
       // A build of this install that ran out of room is not tried again until storage grows.

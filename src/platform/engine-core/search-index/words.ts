@@ -22,12 +22,17 @@ export const COPIED_COLUMNS = ['latitude', 'longitude', 'id', 'mtg_day', 'mtg_ti
 /** A text column trimmed of the white space the data files carry around their texts; null reads as empty. */
 export const trimmedSql = (column: string): string => `trim(coalesce(${column}, ''), char(32, 9, 10, 11, 12, 13))`;
 
-/** The region shown after a city: its state, or its country where the state is empty. */
-const REGION = `CASE WHEN ${trimmedSql('state')} = '' THEN ${trimmedSql('country')} ELSE ${trimmedSql('state')} END`;
+/**
+ * A city's label from the index's columns (an SQL expression): "Laval, Canada", "Los Angeles, CA";
+ * the city alone where its region shows nothing, empty where there is no city.
+ */
+export const cityLabelSql = (city: string, shown: string): string => `CASE WHEN ${shown} = '' OR ${city} = '' THEN ${city} ELSE ${city} || ', ' || ${shown} END`;
 
-/** A city's name as the find screen shows it: "Laval, Canada", "Longueuil, QC"; empty where the city is. */
-export const CITY_LABEL_SQL =
-  `CASE WHEN ${trimmedSql('city')} = '' THEN '' WHEN ${REGION} = '' THEN ${trimmedSql('city')} ELSE ${trimmedSql('city')} || ', ' || ${REGION} END`;
+/**
+ * The meetings of one region, whatever its spelling (an SQL expression; binds the spellings, a
+ * JSON array of [state, country] pairs, as the index's `regions` table holds them).
+ */
+export const IN_REGION_SQL = `(${trimmedSql('state')}, ${trimmedSql('country')}) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?))`;
 
 /** Meetings held at a place: not phone nor web meetings, whose country says "Phone" or "Web". */
 export const AT_A_PLACE_SQL = `${trimmedSql('country')} NOT IN ('Phone', 'Web')`;
@@ -50,6 +55,11 @@ export const wordKeySql = (kind: string, n: string, id: string): string =>
 /** Place kinds in `places`. */
 export const PLACE_CITY = 1;
 export const PLACE_POSTAL_CODE = 2;
+
+/** The SQL functions of a meeting's region (see place-names.ts): its key, how a label shows it, the words of a key. */
+export const REGION_FUNCTION = 'tolvana_region';
+export const REGION_SHOWN_FUNCTION = 'tolvana_region_shown';
+export const REGION_WORDS_FUNCTION = 'tolvana_region_words';
 
 /** The SQL function that folds a text as the index's words are folded (see fold.ts). */
 export const FOLD_FUNCTION = 'tolvana_fold';
