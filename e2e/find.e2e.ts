@@ -87,6 +87,7 @@ async function pickCity(page: Page, find: Locator, shot?: string): Promise<void>
   await expect(nearby.locator('ion-select.distance-choice')).toContainText('5 miles');
   await nearby.locator('ion-back-button').click();
   await expect(page.locator('page-near-by')).toHaveCount(1);
+  await expect(field(find)).toBeFocused();
 }
 
 /** Finds groups by parts of a name and a venue: several meetings open as their list, one as its details. */
@@ -107,6 +108,8 @@ async function findGroups(page: Page, find: Locator, shot?: string): Promise<voi
   await expect(list.locator('.title').first()).toContainText('Foxglove Wellness Center');
   await list.locator('ion-back-button').click();
   await expect(page.locator('page-near-by')).toHaveCount(1);
+  // Back from a list, the focus is in the field, to type another place.
+  await expect(field(find)).toBeFocused();
 
   const toronto = groups.getByRole('button', { name: 'Groupe Espoir. Old Foxglove Schoolhouse, Toronto, ON. 1 meeting' });
   await toronto.click();
@@ -115,6 +118,7 @@ async function findGroups(page: Page, find: Locator, shot?: string): Promise<voi
   await expect(details).toContainText('Old Foxglove Schoolhouse');
   await details.locator('ion-back-button').click();
   await expect(details).toHaveCount(0);
+  await expect(field(find)).toBeFocused();
 }
 
 test('finds a city by part of its name and a group by parts of its name, from the stored list alone', async ({ page }) => {

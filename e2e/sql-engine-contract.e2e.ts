@@ -195,6 +195,8 @@ test('a worker killed while a replacement streams in leaves the earlier copy, an
   const names = await page.evaluate(async () => {
     const { engine, buildDatabase, meetingsStatements } = window.contract;
     await engine.replaceFile('meetings.db', await buildDatabase(meetingsStatements('kept')));
+    // The earlier copy's index is built, so that the pool holds a whole index file to keep.
+    await engine.searchIndex!({ settled: true });
     // Enough 4 KiB chunks that some have been written into the file's other slot when the worker dies.
     const next = await buildDatabase(meetingsStatements('cut', 3000));
     return window.killWorkerDuringReplacement('meetings.db', next, 40);

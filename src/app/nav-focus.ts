@@ -4,6 +4,8 @@
  * screen's one field marked `autofocus` (a search screen's field, labelled with what it asks). After a
  * pop it goes back to the control that opened the screen (a tile, a list entry), so the user
  * carries on where they left the screen below; when that control is gone, to that screen's title.
+ * A screen whose field is where the user carries on (the find screen's, to type another place)
+ * marks it `data-focus-on-return`: the focus goes back there.
  *
  * Ionic's nav leaves the focus on the element that started the change; the transition then hides
  * that element's screen, and the focus would fall to the document's body.
@@ -44,6 +46,11 @@ export class NavFocus {
     if (!previous) return;
     const opener = this.openers.get(top);
     this.openers.delete(top);
+    const field = opener ? top.querySelector<HTMLElement>('[data-focus-on-return]') : null;
+    if (field) {
+      field.focus({ preventScroll: true });
+      if (deepActiveElement(top.ownerDocument) === field) return;
+    }
     if (opener && opener.isConnected && isWithin(opener, top)) {
       opener.focus({ preventScroll: true });
       if (deepActiveElement(top.ownerDocument) === opener) return;
