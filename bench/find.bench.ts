@@ -33,6 +33,8 @@ const DEMO_DIR = join(ROOT, 'demo-data');
 const HARNESS_DIR = join(ROOT, 'build', 'find-bench');
 const TYPED = 'longueuil';
 const GROUP_TYPED = 'espoir fox';
+/** Typed words that start nothing: the screen answers with "Did you mean". */
+const MISTYPED = ['bostn', 'montrel', 'torronto'];
 
 function prefixes(text: string): string[] {
   return [...text].map((_, i) => text.slice(0, i + 1)).filter((prefix) => prefix.trim() !== '');
@@ -78,7 +80,7 @@ async function chromiumFigures(runs: number, dataDir: string): Promise<void> {
     console.log(`Chromium: search.db ${(indexBytes / 1024 / 1024).toFixed(1)} MB, meetings.db ${(meetingsBytes / 1024 / 1024).toFixed(1)} MB (${(indexBytes / meetingsBytes).toFixed(2)}x); its parts:`);
     printParts(indexParts(rows as Array<{ name: unknown; bytes: unknown }>, sizes.free_bytes));
     const raw = new Map<string, number>();
-    for (const text of [...prefixes(TYPED), ...prefixes(GROUP_TYPED)]) {
+    for (const text of [...prefixes(TYPED), ...prefixes(GROUP_TYPED), ...MISTYPED]) {
       const statement = suggestionsSearch(text)!.indexed;
       const { medianMs } = await page.evaluate(([sql, params, n]) => window.benchQuery('meetings.db', sql, params, n), [statement.sql, [...statement.params] as SqlValue[], runs] as const);
       raw.set(text, medianMs);
@@ -93,7 +95,7 @@ async function chromiumFigures(runs: number, dataDir: string): Promise<void> {
     await page.locator('page-find-meetings ion-content[data-answers]').waitFor();
 
     console.log('\ntyped        raw statement   key press to list drawn   ratio');
-    for (const text of [...prefixes(TYPED), ...prefixes(GROUP_TYPED)]) {
+    for (const text of [...prefixes(TYPED), ...prefixes(GROUP_TYPED), ...MISTYPED]) {
       const whole: number[] = [];
       for (let i = 0; i < runs; i++) {
         whole.push(
@@ -120,6 +122,7 @@ async function chromiumFigures(runs: number, dataDir: string): Promise<void> {
       }
       const r = raw.get(text)!;
       const w = median(whole);
+      // A mistyped text is answered by several statements ("Did you mean"): the first one's time is shown.
       console.log(`${JSON.stringify(text).padEnd(13)}${r.toFixed(2).padStart(10)} ms${w.toFixed(2).padStart(19)} ms${(w / r).toFixed(1).padStart(13)} ×`);
     }
   } finally {

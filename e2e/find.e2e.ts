@@ -138,6 +138,16 @@ test('finds a city by part of its name and a group by parts of its name, from th
   }
   await field(find).fill('zzqqx');
   await expect(find.getByText('No places or groups start with these words.')).toBeVisible();
+  await expect(find.getByRole('heading', { name: 'Did you mean' })).toHaveCount(0);
+
+  // A typo: the closest places and groups, under "Did you mean"; both spellings of Boston's state are one place.
+  await field(find).fill('Torronto');
+  await expect(find.getByRole('heading', { name: 'Did you mean' })).toBeVisible();
+  await expect(find.locator('button.suggestion.place').first()).toContainText('Toronto, ON');
+  await field(find).fill('Bostn');
+  await expect(find.locator('button.suggestion.place').first()).toContainText('Boston, MA');
+  await expect(find.locator('button.suggestion.place').first()).toContainText('107 meetings');
+  await screenshot(page, 'find-did-you-mean.png');
 
   // And all of it with no network at all.
   await page.context().setOffline(true);

@@ -13,6 +13,9 @@ const MEETINGS = [
   at({ city: 'Longueuil', com_name: 'Groupe Espoir', place: 'Penwick Hall', mtg_day: 2 }),
   at({ city: 'Laval', com_name: 'Groupe Aube', place: 'Old Schoolhouse' }),
   at({ city: 'Laval', com_name: 'Groupe Nord', place: 'North Hall', latitude: '45.6' }),
+  at({ city: 'Montréal', com_name: 'Groupe Sérénité', place: 'Salle Rivière' }),
+  at({ city: 'Toronto', state: 'ON', com_name: 'Lakeshore Group', place: 'Harbour Hall' }),
+  at({ city: 'Boston', state: 'MA', country: 'USA', com_name: 'Beacon Group', place: 'Common Hall' }),
 ];
 
 let app: TestApp;
@@ -73,6 +76,40 @@ describe('the find screen', () => {
     const lat = (45.5 + 45.6) / 2;
     expect(app.nav.screens()).toEqual([{ screen: 'nearBy', params: { nearPlace: { label: 'Laval, QC', lat, lng: -73.5, reachMiles: distanceMiles(lat, -73.5, '45.6', '-73.5') } } }]);
     expect(distanceMiles(lat, -73.5, '45.6', '-73.5')).toBeGreaterThan(3);
+  });
+});
+
+describe('"Did you mean"', () => {
+  type Answer = Shown & { didYouMean(): boolean; summary(): string };
+  it.each([
+    // A word of 4 to 6 letters may be off by one letter, one of 7 or more by two.
+    // A city's groups are found by its name too.
+    ['Bostn', ['Boston, MA'], ['Beacon Group']],
+    ['Montrel', ['Montréal, QC'], ['Groupe Sérénité']],
+    ['Torronto', ['Toronto, ON'], ['Lakeshore Group']],
+    // A word that starts a word of the index stays as typed; the others are mended.
+    ['serenite rivere', [], ['Groupe Sérénité']],
+    ['lakeshor harbor', [], ['Lakeshore Group']],
+  ])('%j offers %j and %j', async (text, places, groups) => {
+    const page = await openPage();
+    page.changeText(text);
+    await page.answeredFor;
+    const answer = page as unknown as Answer;
+    expect([answer.didYouMean(), answer.summary()]).toEqual([true, 'No places or groups start with these words.']);
+    expect([answer.places().map((p) => p.label), answer.groups().map((g) => g.name)]).toEqual([places, groups]);
+  });
+
+  it.each([
+    // Under 4 letters no letter may be off; too far is too far; a typed word the index starts is not mended.
+    ['Bsn'],
+    ['Bxxtxn'],
+    ['Boston Lakeshore'],
+  ])('%j offers nothing', async (text) => {
+    const page = await openPage();
+    page.changeText(text);
+    await page.answeredFor;
+    const answer = page as unknown as Answer;
+    expect([answer.didYouMean(), answer.places(), answer.groups()]).toEqual([false, [], []]);
   });
 });
 

@@ -14,6 +14,9 @@ import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { SETTINGS } from '../../settings';
 import { locationEntries } from '../map-locations/map-markers';
 
+/** What the screen says when no place or group starts with the typed words. */
+export const NOTHING_STARTS = 'No places or groups start with these words.';
+
 /** How often the screen looks at the search index while it is being built. */
 export const PREPARING_POLL_MS = 300;
 
@@ -51,6 +54,8 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
   protected readonly groups = signal<readonly GroupSuggestion[]>([]);
   /** Whether the suggestions on screen answer the text in the field. */
   protected readonly answered = signal(false);
+  /** Nothing starts with the typed words: the lists hold the closest places and groups instead. */
+  protected readonly didYouMean = signal(false);
   /** How many answers have reached the screen; the benchmark watches it to time a key press to the list drawn. */
   protected readonly answers = signal(0);
   protected readonly count = meetingCount;
@@ -146,7 +151,8 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
 
   protected summary(): string {
     const [p, g] = [this.places().length, this.groups().length];
-    if (p === 0 && g === 0) return 'No places or groups start with these words.';
+    // The closest places and groups follow under "Did you mean".
+    if ((p === 0 && g === 0) || this.didYouMean()) return NOTHING_STARTS;
     return `${p === 1 ? '1 place' : `${p} places`}, ${g === 1 ? '1 group' : `${g} groups`}`;
   }
 
@@ -162,6 +168,7 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
     const text = this.typed();
     if (text.trim() === '') {
       this.show([], []);
+      this.didYouMean.set(false);
       this.answered.set(false);
       return;
     }
@@ -179,6 +186,7 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
       return;
     }
     this.show(found.places, found.groups);
+    this.didYouMean.set(found.didYouMean === true);
     this.answered.set(true);
     this.answers.update((n) => n + 1);
   }

@@ -9,7 +9,7 @@
 // own syntax cannot arise.
 
 import type { IndexedSearch, SqlRow, SqlValue } from '../../platform/sql-engine';
-import { AT_A_PLACE_SQL, cityLabelSql, IN_REGION_SQL, MATCH_FUNCTION, PLACE_CITY, PLACE_POSTAL_CODE, SEARCH_SCHEMA, trimmedSql, WORD_KEY_ID_SPAN } from '../../platform/engine-core/search-index/words';
+import { AT_A_PLACE_SQL, cityLabelSql, FOLD_FUNCTION, GROUP_TERMS, IN_REGION_SQL, MATCH_FUNCTION, PLACE_TERMS, PLACE_CITY, PLACE_POSTAL_CODE, SEARCH_SCHEMA, trimmedSql, WORD_KEY_ID_SPAN } from '../../platform/engine-core/search-index/words';
 import { SEARCH_COLUMNS, type Statement } from './meeting-statements';
 
 const S = SEARCH_SCHEMA;
@@ -39,7 +39,7 @@ const UNREADY = 'unready';
  */
 function firstMatches(words: string, first: string, ties: string, match: string, limit: string): string {
   return (
-    `${first} AS (SELECT rowid AS r FROM ${S}.${words} WHERE ${words} MATCH ${MATCH_FUNCTION}(${match}) ORDER BY rowid LIMIT ${limit}), ` +
+    `${first} AS (SELECT rowid AS r FROM ${S}.${words} WHERE ${words} MATCH ${match} ORDER BY rowid LIMIT ${limit}), ` +
     `${ties} AS (SELECT max(r) - max(r) % ${WORD_KEY_ID_SPAN} AS low FROM ${first})`
   );
 }
@@ -47,7 +47,7 @@ function firstMatches(words: string, first: string, ties: string, match: string,
 /** The ids of the entries of `first` and of its last one's ties. */
 function candidates(words: string, first: string, ties: string, match: string): string {
   return (
-    `SELECT r % ${WORD_KEY_ID_SPAN} FROM ${first} UNION SELECT rowid % ${WORD_KEY_ID_SPAN} FROM ${S}.${words} WHERE ${words} MATCH ${MATCH_FUNCTION}(${match}) ` +
+    `SELECT r % ${WORD_KEY_ID_SPAN} FROM ${first} UNION SELECT rowid % ${WORD_KEY_ID_SPAN} FROM ${S}.${words} WHERE ${words} MATCH ${match} ` +
     `AND rowid BETWEEN (SELECT low FROM ${ties}) AND (SELECT low + ${WORD_KEY_ID_SPAN - 1} FROM ${ties})`
   );
 }
@@ -76,19 +76,30 @@ function spellingsOf(value: SqlValue | undefined): Spellings {
 export function suggestionsSearch(text: string): IndexedSearch | null {
   if (prefixQuery(text) === null) return null;
   // The engine folds the typed words as it folded the index's, and quotes each (see fold.ts).
-  const match = text;
+  return matchingSearch(`${MATCH_FUNCTION}(?)`, text);
+}
+
+/**
+ * The suggestions of an FTS5 query made of the index's own words (see `didYouMeanQuery`): the
+ * same lists, in the same order, as a typed text's.
+ */
+export function correctedSearch(query: string): IndexedSearch {
+  return matchingSearch('?', query);
+}
+
+function matchingSearch(matchSql: string, match: string): IndexedSearch {
   return {
     indexed: {
       sql:
-        `WITH ${firstMatches('place_words', 'place_first', 'place_ties', '?', '?')}, ${firstMatches('group_words', 'group_first', 'group_ties', '?', '?')} ` +
+        `WITH ${firstMatches('place_words', 'place_first', 'place_ties', matchSql, '?')}, ${firstMatches('group_words', 'group_first', 'group_ties', matchSql, '?')} ` +
         // A place's row carries, under venue and city, the postal code (or '') and the city label it is found by.
         "SELECT * FROM (SELECT 'place' AS kind, p.kind AS place_kind, " +
         `CASE WHEN p.kind = ${PLACE_CITY} THEN ${cityLabel('p')} WHEN p.city = '' THEN p.zip ELSE p.zip || ', ' || ${cityLabel('p')} END AS label, ` +
         `p.zip AS venue, ${cityLabel('p')} AS city, p.city AS town, ${spellings('p')} AS spellings, p.n AS n, ` +
         `p.lat_sum / p.located AS lat, p.lon_sum / p.located AS lng FROM ${S}.places AS p JOIN ${S}.regions AS pr ON pr.id = p.region ` +
-        `WHERE p.id IN (${candidates('place_words', 'place_first', 'place_ties', '?')}) ORDER BY p.kind, p.n DESC, label LIMIT ?) ` +
+        `WHERE p.id IN (${candidates('place_words', 'place_first', 'place_ties', matchSql)}) ORDER BY p.kind, p.n DESC, label LIMIT ?) ` +
         `UNION ALL SELECT * FROM (SELECT 'group', NULL, g.name, v.name AS venue, coalesce(${cityLabel('c')}, '') AS city, coalesce(c.city, ''), ${spellings('c')}, g.n, NULL, NULL ` +
-        `FROM ${S}.groups AS g JOIN ${S}.venues AS v ON v.id = g.venue LEFT JOIN ${S}.places AS c ON c.id = g.city LEFT JOIN ${S}.regions AS cr ON cr.id = c.region WHERE g.id IN (${candidates('group_words', 'group_first', 'group_ties', '?')}) ` +
+        `FROM ${S}.groups AS g JOIN ${S}.venues AS v ON v.id = g.venue LEFT JOIN ${S}.places AS c ON c.id = g.city LEFT JOIN ${S}.regions AS cr ON cr.id = c.region WHERE g.id IN (${candidates('group_words', 'group_first', 'group_ties', matchSql)}) ` +
         'ORDER BY g.n DESC, g.name, venue, city LIMIT ?)',
       // In the order of the statement's places: the two first matches, then each list's own.
       params: [match, PLACES_SHOWN, match, GROUPS_SHOWN, match, PLACES_SHOWN, match, GROUPS_SHOWN],
@@ -97,6 +108,77 @@ export function suggestionsSearch(text: string): IndexedSearch | null {
     uses: 'words',
   };
 }
+
+/** The typed text folded as the index's words were; answers `folded`. */
+export function foldedTextSearch(text: string): IndexedSearch {
+  return { indexed: { sql: `SELECT ${FOLD_FUNCTION}(?) AS folded`, params: [text] }, scan: { sql: `SELECT 1 AS ${UNREADY}`, params: [] }, uses: 'words' };
+}
+
+/** The words of the index that begin with `start`, with the number of entries that have each; answers `term` and `doc`. */
+export function termsSearch(start: string): IndexedSearch {
+  const end = start + '\u{10FFFF}';
+  return {
+    indexed: {
+      sql:
+        `SELECT term, sum(doc) AS doc FROM (SELECT term, doc FROM ${PLACE_TERMS} WHERE term >= ? AND term < ? ` +
+        `UNION ALL SELECT term, doc FROM ${GROUP_TERMS} WHERE term >= ? AND term < ?) GROUP BY term`,
+      params: [start, end, start, end],
+    },
+    scan: { sql: `SELECT 1 AS ${UNREADY}`, params: [] },
+    uses: 'words',
+  };
+}
+
+/** How many letters a typed word may be off by for "Did you mean": none under 4 letters, one at 4 to 6, two at 7 or more. */
+export function editsAllowed(word: string): number {
+  return word.length < 4 ? 0 : word.length < 7 ? 1 : 2;
+}
+
+/** A word of the index, with the number of entries that have it. */
+export interface IndexTerm {
+  readonly term: string;
+  readonly doc: number;
+}
+
+/** The closest words the index holds for a typed word that starts none: a few, fewest edits first, then the most used. */
+export function closestTerms(word: string, terms: readonly IndexTerm[], distance: (a: string, b: string) => number, most = 3): string[] {
+  const allowed = editsAllowed(word);
+  if (allowed === 0) return [];
+  return terms
+    .filter(({ term }) => Math.abs(term.length - word.length) <= allowed)
+    .map((entry) => ({ ...entry, edits: distance(word, entry.term) }))
+    .filter(({ edits }) => edits <= allowed)
+    .sort((a, b) => a.edits - b.edits || b.doc - a.doc || (a.term < b.term ? -1 : a.term > b.term ? 1 : 0))
+    .slice(0, most)
+    .map(({ term }) => term);
+}
+
+/**
+ * The FTS5 query of "Did you mean": each typed word (folded, in lower case) that starts a word of
+ * the index stays the prefix it was; each that starts none stands for its closest words. Null
+ * when every word starts one (nothing to mend) or one has no close word. `startsOf(word)` answers
+ * the index's words that begin with the word's first letter.
+ */
+export function didYouMeanQuery(words: readonly string[], startsOf: (word: string) => readonly IndexTerm[], distance: (a: string, b: string) => number): string | null {
+  let mended = false;
+  const parts: string[] = [];
+  for (const word of words) {
+    const terms = startsOf(word);
+    if (terms.some(({ term }) => term.startsWith(word))) {
+      parts.push(`${quoted(word)}*`);
+      continue;
+    }
+    const closest = closestTerms(word, terms, distance);
+    if (closest.length === 0) return null;
+    mended = true;
+    parts.push(`(${closest.map(quoted).join(' OR ')})`);
+  }
+  // FTS5 takes no implicit AND before a parenthesis.
+  return mended ? parts.join(' AND ') : null;
+}
+
+/** A word as an FTS5 string: only ever text, whatever its letters. */
+const quoted = (word: string): string => `"${word.replaceAll('"', '""')}"`;
 
 export interface PlaceSuggestion {
   readonly kind: 'city' | 'postal code';
@@ -131,7 +213,13 @@ export interface GroupSuggestion {
 
 export type Suggestions =
   | { readonly ready: false }
-  | { readonly ready: true; readonly places: readonly PlaceSuggestion[]; readonly groups: readonly GroupSuggestion[] };
+  | {
+      readonly ready: true;
+      readonly places: readonly PlaceSuggestion[];
+      readonly groups: readonly GroupSuggestion[];
+      /** Nothing starts with the typed words: these are the closest places and groups ("Did you mean"). */
+      readonly didYouMean?: true;
+    };
 
 export const NO_SUGGESTIONS: Suggestions = { ready: true, places: [], groups: [] };
 

@@ -26,7 +26,23 @@ import {
   type FavoriteJoinRow,
   type FavoritesListing,
 } from './favorite-statements';
-import { NO_SUGGESTIONS, groupMeetingsStatement, placePositionsStatement, suggestionsOf, suggestionsSearch, type GroupSuggestion, type PlaceSuggestion, type Suggestions } from './find-statements';
+import { distance } from 'fastest-levenshtein';
+import {
+  correctedSearch,
+  didYouMeanQuery,
+  foldedTextSearch,
+  NO_SUGGESTIONS,
+  groupMeetingsStatement,
+  placePositionsStatement,
+  suggestionsOf,
+  suggestionsSearch,
+  termsSearch,
+  typedWords,
+  type GroupSuggestion,
+  type IndexTerm,
+  type PlaceSuggestion,
+  type Suggestions,
+} from './find-statements';
 import { distancesFrom } from '../common/search-geometry';
 import {
   FORMATS_STATEMENT,
@@ -250,7 +266,31 @@ export class SqliteData {
   async findSuggestions(text: string): Promise<Suggestions> {
     const search = suggestionsSearch(text);
     if (!search) return NO_SUGGESTIONS;
-    return suggestionsOf((await this.search('meetings.db', search)).rows);
+    const found = suggestionsOf((await this.search('meetings.db', search)).rows);
+    if (!found.ready || found.places.length > 0 || found.groups.length > 0) return found;
+    return (await this.didYouMean(text)) ?? found;
+  }
+
+  /**
+   * When no place or group starts with the typed words: the places and groups of the closest
+   * words the index holds, for each typed word that starts none. Null where there are none.
+   */
+  private async didYouMean(text: string): Promise<Suggestions | null> {
+    const [row] = (await this.search('meetings.db', foldedTextSearch(text))).rows;
+    const folded = row?.['folded'];
+    if (typeof folded !== 'string') return null;
+    const words = typedWords(folded.toLowerCase());
+    // The index's words that begin as each typed word does, read once per first letter.
+    const byStart = new Map<string, readonly IndexTerm[]>();
+    for (const start of new Set(words.map((word) => word[0]!))) {
+      const rows = (await this.search('meetings.db', termsSearch(start))).rows;
+      if (rows.length > 0 && rows[0]!['term'] === undefined) return null;
+      byStart.set(start, rows.map((term) => ({ term: String(term['term']), doc: Number(term['doc']) })));
+    }
+    const query = didYouMeanQuery(words, (word) => byStart.get(word[0]!) ?? [], distance);
+    if (query === null) return null;
+    const mended = suggestionsOf((await this.search('meetings.db', correctedSearch(query))).rows);
+    return mended.ready && (mended.places.length > 0 || mended.groups.length > 0) ? { ...mended, didYouMean: true } : null;
   }
 
   /**

@@ -6,7 +6,7 @@ import type { IndexedSearch, SearchIndexState, SearchIndexStatus, SqlValue } fro
 import { type BuildRecord, buildRecordOf, IndexBuild } from './build';
 import { fold, FOLD_FUNCTION, foldedQuery, MATCH_FUNCTION } from './fold';
 import { regionOf, wordsOfRegion, WORDS_VERSION } from './place-names';
-import { REGION_FUNCTION, REGION_SHOWN_FUNCTION, REGION_WORDS_FUNCTION } from './words';
+import { REGION_FUNCTION, REGION_SHOWN_FUNCTION, REGION_WORDS_FUNCTION, TERMS_TABLES } from './words';
 import { durable, fingerprint, LAYOUT, MEETINGS_WRITTEN, META_TABLE, S, type SearchIndexBuildReport, type SearchIndexFound, type SearchIndexHost, WRITE_TRIGGERS } from './layout';
 
 /**
@@ -74,6 +74,11 @@ export class SearchIndex {
     this.watchedSchema = null;
     this.watchedTable = undefined;
     this.watch();
+    try {
+      for (const table of TERMS_TABLES) this.host.run(table);
+    } catch {
+      // no vocabulary: "Did you mean" finds nothing, and the rest is as ever
+    }
   }
 
   /**

@@ -61,6 +61,17 @@ export const REGION_FUNCTION = 'tolvana_region';
 export const REGION_SHOWN_FUNCTION = 'tolvana_region_shown';
 export const REGION_WORDS_FUNCTION = 'tolvana_region_words';
 
+/**
+ * The words the index holds, one row per word with the number of entries that have it: temporary
+ * tables of the meetings.db connection over the word tables (FTS5's vocabulary), for "Did you mean".
+ */
+export const PLACE_TERMS = 'temp.search_place_terms';
+export const GROUP_TERMS = 'temp.search_group_terms';
+export const TERMS_TABLES = [
+  `CREATE VIRTUAL TABLE IF NOT EXISTS ${PLACE_TERMS} USING fts5vocab(${SEARCH_SCHEMA}, place_words, row)`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS ${GROUP_TERMS} USING fts5vocab(${SEARCH_SCHEMA}, group_words, row)`,
+];
+
 /** The SQL function that folds a text as the index's words are folded (see fold.ts). */
 export const FOLD_FUNCTION = 'tolvana_fold';
 /** The SQL function that makes the FTS5 query of a typed text: its words folded, each a quoted prefix term. */
