@@ -100,6 +100,8 @@ async function findGroups(page: Page, find: Locator, shot?: string): Promise<voi
   await laval.click();
   const list = page.locator('page-near-by').last();
   await expect(list.locator('ion-item.meeting')).toHaveCount(7);
+  await expect(list.locator('.list-owner')).toHaveText(['Groupe Espoir Foxglove Wellness Center, Laval, QC'], { useInnerText: true });
+  if (shot) await screenshot(page, 'find-group-list.png');
   // By day and time, as the map's list for one venue.
   const days = await list.locator('.day-time').allTextContents();
   const order = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];

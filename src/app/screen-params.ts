@@ -27,6 +27,8 @@ export type MapLocationsParams =
 export interface LocationMeetingsParams {
   readonly meetingData: readonly NearbyMeetingEntry[];
   readonly from_map_locations: true;
+  /** Whose meetings they are, where a group's: its name, and its venue and city under it. */
+  readonly group?: { readonly name: string; readonly detail: string };
 }
 
 /** The nearby screen around a place chosen on the find screen: no position is asked for, none is kept. */

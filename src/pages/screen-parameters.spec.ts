@@ -51,6 +51,7 @@ describe('screen parameters', () => {
   it.each<ScreenPush>([
     ['meetingDetails', { mtg_id: 12, mtg_distance: '3.2 miles', type: 'Phone' }],
     ['nearBy', { from_map_locations: true, meetingData: [] }],
+    ['nearBy', { from_map_locations: true, meetingData: [], group: { name: 'Groupe Espoir', detail: 'Penwick Hall, Longueuil, QC' } }],
     ['nearBy', { nearPlace: { label: 'Laval, Canada', lat: 45.6, lng: -73.7 } }],
     ['mapLocations', { 'map-type': 'single', latitute: '40.5', longitude: '-74.5' }],
     ['myFavorites', { lat: 40.5, lng: -74.5 }],

@@ -63,6 +63,8 @@ describe('the find screen', () => {
     await page.openGroup(shown(page).groups()[0] as never);
     const [list, details] = app.nav.screens();
     expect(list?.screen).toBe('nearBy');
+    // The list says whose meetings they are.
+    expect(list?.params?.['group']).toEqual({ name: 'Groupe Espoir', detail: 'Penwick Hall, Longueuil, QC' });
     expect((list?.params?.['meetingData'] as Array<{ dayTime: string }>).map((entry) => entry.dayTime.split(' ')[0])).toEqual(['Monday', 'Wednesday']);
     expect(details).toMatchObject({ screen: 'meetingDetails', params: { mtg_id: 3 } });
   });

@@ -141,7 +141,7 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
     if (entries.length === 1) {
       await this.nav.push('meetingDetails', { mtg_id: entries[0]!.recordID, mtg_distance: entries[0]!.distance });
     } else {
-      await this.nav.push('nearBy', { meetingData: entries, from_map_locations: true });
+      await this.nav.push('nearBy', { meetingData: entries, from_map_locations: true, group: { name: group.name || group.venue, detail: this.groupDetail(group) } });
     }
   }
 

@@ -17,7 +17,7 @@ import { LoadMoreInViewDirective } from '../load-more/load-more-in-view.directiv
 import { MeetingEntryComponent } from '../meeting-entry/meeting-entry.component';
 import { MeetingListAgeComponent } from '../meeting-list-age/meeting-list-age.component';
 import { AppNav } from '../../app/app-nav';
-import type { NearPlaceParams } from '../../app/screen-params';
+import type { LocationMeetingsParams, NearPlaceParams } from '../../app/screen-params';
 import { LOG } from '../../platform/log';
 import { LOCATION_SETTINGS } from '../../platform/position';
 import { UserPosition } from '../../providers/common/user-position';
@@ -67,6 +67,8 @@ export class NearByPage implements OnInit, OnDestroy {
   @Input() from_map_locations?: boolean;
   /** Given by the map: the entries of one location, shown instead of a search. */
   @Input() meetingData?: readonly NearbyMeetingEntry[];
+  /** Given by the find screen with a group's meetings: whose meetings they are. */
+  @Input() group?: LocationMeetingsParams['group'];
   /** Given by the find screen: a place to search around instead of the user's position, which is neither asked for nor kept. */
   @Input() nearPlace?: NearPlaceParams['nearPlace'];
 
