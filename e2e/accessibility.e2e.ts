@@ -250,10 +250,12 @@ test('the find screen passes axe in light and dark, and its suggestions are walk
   const count = await suggestions.count();
   expect(count).toBeGreaterThan(3);
   // Tab and the arrow keys walk them alike; each is read in parts, with pauses: "Laval, QC. City. 45 meetings".
+  // Where more groups match than are shown, the last row says how many.
   for (let i = 0; i < count; i++) {
     await page.keyboard.press('Tab');
     await expect(suggestions.nth(i)).toBeFocused();
-    await expect(suggestions.nth(i)).toHaveAccessibleName(/^[^·]+\. [^·]+\. \d+ meetings?$/);
+    const all = (await suggestions.nth(i).getAttribute('class'))!.includes('all-groups');
+    await expect(suggestions.nth(i)).toHaveAccessibleName(all ? /^(\d+|more than 500) groups$/ : /^[^·]+\. [^·]+\. \d+ meetings?$/);
   }
   await field.focus();
   await page.keyboard.press('ArrowDown');

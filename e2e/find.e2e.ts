@@ -133,6 +133,22 @@ test('finds a city by part of its name and a group by parts of its name, from th
   await pickCity(page, find, 'find-places.png');
   await findGroups(page, find, 'find-groups.png');
 
+  // More groups match than are shown: the last row says how many, and lists them all, a page at a time.
+  await field(find).fill('step');
+  const all = find.locator('button.all-groups');
+  await expect(all).toHaveText(/ groups$/);
+  await expect(find.locator('.find-note')).toContainText((await all.textContent())!.trim());
+  await screenshot(page, 'find-groups-count.png');
+  await all.click();
+  const everyGroup = page.locator('page-find-groups');
+  await expect(everyGroup.locator('ion-title')).toHaveText('Groups');
+  await expect(everyGroup.locator('button.suggestion')).toHaveCount(20);
+  await screenshot(page, 'find-all-groups.png');
+  await everyGroup.locator('button.suggestion').last().scrollIntoViewIfNeeded();
+  await expect.poll(() => everyGroup.locator('button.suggestion').count()).toBeGreaterThan(20);
+  await everyGroup.locator('ion-back-button').click();
+  await expect(everyGroup).toHaveCount(0);
+
   // Hostile text is only text.
   for (const text of ['"', "o'", 'AND', 'NEAR(', 'a-', '*']) {
     await field(find).fill(text);

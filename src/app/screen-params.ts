@@ -1,5 +1,6 @@
 import type { SqlValue } from '../platform/sql-engine';
 import type { NearbyMeetingEntry } from '../providers/common/search-rows';
+import type { GroupMatch } from '../providers/sqlite-data/find-statements';
 import type { HelplineResultsParams } from '../pages/helpline-detail/helpline-items';
 
 // Types only: the screens open each other by name through the navigation service, and this module
@@ -40,6 +41,12 @@ export interface NearPlaceParams {
   readonly nearPlace: { readonly label: string; readonly lat: number; readonly lng: number; readonly reachMiles?: number };
 }
 
+/** Every group that matches what the find screen matched, and how many there are (past 500, 501). */
+export interface FindGroupsParams {
+  readonly match: GroupMatch;
+  readonly count: number;
+}
+
 /**
  * Every screen but the home screen, the root, under its name, with the parameters it is pushed
  * with; `undefined` where a push may carry none.
@@ -47,6 +54,7 @@ export interface NearPlaceParams {
 export interface ScreenParams {
   appInfo: undefined;
   downloadFile: undefined;
+  findGroups: FindGroupsParams;
   findMeetings: undefined;
   helplineDetail: HelplineResultsParams;
   helplineOptions: undefined;

@@ -7,6 +7,7 @@ import type { ScreenLoaders } from './app-nav';
 export const SCREENS: ScreenLoaders = {
   appInfo: () => import('../pages/app-info/app-info.page').then((m) => m.AppInfoPage),
   downloadFile: () => import('../pages/download-file/download-file.page').then((m) => m.DownloadFilePage),
+  findGroups: () => import('../pages/find-groups/find-groups.page').then((m) => m.FindGroupsPage),
   findMeetings: () => import('../pages/find-meetings/find-meetings.page').then((m) => m.FindMeetingsPage),
   helplineDetail: () => import('../pages/helpline-detail/helpline-detail.page').then((m) => m.HelplineDetailPage),
   helplineOptions: () => import('../pages/helpline-options/helpline-options.page').then((m) => m.HelplineOptionsPage),

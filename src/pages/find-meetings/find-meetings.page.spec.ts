@@ -1,11 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, settle, type TestApp } from '../../testing/fakes';
 import { writeMeetings, type MeetingFixture } from '../../testing/meeting-fixtures';
 import { distanceMiles } from '../../providers/common/search-geometry';
 import { FindMeetingsPage } from './find-meetings.page';
+import { FindGroupsPage, GROUPS_PAGE } from '../find-groups/find-groups.page';
 
 const at = (values: MeetingFixture): MeetingFixture => ({ state: 'QC', country: 'Canada', latitude: '45.5', longitude: '-73.5', mtg_day: 2, mtg_time: 1930, ...values });
 const MEETINGS = [
@@ -26,12 +27,12 @@ afterEach(async () => {
 type Shown = { phase(): string; places(): Array<{ label: string }>; groups(): Array<{ name: string }> };
 const shown = (page: FindMeetingsPage) => page as unknown as Shown;
 
-async function openPage(): Promise<FindMeetingsPage> {
+async function openPage(meetings: readonly MeetingFixture[] = MEETINGS): Promise<FindMeetingsPage> {
   app = createTestApp();
   await app.sqliteData.started;
   // Installed as a download installs it: the index is built after it.
   const source = mkdtempSync(join(tmpdir(), 'tolvana-find-page-'));
-  writeMeetings(source, MEETINGS);
+  writeMeetings(source, meetings);
   await app.engine.replaceFile('meetings.db', new Uint8Array(readFileSync(join(source, 'meetings.db'))));
   rmSync(source, { recursive: true, force: true });
   await app.engine.searchIndex!({ settled: true });
@@ -112,6 +113,51 @@ describe('"Did you mean"', () => {
     await page.answeredFor;
     const answer = page as unknown as Answer;
     expect([answer.didYouMean(), answer.places(), answer.groups()]).toEqual([false, [], []]);
+  });
+});
+
+describe('more groups than are shown', () => {
+  type Counted = Shown & { groupCount(): number | null; summary(): string; openAllGroups(): void };
+  const steps = (n: number) => Array.from({ length: n }, (_, i) => at({ city: 'Laval', com_name: `Step Group ${i}`, place: `Hall ${i}` }));
+
+  it.each([
+    [12, 12, '0 places, 12 groups'],
+    [520, 501, '0 places, more than 500 groups'],
+  ])('%i matching groups: the last row says so, and opens the list of them all', async (n, counted, summary) => {
+    const page = await openPage(steps(n));
+    page.changeText('step grou');
+    await page.answeredFor;
+    const answer = page as unknown as Counted;
+    expect([answer.groups().length, answer.groupCount(), answer.summary()]).toEqual([8, counted, summary]);
+    answer.openAllGroups();
+    await settle();
+    expect(app.nav.screens()).toEqual([{ screen: 'findGroups', params: { match: { text: 'step grou', corrected: false }, count: counted } }]);
+  });
+
+  it('as many as are shown: no such row', async () => {
+    const page = await openPage(steps(8));
+    page.changeText('step');
+    await page.answeredFor;
+    expect((page as unknown as Counted).groupCount()).toBeNull();
+  });
+});
+
+describe('the list of every matching group', () => {
+  it('reads them a page at a time, in the order of the suggestions, to the last', async () => {
+    await openPage(Array.from({ length: 45 }, (_, i) => at({ city: 'Laval', com_name: `Step Group ${String(i).padStart(2, '0')}`, place: 'Hall' })));
+    const list = app.create(() => new FindGroupsPage());
+    Object.assign(list, { match: { text: 'step', corrected: false }, count: 45 });
+    list.ngOnInit();
+    await list.loaded;
+    const names = () => (list as unknown as { groups(): Array<{ name: string }> }).groups().map((g) => g.name);
+    expect(names()).toHaveLength(GROUPS_PAGE);
+    for (let i = 0; i < 3; i++) {
+      const complete = vi.fn();
+      list.loadMore({ target: { complete } });
+      await list.loaded;
+      expect(complete).toHaveBeenCalled();
+    }
+    expect(names()).toEqual(Array.from({ length: 45 }, (_, i) => `Step Group ${String(i).padStart(2, '0')}`));
   });
 });
 

@@ -7,12 +7,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav } from '../../app/app-nav';
 import { LOG } from '../../platform/log';
-import { Common } from '../../providers/common/common';
-import { distanceText } from '../../providers/common/distance-text';
-import { meetingCount, type GroupSuggestion, type PlaceSuggestion } from '../../providers/sqlite-data/find-statements';
+import { groupCountText, meetingCount, type GroupMatch, type GroupSuggestion, type PlaceSuggestion } from '../../providers/sqlite-data/find-statements';
+import { groupDetail, injectGroupOpening, openGroup } from './group-opening';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
-import { SETTINGS } from '../../settings';
-import { locationEntries } from '../map-locations/map-markers';
 
 /** What the screen says when no place or group starts with the typed words. */
 export const NOTHING_STARTS = 'No places or groups start with these words.';
@@ -41,8 +38,6 @@ type Phase = 'checking' | 'ready' | 'preparing' | 'no-data' | 'no-room';
 export class FindMeetingsPage implements OnInit, OnDestroy {
   private readonly sqliteData = inject(SqliteData);
   private readonly nav = inject(AppNav);
-  private readonly common = inject(Common);
-  private readonly settings = inject(SETTINGS);
   private readonly log = inject(LOG);
 
   protected readonly phase = signal<Phase>('checking');
@@ -56,6 +51,12 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
   protected readonly answered = signal(false);
   /** Nothing starts with the typed words: the lists hold the closest places and groups instead. */
   protected readonly didYouMean = signal(false);
+  /** How many groups match where more do than are shown (past 500, 501); null otherwise. */
+  protected readonly groupCount = signal<number | null>(null);
+  /** What the groups were matched with, for the list of all of them. */
+  private readonly groupMatch = signal<GroupMatch | null>(null);
+  private readonly opening = injectGroupOpening(() => this.closed);
+
   /** How many answers have reached the screen; the benchmark watches it to time a key press to the list drawn. */
   protected readonly answers = signal(0);
   protected readonly count = meetingCount;
@@ -83,10 +84,8 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
     next.focus();
   }
 
-  /** The line under a group's name: its venue (where the name is the group's own) and its city, as far as they are known. */
-  protected groupDetail(group: GroupSuggestion): string {
-    return [group.name ? group.venue : '', group.city].filter((part) => part !== '').join(', ');
-  }
+  protected readonly groupDetail = groupDetail;
+  protected readonly allGroupsText = groupCountText;
 
   /** Counts the look-ups: only the answer for the latest text reaches the screen. */
   private generation = 0;
@@ -126,23 +125,14 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
   }
 
   /** A group: the details of its one meeting, or its meetings by day and time. */
-  async openGroup(group: GroupSuggestion): Promise<void> {
-    let result;
-    try {
-      result = await this.sqliteData.getGroupMeetings(group);
-    } catch (error) {
-      this.log.log('Error reading the meetings of a group ', error);
-      return;
-    }
-    if (this.closed || result.rowCount === 0) return;
-    const source = this.distancesFrom();
-    const unit = this.common.distanceUnit;
-    const entries = locationEntries(result.rows, source, unit);
-    if (entries.length === 1) {
-      await this.nav.push('meetingDetails', { mtg_id: entries[0]!.recordID, mtg_distance: entries[0]!.distance });
-    } else {
-      await this.nav.push('nearBy', { meetingData: entries, from_map_locations: true, group: { name: group.name || group.venue, detail: this.groupDetail(group) } });
-    }
+  openGroup(group: GroupSuggestion): Promise<void> {
+    return openGroup(group, this.opening);
+  }
+
+  /** The list of every group that matches, where more match than the suggestions show. */
+  openAllGroups(): void {
+    const [match, count] = [this.groupMatch(), this.groupCount()];
+    if (match && count !== null) void this.nav.push('findGroups', { match, count });
   }
 
   protected placeKind(place: PlaceSuggestion): string {
@@ -153,14 +143,8 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
     const [p, g] = [this.places().length, this.groups().length];
     // The closest places and groups follow under "Did you mean".
     if ((p === 0 && g === 0) || this.didYouMean()) return NOTHING_STARTS;
-    return `${p === 1 ? '1 place' : `${p} places`}, ${g === 1 ? '1 group' : `${g} groups`}`;
-  }
-
-  /** Where a group's distances are measured from: the start-up position, else the fallback position. */
-  private distancesFrom(): { lat: number; lng: number } {
-    const { CURRENT_LAT, CURRENT_LNG } = this.common;
-    if (CURRENT_LAT !== null && CURRENT_LNG !== null) return { lat: CURRENT_LAT, lng: CURRENT_LNG };
-    return this.settings.fallbackPosition;
+    const groups = this.groupCount();
+    return `${p === 1 ? '1 place' : `${p} places`}, ${groups !== null ? groupCountText(groups) : g === 1 ? '1 group' : `${g} groups`}`;
   }
 
   private async suggest(): Promise<void> {
@@ -169,6 +153,7 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
     if (text.trim() === '') {
       this.show([], []);
       this.didYouMean.set(false);
+      this.groupCount.set(null);
       this.answered.set(false);
       return;
     }
@@ -187,6 +172,8 @@ export class FindMeetingsPage implements OnInit, OnDestroy {
     }
     this.show(found.places, found.groups);
     this.didYouMean.set(found.didYouMean === true);
+    this.groupCount.set(found.groupCount ?? null);
+    this.groupMatch.set(found.match ?? null);
     this.answered.set(true);
     this.answers.update((n) => n + 1);
   }

@@ -87,6 +87,50 @@ export function correctedSearch(query: string): IndexedSearch {
   return matchingSearch('?', query);
 }
 
+/** What the groups' word table is matched with: the typed words, or a query of the index's own ("Did you mean"). */
+export interface GroupMatch {
+  readonly text: string;
+  readonly corrected: boolean;
+}
+
+const matchSqlOf = (match: GroupMatch): string => (match.corrected ? '?' : `${MATCH_FUNCTION}(?)`);
+
+/** Groups counted past this many are "more than" it: counting every match of a short text would take too long. */
+export const GROUPS_COUNTED = 500;
+
+/** How many groups match, up to one more than `GROUPS_COUNTED`; answers `n`. */
+export function groupCountSearch(match: GroupMatch): IndexedSearch {
+  return {
+    indexed: {
+      sql: `SELECT count(*) AS n FROM (SELECT rowid FROM ${S}.group_words WHERE group_words MATCH ${matchSqlOf(match)} LIMIT ${GROUPS_COUNTED + 1})`,
+      params: [match.text],
+    },
+    scan: { sql: `SELECT 1 AS ${UNREADY}`, params: [] },
+    uses: 'words',
+  };
+}
+
+/** One page of every group that matches, in the order of the suggestions. */
+export function matchingGroupsSearch(match: GroupMatch, offset: number, limit: number): IndexedSearch {
+  return {
+    indexed: {
+      sql:
+        `SELECT 'group' AS kind, g.name AS label, v.name AS venue, coalesce(${cityLabel('c')}, '') AS city, coalesce(c.city, '') AS town, ${spellings('c')} AS spellings, g.n AS n ` +
+        `FROM ${S}.groups AS g JOIN ${S}.venues AS v ON v.id = g.venue LEFT JOIN ${S}.places AS c ON c.id = g.city LEFT JOIN ${S}.regions AS cr ON cr.id = c.region ` +
+        `WHERE g.id IN (SELECT rowid % ${WORD_KEY_ID_SPAN} FROM ${S}.group_words WHERE group_words MATCH ${matchSqlOf(match)}) ` +
+        'ORDER BY g.n DESC, g.name, venue, city LIMIT ? OFFSET ?',
+      params: [match.text, limit, offset],
+    },
+    scan: { sql: `SELECT 1 AS ${UNREADY}`, params: [] },
+    uses: 'words',
+  };
+}
+
+/** "258 groups", "more than 500 groups". */
+export function groupCountText(count: number): string {
+  return count > GROUPS_COUNTED ? `more than ${GROUPS_COUNTED} groups` : count === 1 ? '1 group' : `${count} groups`;
+}
+
 function matchingSearch(matchSql: string, match: string): IndexedSearch {
   return {
     indexed: {
@@ -219,7 +263,14 @@ export type Suggestions =
       readonly groups: readonly GroupSuggestion[];
       /** Nothing starts with the typed words: these are the closest places and groups ("Did you mean"). */
       readonly didYouMean?: true;
+      /** What the groups were matched with, for the list of all of them. */
+      readonly match?: GroupMatch;
+      /** Where more groups match than are shown: how many (past `GROUPS_COUNTED`, one more than it). */
+      readonly groupCount?: number;
     };
+
+/** The suggestions once the index answers. */
+export type ReadySuggestions = Extract<Suggestions, { readonly ready: true }>;
 
 export const NO_SUGGESTIONS: Suggestions = { ready: true, places: [], groups: [] };
 

@@ -31,6 +31,10 @@ import {
   correctedSearch,
   didYouMeanQuery,
   foldedTextSearch,
+  groupCountSearch,
+  GROUPS_SHOWN,
+  matchingGroupsSearch,
+  type GroupMatch,
   NO_SUGGESTIONS,
   groupMeetingsStatement,
   placePositionsStatement,
@@ -41,6 +45,7 @@ import {
   type GroupSuggestion,
   type IndexTerm,
   type PlaceSuggestion,
+  type ReadySuggestions,
   type Suggestions,
 } from './find-statements';
 import { distancesFrom } from '../common/search-geometry';
@@ -267,15 +272,31 @@ export class SqliteData {
     const search = suggestionsSearch(text);
     if (!search) return NO_SUGGESTIONS;
     const found = suggestionsOf((await this.search('meetings.db', search)).rows);
-    if (!found.ready || found.places.length > 0 || found.groups.length > 0) return found;
-    return (await this.didYouMean(text)) ?? found;
+    if (!found.ready) return found;
+    if (found.places.length > 0 || found.groups.length > 0) return this.counted(found, { text, corrected: false });
+    const mended = await this.didYouMean(text);
+    return mended ? this.counted({ ...mended.found, didYouMean: true }, { text: mended.query, corrected: true }) : found;
+  }
+
+  /** The suggestions with what their groups were matched by, and how many match where there are more than shown. */
+  private async counted(found: ReadySuggestions, match: GroupMatch): Promise<ReadySuggestions> {
+    if (found.groups.length < GROUPS_SHOWN) return { ...found, match };
+    const [row] = (await this.search('meetings.db', groupCountSearch(match))).rows;
+    const count = Number(row?.['n']);
+    return Number.isFinite(count) && count > found.groups.length ? { ...found, match, groupCount: count } : { ...found, match };
+  }
+
+  /** One page of every group the suggestions' match finds, in their order. */
+  async matchingGroups(match: GroupMatch, offset: number, limit: number): Promise<readonly GroupSuggestion[]> {
+    const found = suggestionsOf((await this.search('meetings.db', matchingGroupsSearch(match, offset, limit))).rows);
+    return found.ready ? found.groups : [];
   }
 
   /**
    * When no place or group starts with the typed words: the places and groups of the closest
    * words the index holds, for each typed word that starts none. Null where there are none.
    */
-  private async didYouMean(text: string): Promise<Suggestions | null> {
+  private async didYouMean(text: string): Promise<{ readonly found: ReadySuggestions; readonly query: string } | null> {
     const [row] = (await this.search('meetings.db', foldedTextSearch(text))).rows;
     const folded = row?.['folded'];
     if (typeof folded !== 'string') return null;
@@ -290,7 +311,7 @@ export class SqliteData {
     const query = didYouMeanQuery(words, (word) => byStart.get(word[0]!) ?? [], distance);
     if (query === null) return null;
     const mended = suggestionsOf((await this.search('meetings.db', correctedSearch(query))).rows);
-    return mended.ready && (mended.places.length > 0 || mended.groups.length > 0) ? { ...mended, didYouMean: true } : null;
+    return mended.ready && (mended.places.length > 0 || mended.groups.length > 0) ? { found: mended, query } : null;
   }
 
   /**
