@@ -7,7 +7,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect, test } from './support/request-log';
 import { DATA_FILES, type DataFileName } from '../src/data-files';
-import { SEARCH_INDEX_JOURNAL } from '../src/platform/engine-core/search-index/words';
 import { startDemoServer, type DemoServer } from '../tools/demo-server';
 import { generateDemoData } from '../tools/generate-demo-data';
 
@@ -53,9 +52,8 @@ test(`a ${MEETINGS.toLocaleString('en-US')}-meeting file is downloaded, stored b
   }
   const meetings = await page.evaluate(() => window.harnessSql('meetings.db', 'SELECT count(*) AS n FROM meetings'));
   expect(meetings[0]?.['n']).toBeGreaterThanOrEqual(MEETINGS);
-  // The five files, the engine's search index and its record of live slots; no earlier copy, no
-  // journal of a data file (the index's own stays beside it while its build goes on).
-  expect([...(await page.evaluate(() => window.storedFiles()))].filter((name) => name !== SEARCH_INDEX_JOURNAL).sort()).toEqual(
+  // The five files, the engine's search index and its record of live slots; no earlier copy, no journal.
+  expect([...(await page.evaluate(() => window.storedFiles()))].sort()).toEqual(
     ['favoritemeetings.db', 'helplines.db', 'meetings.db', 'mformats.db', 'prefs.db', 'search.db', 'slots.db'],
   );
 });

@@ -2,7 +2,6 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './support/request-log';
 
 import { CONTRACT_CASE_NAMES } from '../src/platform/sql-engine.contract';
-import { SEARCH_INDEX_JOURNAL } from '../src/platform/engine-core/search-index/words';
 import { buildContractHarness } from './contract/build-harness';
 import type { CaseOutcome } from './contract/harness';
 
@@ -201,10 +200,8 @@ test('a worker killed while a replacement streams in leaves the earlier copy, an
     const next = await buildDatabase(meetingsStatements('cut', 3000));
     return window.killWorkerDuringReplacement('meetings.db', next, 40);
   });
-  // (The index's journal is there while its build goes on.)
-  const kept = (names: readonly string[]) => names.filter((name) => name !== SEARCH_INDEX_JOURNAL).sort();
-  expect(kept(names.before)).toEqual(['idle-slot/meetings.db', 'meetings.db', 'search.db', 'slots.db']);
-  expect(kept(names.after)).toEqual(['meetings.db', 'search.db', 'slots.db']);
+  expect([...names.before].sort()).toEqual(['idle-slot/meetings.db', 'meetings.db', 'search.db', 'slots.db']);
+  expect([...names.after].sort()).toEqual(['meetings.db', 'search.db', 'slots.db']);
   const after = await page.evaluate(async () => {
     const { engine, buildDatabase, meetingsStatements } = window.contract;
     const db = await engine.open({ name: 'meetings.db', location: 'default' });

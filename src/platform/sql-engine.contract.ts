@@ -3,7 +3,7 @@
 // in Chromium. Each case expects fresh, empty storage.
 
 import { DATA_FILE_TABLES, DATABASE_FILES, MEETINGS_COLUMNS } from '../data-files';
-import { SEARCH_INDEX_FILE, SEARCH_INDEX_JOURNAL } from './engine-core/search-index';
+import { SEARCH_INDEX_FILE } from './engine-core/search-index';
 import { mulberry32 } from '../../tools/generate-demo-data/random';
 import { locationsSearch, meetingDataSearch, meetingsAtRowsStatement, nearbySearch, positionMeetingsSearch } from '../providers/sqlite-data/meeting-statements';
 import { suggestionsSearch } from '../providers/sqlite-data/find-statements';
@@ -224,11 +224,7 @@ function withoutCounters(bytes: Uint8Array): Uint8Array {
 }
 
 /** The files an engine keeps: the five, its search index beside them, and (the browser's) the record of live slots. */
-/**
- * What storage may hold: the data files, the search index (with the journal it keeps in place while
- * its build goes on) and the record of live slots.
- */
-const KEPT_FILES: readonly string[] = [...DATABASE_FILES, SEARCH_INDEX_FILE, SEARCH_INDEX_JOURNAL, 'slots.db'];
+const KEPT_FILES: readonly string[] = [...DATABASE_FILES, SEARCH_INDEX_FILE, 'slots.db'];
 
 /** Fails unless storage holds nothing but the app's own files: no slot that is not live, no journal left over. */
 async function onlyAppFiles(ctx: ContractContext, engine: SqlEngine, what: string): Promise<void> {

@@ -96,8 +96,7 @@ describe('BetterSqliteEngine, a search index build stopped half-way', () => {
     expect(await during).toEqual(['index', 'index', 'index', 'scan']);
     expect(positionsFrom()).toBe(1);
 
-    // After a restart nothing of that build answers until the build goes on, its positions
-    // checked first.
+    // After a restart nothing of that build answers until the build goes on, its file checked first.
     const again = engineIn(dir);
     expect(await pathsOf(again)).toEqual(['scan', 'scan', 'scan', 'scan']);
     expect(await again.searchIndex({ settled: true })).toEqual({ state: 'current', installs: 1, builtFrom: 1 });

@@ -85,6 +85,19 @@ describe('the storage layer over the access handles', () => {
     expect(database.bytes[0]).toBe(7);
   });
 
+  it("fails a write to another file when the gathered bytes before it are refused: no page outruns the journal that undoes it", () => {
+    const { handle: journal, another } = handleClass();
+    const database = another();
+    database.write(page(1), { at: 0 });
+    database.flush();
+    journal.write(page(5), { at: 0 });
+    journal.failWritesWith = NO_SPACE;
+    expect(database.write(page(9), { at: 0 })).toBe(0);
+    expect(database.bytes[0]).toBe(1);
+    // The journal's own next call reports its refused bytes.
+    expect(() => journal.flush()).toThrow();
+  });
+
   it('reads ahead for reads that follow one another, and a write over the block is read as written', () => {
     const { handle } = handleClass();
     handle.write(new Uint8Array(1024 * 1024).fill(7), { at: 0 });

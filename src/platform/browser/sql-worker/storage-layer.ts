@@ -88,8 +88,9 @@ export function installStorageLayer(proto: AccessHandle, errors: StorageErrors):
   /**
    * The one handle holding gathered bytes: a write to any other handle writes them out first, so
    * that writes reach the files in the order they were made, across files too, as an operating
-   * system's cache would have them reach storage after the process dies. A rollback journal kept
-   * in place relies on it: the journal's bytes are out before the database's pages they undo.
+   * system's cache would have them reach storage after the process dies; where storage refuses
+   * them, that write fails too. A rollback journal kept in place relies on it: the journal's bytes
+   * are out before the database's pages they undo, or those pages are not written.
    */
   let holder: AccessHandle | undefined;
 
@@ -134,7 +135,13 @@ export function installStorageLayer(proto: AccessHandle, errors: StorageErrors):
   proto.write = function (this: AccessHandle, bytes: Uint8Array, options?: { at?: number }): number {
     const at = options?.at ?? 0;
     const n = bytes.byteLength;
-    if (holder !== undefined && holder !== this) writeGathered(holder);
+    if (holder !== undefined && holder !== this) {
+      // Nothing may reach this file after bytes written before it were lost: a journal whose last
+      // bytes storage refused must not be followed by the pages it was to undo.
+      const before = holder;
+      writeGathered(before);
+      if (failed.has(before)) return 0;
+    }
     dropAhead(this, at, n);
     const run = gathered.get(this);
     if (run && at === run.at + run.length && run.length + n <= GATHER_BYTES) {

@@ -41,17 +41,16 @@ const MAX_STEP_ROWS = 50_000;
  */
 const STEP_READ_CACHE_SIZE = -2048;
 /**
- * A commit of the build writes the index file's pages behind a rollback journal, whose bytes are
- * written before the pages they undo: a build cut off in the middle of a commit (the worker killed,
- * the app closed) leaves the journal that undoes it, and the file as the last commit left it, so
- * the build can go on from there. The journal costs the build about two fifths more time (in Node
- * at 500,000 meetings, 13.5 s without one, 19 s with it), paid back by the first build that would
- * otherwise start again from nothing. The file is synced once this many milliseconds have gone by
- * since the last sync: a sync flushes every page written since the one before, and costs much the
- * same whether it follows a few steps or many, so syncing by time keeps their number small, and
- * leaves the last one (at the end of the build) at most half a second's writes. A power cut
- * between two syncs may tear the file: the positions and the id map are checked before a build
- * goes on, and a part that cannot be read later is found damaged and built anew.
+ * A commit of the build syncs the index file once this many milliseconds have gone by since the
+ * last sync. A sync flushes every page written since the one before, and costs much the same
+ * whether it follows a few steps or many: syncing by time keeps their number small, and leaves the
+ * last one (at the end of the build) at most half a second's writes.
+ *
+ * The steps keep their journal in memory: a journal in storage would cost the build about two
+ * fifths more time (in Node at 500,000 meetings, 13.5 s against 19 s), and a commit that storage
+ * refuses part of (out of room) can always be rolled back from memory. A build cut off between two
+ * commits goes on from the last; one cut off in the middle of a commit may leave the file torn,
+ * which SQLite's quick check finds before the build goes on, and which is then built anew.
  */
 const SYNC_EVERY_MS = 500;
 /**
@@ -104,12 +103,9 @@ export function buildRecordOf(row: Record<string, SqlValue>): BuildRecord | null
   return { part, after, rows, ids: Number(row['ids']) === 1, copies: Number(row['copies']) === 1 };
 }
 
-/**
- * How the steps write: behind a rollback journal kept in place between commits (made once, not
- * once per commit), with no sync but the one of a commit every half second (see `hold`).
- */
+/** How the steps write: their journal in memory, with no sync but the one of a commit every half second (see `hold`). */
 function stepping(host: SearchIndexHost): void {
-  host.run(`PRAGMA ${S}.journal_mode = PERSIST`);
+  host.run(`PRAGMA ${S}.journal_mode = MEMORY`);
   host.run(`PRAGMA ${S}.synchronous = OFF`);
 }
 
@@ -203,18 +199,17 @@ export class IndexBuild {
 
   /**
    * A build that goes on from where the attached file's record says an earlier one was cut off,
-   * from the same meetings table. Throws where it cannot (the caller builds anew): a file whose
-   * positions or id map do not pass SQLite's quick check was torn, and the searches may not
-   * trust them, nor the build go on from them.
+   * from the same meetings table. Throws where it cannot (the caller builds anew): a file that does
+   * not pass SQLite's quick check was torn, and the searches may not trust it, nor the build go on
+   * from it. The check reads the whole file once (about a third of a second at 500,000 meetings in
+   * Node), only when a build goes on.
    */
   static resume(host: SearchIndexHost, clock: () => number, generation: number, record: BuildRecord): IndexBuild {
     const began = clock();
     host.run('SELECT rowid FROM main.meetings LIMIT 0');
     host.run(`PRAGMA ${S}.cache_size = ${BUILD_CACHE_SIZE}`);
-    for (const table of record.ids ? ['positions', 'ids'] : ['positions']) {
-      const checked = host.run(`PRAGMA ${S}.quick_check(${table})`);
-      if (checked.length !== 1 || checked[0]!['quick_check'] !== 'ok') throw new Error(`the index's ${table} is damaged`);
-    }
+    const checked = host.run(`PRAGMA ${S}.quick_check`);
+    if (checked.length !== 1 || checked[0]!['quick_check'] !== 'ok') throw new Error('the index file is damaged');
     createStepRows(host);
     const [span] = host.run('SELECT (SELECT min(rowid) FROM main.meetings) AS first, (SELECT max(rowid) FROM main.meetings) AS last');
     stepping(host);
@@ -335,7 +330,7 @@ export class IndexBuild {
   private hold(began: number): void {
     if (this.heldSince !== null) return;
     this.heldSyncs = began - this.syncedAt >= SYNC_EVERY_MS;
-    if (this.heldSyncs) this.host.run(`PRAGMA ${S}.synchronous = FULL`);
+    if (this.heldSyncs) this.host.run(`PRAGMA ${S}.synchronous = NORMAL`);
     this.host.run('BEGIN');
     this.heldSince = began;
   }

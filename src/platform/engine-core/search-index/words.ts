@@ -6,8 +6,6 @@ import type { MeetingsColumn } from '../../../data-files';
 
 /** The index file, in the engine's storage beside the five files; not one the app may open. */
 export const SEARCH_INDEX_FILE = 'search.db';
-/** The rollback journal the index keeps in place beside it while its build goes on, and removes at its end. */
-export const SEARCH_INDEX_JOURNAL = `${SEARCH_INDEX_FILE}-journal`;
 /** The schema name of the index on the meetings.db connection. */
 export const SEARCH_SCHEMA = 'search';
 
