@@ -106,6 +106,8 @@ describe('"Did you mean"', () => {
     // Under 4 letters no letter may be off; too far is too far; a typed word the index starts is not mended.
     ['Bsn'],
     ['Bxxtxn'],
+    // The closest words are looked for among those of the same first two letters.
+    ['Bsoton'],
     ['Boston Lakeshore'],
   ])('%j offers nothing', async (text) => {
     const page = await openPage();

@@ -201,7 +201,7 @@ export function closestTerms(word: string, terms: readonly IndexTerm[], distance
  * The FTS5 query of "Did you mean": each typed word (folded, in lower case) that starts a word of
  * the index stays the prefix it was; each that starts none stands for its closest words. Null
  * when every word starts one (nothing to mend) or one has no close word. `startsOf(word)` answers
- * the index's words that begin with the word's first letter.
+ * the index's words that begin as the word does (its first two letters).
  */
 export function didYouMeanQuery(words: readonly string[], startsOf: (word: string) => readonly IndexTerm[], distance: (a: string, b: string) => number): string | null {
   let mended = false;

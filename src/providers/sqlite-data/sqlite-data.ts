@@ -301,14 +301,17 @@ export class SqliteData {
     const folded = row?.['folded'];
     if (typeof folded !== 'string') return null;
     const words = typedWords(folded.toLowerCase());
-    // The index's words that begin as each typed word does, read once per first letter.
+    // The index's words that begin as each typed word does, read once per first two letters: a
+    // letter's words are read with their counts, which costs too much at the size of a large
+    // fellowship, and a typo seldom changes the first two letters.
+    const startOf = (word: string) => word.slice(0, 2);
     const byStart = new Map<string, readonly IndexTerm[]>();
-    for (const start of new Set(words.map((word) => word[0]!))) {
+    for (const start of new Set(words.map(startOf))) {
       const rows = (await this.search('meetings.db', termsSearch(start))).rows;
       if (rows.length > 0 && rows[0]!['term'] === undefined) return null;
       byStart.set(start, rows.map((term) => ({ term: String(term['term']), doc: Number(term['doc']) })));
     }
-    const query = didYouMeanQuery(words, (word) => byStart.get(word[0]!) ?? [], distance);
+    const query = didYouMeanQuery(words, (word) => byStart.get(startOf(word)) ?? [], distance);
     if (query === null) return null;
     const mended = suggestionsOf((await this.search('meetings.db', correctedSearch(query))).rows);
     return mended.ready && (mended.places.length > 0 || mended.groups.length > 0) ? { found: mended, query } : null;
