@@ -23,7 +23,7 @@ import { LOCATION_SETTINGS } from '../../platform/position';
 import { UserPosition } from '../../providers/common/user-position';
 import { DEFAULT_CHOICES, DISTANCE_CHOICES, distanceHolding, type NearbyChoices, NearbyOptions, SORT_CHOICES, type SortChoice } from '../../providers/common/nearby-options';
 import type { ResultSet, SqlRow } from '../../platform/sql-engine';
-import { Common, type PreserveFlag } from '../../providers/common/common';
+import { Common } from '../../providers/common/common';
 import { SCREEN_KM_PER_MILE, type DistanceUnit } from '../../providers/common/distance-text';
 import { getLongFormatName, type FormatRow, type NearbyMeetingEntry } from '../../providers/common/search-rows';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
@@ -84,7 +84,6 @@ export class NearByPage implements OnInit, OnDestroy {
   infiniteScroll = true;
   isFilterHide = false;
   showNearByData: NearbyMeetingEntry[] = [];
-  preserveSearch: PreserveFlag = false;
   NEAR_BY_LAT: number | undefined;
   NEAR_BY_LNG: number | undefined;
   /** The search ended without a position: the location check or the fix failed. */
@@ -158,7 +157,6 @@ export class NearByPage implements OnInit, OnDestroy {
 
   /** Step 2: the kept search options, when search options are preserved. */
   async getSearchData(): Promise<void> {
-    this.preserveSearch = this.common.preserveSearch;
     const opening = await this.options.opening(this.typeChoicesRead);
     if (!opening) return;
     this.choose(opening);

@@ -158,10 +158,8 @@ async function answer(request: Exclude<WorkerRequest, RequestOf<'replace'>>): Pr
 let indexTurnPending = false;
 /** Whether the quota the driver holds was read since the last install. */
 let quotaFresh = true;
-/** The fold's library could not be loaded (its chunk could not be fetched): builds no longer wait for it. */
-let foldUnavailable = false;
-/** The names of places could not be loaded: builds go on without waiting for them, and fail at the places. */
-let placeNamesUnavailable = false;
+/** The fold's library or the names of places could not be loaded (a chunk could not be fetched): builds no longer wait for them. */
+let wordsUnavailable = false;
 /** A turn of the message loop: a message to ourselves, after the messages already waiting (no timer clamping). */
 const turns = new MessageChannel();
 const turnsWaiting: Array<() => void> = [];
@@ -193,20 +191,13 @@ function indexWork(): void {
   if (!e) return;
   // While a replacement's bytes come in, its install is what the user waits for: the build waits.
   if (replacing) return workAfter(replacing);
-  // A build folds the words it keeps: the fold's library loads before its first step. Should it
-  // not load, the build goes on, and fails at the words (the positions serve all the same).
-  if (!foldLoaded() && !foldUnavailable && e.core.indexPending) {
+  // A build folds the words it keeps, and makes one place of every spelling of a region: the
+  // fold's library and the names of places load before its first step. Should they not load, the
+  // build goes on, and fails at the words (the positions serve all the same).
+  if (!(foldLoaded() && placeNamesLoaded()) && !wordsUnavailable && e.core.indexPending) {
     return workAfter(
-      loadFold().catch(() => {
-        foldUnavailable = true;
-      }),
-    );
-  }
-  // So do the tables of the names of places, which make one place of every spelling of its region.
-  if (!placeNamesLoaded() && !placeNamesUnavailable && e.core.indexPending) {
-    return workAfter(
-      loadPlaceNames().catch(() => {
-        placeNamesUnavailable = true;
+      Promise.all([loadFold(), loadPlaceNames()]).catch(() => {
+        wordsUnavailable = true;
       }),
     );
   }

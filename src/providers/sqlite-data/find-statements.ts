@@ -68,6 +68,13 @@ const cityLabel = (alias: string): string => cityLabelSql(`${alias}.city`, `${al
 const spellings = (alias: string): string =>
   `CASE WHEN ${alias}.region IS NULL THEN NULL ELSE (SELECT json_group_array(json_array(s.state, s.country)) FROM ${S}.spellings AS s WHERE s.region = ${alias}.region) END`;
 
+/** A group's row as the suggestions and the list of all groups answer it, from `GROUPS_FROM`, and their order. */
+const GROUP_COLUMNS = `g.name AS label, v.name AS venue, coalesce(${cityLabel('c')}, '') AS city, coalesce(c.city, '') AS town, ${spellings('c')} AS spellings, g.n AS n`;
+const GROUPS_FROM =
+  `FROM ${S}.groups AS g JOIN ${S}.venues AS v ON v.id = g.venue LEFT JOIN ${S}.places AS c ON c.id = g.city ` +
+  `LEFT JOIN ${S}.regions AS cr ON cr.id = c.region`;
+const GROUP_ORDER = 'ORDER BY g.n DESC, g.name, venue, city';
+
 /** The spellings as a row answers them. */
 function spellingsOf(value: SqlValue | undefined): Spellings {
   return typeof value === 'string' ? value : null;
@@ -76,7 +83,7 @@ function spellingsOf(value: SqlValue | undefined): Spellings {
 export function suggestionsSearch(text: string): IndexedSearch | null {
   if (prefixQuery(text) === null) return null;
   // The engine folds the typed words as it folded the index's, and quotes each (see fold.ts).
-  return matchingSearch(`${MATCH_FUNCTION}(?)`, text);
+  return matchingSearch({ text, corrected: false });
 }
 
 /**
@@ -84,7 +91,7 @@ export function suggestionsSearch(text: string): IndexedSearch | null {
  * same lists, in the same order, as a typed text's.
  */
 export function correctedSearch(query: string): IndexedSearch {
-  return matchingSearch('?', query);
+  return matchingSearch({ text: query, corrected: true });
 }
 
 /** What the groups' word table is matched with: the typed words, or a query of the index's own ("Did you mean"). */
@@ -100,30 +107,16 @@ export const GROUPS_COUNTED = 500;
 
 /** How many groups match, up to one more than `GROUPS_COUNTED`; answers `n`. */
 export function groupCountSearch(match: GroupMatch): IndexedSearch {
-  return {
-    indexed: {
-      sql: `SELECT count(*) AS n FROM (SELECT rowid FROM ${S}.group_words WHERE group_words MATCH ${matchSqlOf(match)} LIMIT ${GROUPS_COUNTED + 1})`,
-      params: [match.text],
-    },
-    scan: { sql: `SELECT 1 AS ${UNREADY}`, params: [] },
-    uses: 'words',
-  };
+  return wordsSearch(`SELECT count(*) AS n FROM (SELECT rowid FROM ${S}.group_words WHERE group_words MATCH ${matchSqlOf(match)} LIMIT ${GROUPS_COUNTED + 1})`, [match.text]);
 }
 
 /** One page of every group that matches, in the order of the suggestions. */
 export function matchingGroupsSearch(match: GroupMatch, offset: number, limit: number): IndexedSearch {
-  return {
-    indexed: {
-      sql:
-        `SELECT 'group' AS kind, g.name AS label, v.name AS venue, coalesce(${cityLabel('c')}, '') AS city, coalesce(c.city, '') AS town, ${spellings('c')} AS spellings, g.n AS n ` +
-        `FROM ${S}.groups AS g JOIN ${S}.venues AS v ON v.id = g.venue LEFT JOIN ${S}.places AS c ON c.id = g.city LEFT JOIN ${S}.regions AS cr ON cr.id = c.region ` +
-        `WHERE g.id IN (SELECT rowid % ${WORD_KEY_ID_SPAN} FROM ${S}.group_words WHERE group_words MATCH ${matchSqlOf(match)}) ` +
-        'ORDER BY g.n DESC, g.name, venue, city LIMIT ? OFFSET ?',
-      params: [match.text, limit, offset],
-    },
-    scan: { sql: `SELECT 1 AS ${UNREADY}`, params: [] },
-    uses: 'words',
-  };
+  return wordsSearch(
+    `SELECT 'group' AS kind, ${GROUP_COLUMNS} ${GROUPS_FROM} ` +
+      `WHERE g.id IN (SELECT rowid % ${WORD_KEY_ID_SPAN} FROM ${S}.group_words WHERE group_words MATCH ${matchSqlOf(match)}) ${GROUP_ORDER} LIMIT ? OFFSET ?`,
+    [match.text, limit, offset],
+  );
 }
 
 /** "258 groups", "more than 500 groups". */
@@ -131,46 +124,41 @@ export function groupCountText(count: number): string {
   return count > GROUPS_COUNTED ? `more than ${GROUPS_COUNTED} groups` : count === 1 ? '1 group' : `${count} groups`;
 }
 
-function matchingSearch(matchSql: string, match: string): IndexedSearch {
-  return {
-    indexed: {
-      sql:
-        `WITH ${firstMatches('place_words', 'place_first', 'place_ties', matchSql, '?')}, ${firstMatches('group_words', 'group_first', 'group_ties', matchSql, '?')} ` +
-        // A place's row carries, under venue and city, the postal code (or '') and the city label it is found by.
-        "SELECT * FROM (SELECT 'place' AS kind, p.kind AS place_kind, " +
-        `CASE WHEN p.kind = ${PLACE_CITY} THEN ${cityLabel('p')} WHEN p.city = '' THEN p.zip ELSE p.zip || ', ' || ${cityLabel('p')} END AS label, ` +
-        `p.zip AS venue, ${cityLabel('p')} AS city, p.city AS town, ${spellings('p')} AS spellings, p.n AS n, ` +
-        `p.lat_sum / p.located AS lat, p.lon_sum / p.located AS lng FROM ${S}.places AS p JOIN ${S}.regions AS pr ON pr.id = p.region ` +
-        `WHERE p.id IN (${candidates('place_words', 'place_first', 'place_ties', matchSql)}) ORDER BY p.kind, p.n DESC, label LIMIT ?) ` +
-        `UNION ALL SELECT * FROM (SELECT 'group', NULL, g.name, v.name AS venue, coalesce(${cityLabel('c')}, '') AS city, coalesce(c.city, ''), ${spellings('c')}, g.n, NULL, NULL ` +
-        `FROM ${S}.groups AS g JOIN ${S}.venues AS v ON v.id = g.venue LEFT JOIN ${S}.places AS c ON c.id = g.city LEFT JOIN ${S}.regions AS cr ON cr.id = c.region WHERE g.id IN (${candidates('group_words', 'group_first', 'group_ties', matchSql)}) ` +
-        'ORDER BY g.n DESC, g.name, venue, city LIMIT ?)',
-      // In the order of the statement's places: the two first matches, then each list's own.
-      params: [match, PLACES_SHOWN, match, GROUPS_SHOWN, match, PLACES_SHOWN, match, GROUPS_SHOWN],
-    },
-    scan: { sql: `SELECT 1 AS ${UNREADY}`, params: [] },
-    uses: 'words',
-  };
+function matchingSearch(words: GroupMatch): IndexedSearch {
+  const [matchSql, match] = [matchSqlOf(words), words.text];
+  return wordsSearch(
+    `WITH ${firstMatches('place_words', 'place_first', 'place_ties', matchSql, '?')}, ${firstMatches('group_words', 'group_first', 'group_ties', matchSql, '?')} ` +
+    // A place's row carries, under venue and city, the postal code (or '') and the city label it is found by.
+    "SELECT * FROM (SELECT 'place' AS kind, p.kind AS place_kind, " +
+    `CASE WHEN p.kind = ${PLACE_CITY} THEN ${cityLabel('p')} WHEN p.city = '' THEN p.zip ELSE p.zip || ', ' || ${cityLabel('p')} END AS label, ` +
+    `p.zip AS venue, ${cityLabel('p')} AS city, p.city AS town, ${spellings('p')} AS spellings, p.n AS n, ` +
+    `p.lat_sum / p.located AS lat, p.lon_sum / p.located AS lng FROM ${S}.places AS p JOIN ${S}.regions AS pr ON pr.id = p.region ` +
+    `WHERE p.id IN (${candidates('place_words', 'place_first', 'place_ties', matchSql)}) ORDER BY p.kind, p.n DESC, label LIMIT ?) ` +
+    `UNION ALL SELECT * FROM (SELECT 'group', NULL, ${GROUP_COLUMNS}, NULL, NULL ${GROUPS_FROM} ` +
+    `WHERE g.id IN (${candidates('group_words', 'group_first', 'group_ties', matchSql)}) ${GROUP_ORDER} LIMIT ?)`,
+    // In the order of the statement's places: the two first matches, then each list's own.
+    [match, PLACES_SHOWN, match, GROUPS_SHOWN, match, PLACES_SHOWN, match, GROUPS_SHOWN],
+  );
+}
+
+/** A statement of the index's words alone: while the index is not current the engine answers one row saying so. */
+function wordsSearch(sql: string, params: readonly SqlValue[]): IndexedSearch {
+  return { indexed: { sql, params }, scan: { sql: `SELECT 1 AS ${UNREADY}`, params: [] }, uses: 'words' };
 }
 
 /** The typed text folded as the index's words were; answers `folded`. */
 export function foldedTextSearch(text: string): IndexedSearch {
-  return { indexed: { sql: `SELECT ${FOLD_FUNCTION}(?) AS folded`, params: [text] }, scan: { sql: `SELECT 1 AS ${UNREADY}`, params: [] }, uses: 'words' };
+  return wordsSearch(`SELECT ${FOLD_FUNCTION}(?) AS folded`, [text]);
 }
 
 /** The words of the index that begin with `start`, with the number of entries that have each; answers `term` and `doc`. */
 export function termsSearch(start: string): IndexedSearch {
   const end = start + '\u{10FFFF}';
-  return {
-    indexed: {
-      sql:
-        `SELECT term, sum(doc) AS doc FROM (SELECT term, doc FROM ${PLACE_TERMS} WHERE term >= ? AND term < ? ` +
-        `UNION ALL SELECT term, doc FROM ${GROUP_TERMS} WHERE term >= ? AND term < ?) GROUP BY term`,
-      params: [start, end, start, end],
-    },
-    scan: { sql: `SELECT 1 AS ${UNREADY}`, params: [] },
-    uses: 'words',
-  };
+  return wordsSearch(
+    `SELECT term, sum(doc) AS doc FROM (SELECT term, doc FROM ${PLACE_TERMS} WHERE term >= ? AND term < ? ` +
+      `UNION ALL SELECT term, doc FROM ${GROUP_TERMS} WHERE term >= ? AND term < ?) GROUP BY term`,
+    [start, end, start, end],
+  );
 }
 
 /** How many letters a typed word may be off by for "Did you mean": none under 4 letters, one at 4 to 6, two at 7 or more. */

@@ -206,15 +206,6 @@ export function tableShape(host: SearchIndexHost): { readonly ids: ReturnType<ty
  * The file's size, page count and header are no part of it: the favorites join copy written
  * inside meetings.db moves all three.
  */
-
-/**
- * What the index was built from, apart from the count of installs: the file's slot in storage,
- * and the meetings table alone (its CREATE text, its first and last rowids, the first and last
- * few rows whole), all read in a few page reads whatever the table's size. A meetings file put
- * in place behind the engine's back, or a slot made live without an install, reads otherwise.
- * The file's size, page count and header are no part of it: the favorites join copy written
- * inside meetings.db moves all three.
- */
 export function fingerprint(host: SearchIndexHost): string {
   const [table] = host.run("SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = 'meetings' COLLATE NOCASE");
   const [span] = host.run('SELECT (SELECT min(rowid) FROM main.meetings) AS first, (SELECT max(rowid) FROM main.meetings) AS last');
