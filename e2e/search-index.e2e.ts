@@ -157,7 +157,7 @@ test('searches answer from the index of the file installed, from a changed file 
 });
 
 test('a build cut off past its positions goes on from where it was at the next start', async ({ page, context, requestLog }) => {
-  test.setTimeout(300_000);
+  test.setTimeout(420_000);
   requestLog.appServedFrom(server.url);
   const served = expectedFirstPage(join(SERVED_DIR, 'meetings.db'));
   await startApp(page);
@@ -166,25 +166,39 @@ test('a build cut off past its positions goes on from where it was at the next s
 
   // A larger list: a build of its own, watched on the find screen's bar, and the page closed as
   // soon as the bar is past the positions (a third of it), while the places are counted.
-  await page.route('**/portaltools/meetings.sql*', (route) => route.fulfill({ path: join(LARGER_DIR, 'meetings.db'), contentType: 'application/octet-stream' }));
-  await download(page);
-  await page.evaluate(() => (window.tolvanaJourney as JourneyHook).openPage('nearBy'));
-  await page.getByRole('button', { name: 'Find meetings by place or group' }).click();
-  await page.waitForFunction(() => {
-    const shown = document.querySelector<HTMLProgressElement>('page-find-meetings progress');
-    return shown !== null && shown.value > 0.4;
-  }, undefined, { timeout: 60_000, polling: 5 });
-  await page.close();
+  await context.route('**/portaltools/meetings.sql*', (route) => route.fulfill({ path: join(LARGER_DIR, 'meetings.db'), contentType: 'application/octet-stream' }));
+  await page.locator('page-home .tile', { hasText: 'Update Meeting Data' }).click();
+  let cut = page;
+  let resumed: BuiltDetail | undefined;
+  // A close that lands inside a commit tears the file (its journal is in memory), and the next
+  // start builds it anew, saying so; the cut is made again then, a few times at most.
+  for (let attempt = 1; attempt <= 3 && resumed === undefined; attempt++) {
+    await finishDownload(cut);
+    await cut.evaluate(() => (window.tolvanaJourney as JourneyHook).openPage('nearBy'));
+    await cut.getByRole('button', { name: 'Find meetings by place or group' }).click();
+    await cut.waitForFunction(() => {
+      const shown = document.querySelector<HTMLProgressElement>('page-find-meetings progress');
+      return shown !== null && shown.value > 0.4;
+    }, undefined, { timeout: 60_000, polling: 5 });
+    await cut.close();
 
-  const next = await context.newPage();
-  await startApp(next);
-  const resumed = await indexBuilt(next);
+    const next = await context.newPage();
+    await startApp(next);
+    const built = await indexBuilt(next);
+    expect(built).toMatchObject({ state: 'current', rows: LARGER });
+    if (built.resumed) resumed = built;
+    else expect(built.found, `cut ${attempt}: a build not gone on was torn`).toBe('missing');
+    // The first start had downloaded by itself, with no schedule kept: this start asks to
+    // download (its alert waits meanwhile). Once a build has gone on, the served file comes in.
+    if (resumed) await context.unrouteAll();
+    await expect(next.locator('ion-alert')).toContainText('Meeting File Download');
+    await next.locator('ion-alert button', { hasText: 'Ok' }).click();
+    cut = next;
+  }
   expect(resumed).toMatchObject({ state: 'current', found: 'interrupted', resumed: true, rows: LARGER });
-  // The first start had downloaded by itself, with no schedule kept: this start asks to download
-  // (its alert waits meanwhile), and the served file comes in, with a build of its own.
-  await expect(next.locator('ion-alert')).toContainText('Meeting File Download');
-  await next.locator('ion-alert button', { hasText: 'Ok' }).click();
-  await finishDownload(next);
-  expect(await indexBuilt(next, 2)).toMatchObject({ state: 'current', found: 'stale', resumed: false });
-  await searchNearby(next, served);
+
+  // The served file, with a build of its own.
+  await finishDownload(cut);
+  expect(await indexBuilt(cut, 2)).toMatchObject({ state: 'current', found: 'stale', resumed: false });
+  await searchNearby(cut, served);
 });

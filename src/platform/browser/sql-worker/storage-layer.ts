@@ -62,8 +62,9 @@ const overlaps = (span: Span | undefined, at: number, length: number): boolean =
  *   (up to GATHER_BYTES) and they go to the file as one, before anything else on that handle
  *   could tell the difference: a read of those bytes, a size, a flush, a truncate, a close, or a
  *   write elsewhere. SQLite relies on no write before it has flushed it (xSync), and a flush writes
- *   the gathered bytes first, so a worker killed meanwhile loses only what SQLite already counts
- *   as lost in a crash: written, not yet synced, behind a journal that was. A gathered write that
+ *   the gathered bytes first; and whatever is gathered goes out at the end of the task that
+ *   gathered it, so a worker killed between tasks loses nothing written, synced or not (a kill
+ *   inside a task is a crash in the middle of SQLite's call, as it would be without the layer). A gathered write that
  *   fails when it is finally made is reported by the next call on that handle that can fail (that
  *   flush, a read, a truncate, a write), so SQLite rolls back as after a write that failed at once;
  * - a small read that starts where the one before it on the same handle ended, or ends where it
@@ -164,6 +165,13 @@ export function installStorageLayer(proto: AccessHandle, errors: StorageErrors):
     into.set(bytes);
     gathered.set(this, { bytes: into, at, length: n });
     holder = this;
+    // Out by the end of this task: what SQLite wrote without a sync (a commit at synchronous=OFF)
+    // is in storage once the call that wrote it is over, as an operating system's cache would
+    // keep it for a process that dies. A worker killed after the commit's task loses none of it.
+    const handle = this;
+    queueMicrotask(() => {
+      if (gathered.get(handle)?.bytes === into) writeGathered(handle);
+    });
     return n;
   };
   proto.read = function (this: AccessHandle, buffer: Uint8Array, options?: { at?: number }): number {

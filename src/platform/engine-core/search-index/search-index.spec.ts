@@ -424,7 +424,7 @@ describe('a build cut off', () => {
     const scan = (await db.execute(search.scan.sql, search.scan.params)).rows;
     expect((await db.search!(search)).rows).toEqual(scan);
     expect(await engine.searchIndex({ settled: true })).toMatchObject({ state: 'current' });
-    expect(report).toMatchObject({ resumed: false });
+    expect(report).toMatchObject({ found: 'missing', resumed: false });
     expect((await db.search!(search)).rows).toEqual(scan);
     expect((await paths(db)).positions).toBe('index');
   });

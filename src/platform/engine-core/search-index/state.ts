@@ -3,7 +3,7 @@
 // a replacement of meetings.db. Framework-free: the engine core holds one per meetings.db connection.
 
 import type { IndexedSearch, SearchIndexState, SearchIndexStatus, SqlValue } from '../../sql-engine';
-import { type BuildRecord, buildRecordOf, IndexBuild } from './build';
+import { type BuildRecord, buildRecordOf, IndexBuild, TornIndexError } from './build';
 import { fold, FOLD_FUNCTION, foldedQuery, MATCH_FUNCTION } from './fold';
 import { regionOf, wordsOfRegion, WORDS_VERSION } from './place-names';
 import { REGION_FUNCTION, REGION_SHOWN_FUNCTION, REGION_WORDS_FUNCTION, TERMS_TABLES } from './words';
@@ -334,8 +334,10 @@ export class SearchIndex {
       this.watch();
       this.written = false;
       this.build = IndexBuild.resume(this.host, this.clock, this.installs, record);
-    } catch {
+    } catch (error) {
       this.build = undefined;
+      // A torn file is one the index cannot read: its build says so, as it does of a file lost.
+      if (error instanceof TornIndexError) this.found = 'missing';
       return false;
     }
     this.hasIds = this.build.ids;
