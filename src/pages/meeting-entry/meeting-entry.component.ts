@@ -1,11 +1,12 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { Component, EventEmitter, Input, Output, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { chevronForward, removeCircle } from 'ionicons/icons';
 import type { MeetingListEntry } from '../../providers/common/search-rows';
+import { IN_PROGRESS_LABEL, MeetingClock, type MeetingNow } from '../../providers/meeting-time/meeting-clock';
 
 /**
  * How a list lays out its entries:
@@ -20,7 +21,9 @@ export type MeetingEntryLayout = 'nearby' | 'phoneWeb' | 'favorites';
 /**
  * One meeting of a result list: day and time, open or closed, title or address and place, city
  * and state, the meeting-type notice, the no-smoking and wheelchair pictures and the distance,
- * as the list's layout shows them. The list decides what a tap does.
+ * as the list's layout shows them; beside the day and time of a meeting at a place, whether it
+ * is in progress or starts soon, and under them, where its clock is not the phone's, whose time
+ * it is. The list decides what a tap does, and watches the clock while it is shown.
  */
 @Component({
   selector: 'meeting-entry',
@@ -28,7 +31,7 @@ export type MeetingEntryLayout = 'nearby' | 'phoneWeb' | 'favorites';
   styleUrl: './meeting-entry.component.scss',
   imports: [NgTemplateOutlet, IonButton, IonIcon, IonItem, IonLabel],
 })
-export class MeetingEntryComponent {
+export class MeetingEntryComponent implements OnInit, OnDestroy {
   @Input({ required: true }) layout!: MeetingEntryLayout;
   @Input({ required: true }) entry!: MeetingListEntry;
   /** False where the list hides every distance. */
@@ -51,6 +54,23 @@ export class MeetingEntryComponent {
   @Output() readonly placeLinkTapped = new EventEmitter<Event>();
 
   protected readonly icons = { remove: removeCircle, open: chevronForward };
+  protected readonly inProgress = IN_PROGRESS_LABEL;
+  private readonly clock = inject(MeetingClock);
+  private unwatch: (() => void) | null = null;
+
+  ngOnInit(): void {
+    if (this.layout !== 'phoneWeb') this.unwatch = this.clock.watch();
+  }
+
+  ngOnDestroy(): void {
+    this.unwatch?.();
+  }
+
+  /** Whether the meeting is on now or soon, and whose clock its time is on, as the list's clock reads now. */
+  protected now(): MeetingNow {
+    const entry = this.entry;
+    return this.clock.of('when' in entry ? entry.when : undefined);
+  }
 
   protected title(): string {
     const entry = this.entry;

@@ -92,8 +92,8 @@ describe('the list', () => {
     ];
     const page = await open({ meetings, favorites: [' Hope Hall ', ''] });
     expect(page.dataToDisplay).toEqual([
-      { recordID: 5, distance: '3.2 miles', dayTime: 'Friday 12:00 pm', openORclose: 'Closed', title: 'Hope Hall', cityState: 'Trenton, NJ', no_smoking: false, wchair: true },
-      { recordID: 6, distance: '1 miles', dayTime: 'Monday 7:30 pm', openORclose: 'Open', title: '12 Main St', cityState: 'Trenton', no_smoking: true, wchair: false },
+      { recordID: 5, distance: '3.2 miles', dayTime: 'Friday 12:00 pm', openORclose: 'Closed', title: 'Hope Hall', cityState: 'Trenton, NJ', no_smoking: false, wchair: true, when: expect.objectContaining({ day: 6, time: 1200 }) },
+      { recordID: 6, distance: '1 miles', dayTime: 'Monday 7:30 pm', openORclose: 'Open', title: '12 Main St', cityState: 'Trenton', no_smoking: true, wchair: false, when: expect.anything() },
     ]);
     expect(page.isHideDist).toBe(false);
     expect(app.overlays.loadingLog).toEqual(['create 1 ""', 'present 1', 'dismiss 1']);

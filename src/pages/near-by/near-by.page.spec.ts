@@ -301,11 +301,11 @@ describe('one search', () => {
     expect(page.showNearByData).toEqual([
       {
         recordID: 3, distance: '0.5 miles', dayTime: 'Monday 7:30 pm', openORclose: 'Closed', title: 'Hall at 0.5', cityState: 'Oslo',
-        no_smoking: false, wchair: false, format1: '', format2: '', format3: 'SMOK', format4: '', format5: '', mtName: '',
+        no_smoking: false, wchair: false, format1: '', format2: '', format3: 'SMOK', format4: '', format5: '', mtName: '', when: expect.anything(),
       },
       {
         recordID: 1, distance: '4.3 miles', dayTime: 'Monday 7:30 pm', openORclose: 'Open', title: 'Hall at 4.26', cityState: 'Trenton, NJ',
-        no_smoking: true, wchair: true, format1: 'TC', format2: 'HYBR', format3: '', format4: '', format5: '', mtName: 'Hybrid Meeting',
+        no_smoking: true, wchair: true, format1: 'TC', format2: 'HYBR', format3: '', format4: '', format5: '', mtName: 'Hybrid Meeting', when: expect.anything(),
       },
       expect.objectContaining({ recordID: 2, distance: '5 miles', title: 'On the radius' }),
     ]);

@@ -29,10 +29,10 @@ describe('the search result row', () => {
 
 describe('the meeting list entry', () => {
   it.each([
-    ['nearby', ['recordID', 'distance', 'dayTime', 'openORclose', 'title', 'cityState', 'no_smoking', 'wchair', 'format1', 'format2', 'format3', 'format4', 'format5', 'mtName']],
-    ['map', ['recordID', 'distance', 'dayTime', 'openORclose', 'title', 'cityState', 'no_smoking', 'wchair', 'format1', 'format2', 'format3', 'format4', 'format5', 'mtName']],
+    ['nearby', ['recordID', 'distance', 'dayTime', 'openORclose', 'title', 'cityState', 'no_smoking', 'wchair', 'format1', 'format2', 'format3', 'format4', 'format5', 'mtName', 'when']],
+    ['map', ['recordID', 'distance', 'dayTime', 'openORclose', 'title', 'cityState', 'no_smoking', 'wchair', 'format1', 'format2', 'format3', 'format4', 'format5', 'mtName', 'when']],
     ['phoneWeb', ['recordID', 'distance', 'dayTime', 'openORclose', 'address', 'place', 'cityState', 'no_smoking', 'wchair']],
-    ['favorites', ['recordID', 'distance', 'dayTime', 'openORclose', 'title', 'cityState', 'no_smoking', 'wchair']],
+    ['favorites', ['recordID', 'distance', 'dayTime', 'openORclose', 'title', 'cityState', 'no_smoking', 'wchair', 'when']],
   ] as const)('a %s entry has the fields %j, in that order', (kind, fields) => {
     expect(Object.keys(entry(kind))).toEqual(fields);
   });

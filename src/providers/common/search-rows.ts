@@ -83,9 +83,19 @@ export interface MeetingListEntryBase {
   readonly wchair: boolean;
 }
 
+/** What an entry keeps of its meeting for its "now" labels: its day, time and position, and its country (phone and web meetings have no place). */
+export interface MeetingWhen {
+  readonly day: SqlValue;
+  readonly time: SqlValue;
+  readonly latitude: SqlValue;
+  readonly longitude: SqlValue;
+  readonly country: SqlValue;
+}
+
 /** An entry of the favorites list: the venue (or the address) as its title. */
 export interface TitledMeetingEntry extends MeetingListEntryBase {
   readonly title: string;
+  readonly when: MeetingWhen;
 }
 
 /** An entry of the nearby list and of the list of one map location, with the meeting-type notice. */
@@ -140,15 +150,16 @@ export function meetingListEntry<K extends MeetingListKind>(kind: K, row: Search
   // Compared as stored: a code written "SMOK " is not the smoking code.
   const no_smoking = f1 !== 'SMOK' && f2 !== 'SMOK' && f3 !== 'SMOK' && f4 !== 'SMOK' && f5 !== 'SMOK';
   const wchair = row[ROW.wchair] === 1 || row[ROW.wchair] === '1';
+  const when: MeetingWhen = { day: row[ROW.mtgDay], time: row[ROW.mtgTime], latitude: row[ROW.lat2], longitude: row[ROW.lon2], country: row[ROW.country] };
   let entry: MeetingListEntry;
   if (kind === 'phoneWeb') {
     entry = { recordID, distance, dayTime, openORclose, address, place, cityState, no_smoking, wchair } satisfies PhoneWebMeetingEntry;
   } else if (kind === 'favorites') {
-    entry = { recordID, distance, dayTime, openORclose, title: place || address, cityState, no_smoking, wchair } satisfies TitledMeetingEntry;
+    entry = { recordID, distance, dayTime, openORclose, title: place || address, cityState, no_smoking, wchair, when } satisfies TitledMeetingEntry;
   } else {
     entry = {
       recordID, distance, dayTime, openORclose, title: place || address, cityState, no_smoking, wchair,
-      format1: trimmed(f1), format2: trimmed(f2), format3: trimmed(f3), format4: trimmed(f4), format5: trimmed(f5), mtName: '',
+      format1: trimmed(f1), format2: trimmed(f2), format3: trimmed(f3), format4: trimmed(f4), format5: trimmed(f5), mtName: '', when,
     } satisfies NearbyMeetingEntry;
   }
   return entry as EntryOf[K];

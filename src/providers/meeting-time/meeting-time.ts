@@ -12,6 +12,7 @@
 
 import { TZDate, tzOffset, tzScan } from '@date-fns/tz';
 import tzLookup from '@photostructure/tz-lookup';
+import { IN_PROGRESS_LABEL, startsInLabel } from './labels';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -224,8 +225,8 @@ export function minutesUntilNext(day: unknown, time: unknown, zone: string | nul
 export function startLabel(start: Date | null, now: Date): string | null {
   if (start === null) return null;
   const minutes = minutesUntil(start, now);
-  if (minutes <= 0) return 'In progress';
-  return minutes <= SOON_MINUTES ? `Starts in ${minutes} min` : null;
+  if (minutes <= 0) return IN_PROGRESS_LABEL;
+  return minutes <= SOON_MINUTES ? startsInLabel(minutes) : null;
 }
 
 /** The label of a meeting beside its day and time (see `startLabel`). */

@@ -1,0 +1,111 @@
+import { Injectable, inject, signal } from '@angular/core';
+
+import { LOG } from '../../platform/log';
+import type { MeetingWhen } from '../common/search-rows';
+
+export { IN_PROGRESS_LABEL } from './labels';
+
+/** The zone look-up and the clock rules: a chunk of their own, loaded when a list first needs them. */
+export type MeetingTimes = typeof import('./meeting-time');
+
+/** What an entry shows beside its day and time, and under them. */
+export interface MeetingNow {
+  /** "In progress", "Starts in N min", or null. */
+  readonly label: string | null;
+  /** "Tokyo time" where the meeting's clock and the phone's differ, else null. */
+  readonly ownTime: string | null;
+}
+
+const NOTHING: MeetingNow = { label: null, ownTime: null };
+const MINUTE = 60_000;
+
+/**
+ * The clock the meeting lists count "now" by: the time, moved on at each new minute while a list
+ * is shown, and the labels of a meeting at that time, counted in the meeting's own zone. The zone
+ * table loads with the first list shown, never at start-up; until it is in, entries show no label.
+ */
+@Injectable({ providedIn: 'root' })
+export class MeetingClock {
+  private readonly log = inject(LOG);
+  /** The moment the labels are counted at. */
+  readonly now = signal(new Date());
+  private times: MeetingTimes | null = null;
+  private loading: Promise<MeetingTimes> | null = null;
+  private watchers = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The labels counted at `now`, per zone, day and time. */
+  private counted = new Map<string, MeetingNow>();
+  private countedAt = 0;
+
+  /** The zone look-up and the clock rules, loaded once. */
+  load(): Promise<MeetingTimes> {
+    this.loading ??= import('./meeting-time').then(
+      (times) => {
+        this.times = times;
+        this.counted.clear();
+        // The labels show from now on: the lists read them again.
+        this.now.set(new Date());
+        return times;
+      },
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  /**
+   * An entry is shown: the clock moves on at each new minute until every entry that watches it
+   * has gone (the answer stops this one's watch).
+   */
+  watch(): () => void {
+    this.watchers++;
+    this.load().catch((error) => this.log.error('Error loading the meeting time zones ', error));
+    if (this.timer === null) this.tick();
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      if (--this.watchers === 0 && this.timer !== null) {
+        clearTimeout(this.timer);
+        this.timer = null;
+      }
+    };
+  }
+
+  /** The labels of a meeting at `now`; none for a meeting without a place, or before the zones are in. */
+  of(when: MeetingWhen | undefined): MeetingNow {
+    const now = this.now();
+    const times = this.times;
+    if (!when || !times) return NOTHING;
+    if (this.countedAt !== now.getTime()) {
+      this.counted.clear();
+      this.countedAt = now.getTime();
+    }
+    const zone = times.zoneOfMeeting(when);
+    if (zone === null) return NOTHING;
+    const key = `${zone} ${String(when.day)} ${String(when.time)}`;
+    let counted = this.counted.get(key);
+    if (counted === undefined) {
+      const start = times.nextStart(when.day, when.time, zone, now);
+      counted = {
+        label: times.startLabel(start, now),
+        ownTime: start !== null && times.zoneDiffers(zone, start) ? times.zoneTimeName(zone) : null,
+      };
+      this.counted.set(key, counted);
+    }
+    return counted;
+  }
+
+  /** Sets `now` to the present and waits for the next minute. */
+  private tick(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.now.set(new Date());
+    const wait = MINUTE - (Date.now() % MINUTE);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.watchers > 0) this.tick();
+    }, wait);
+  }
+}
