@@ -7,6 +7,7 @@ import type { JourneyHook } from '../src/app/journey-hook';
 import { startApp } from './support/journey-start';
 import { buildContractHarness } from './contract/build-harness';
 import { SERVED_DIR, seedDemoUser, type SeedStatement } from './support/stored-files';
+import { screenshot } from './support/screens';
 
 const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
 
@@ -87,13 +88,6 @@ async function detailsShown(page: Page): Promise<Locator> {
 async function back(page: Page, screen: Locator): Promise<void> {
   await screen.locator('ion-back-button').click();
   await expect(screen).toHaveCount(0);
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.screenshot({ path: resolve(SCREENS_DIR, name) });
 }
 
 /** The first meeting of the served data whose country is `country`. */

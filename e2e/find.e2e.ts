@@ -12,6 +12,7 @@ import { ResultEntries, searchResultRows, withNotices } from '../src/pages/near-
 import { namedBounds, searchBox, toCoordinate } from '../src/providers/common/search-geometry';
 import { FORMATS_STATEMENT } from '../src/providers/sqlite-data/meeting-statements';
 import { nearbyRecords } from './support/nearby-records';
+import { screenshot } from './support/screens';
 
 const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
 /** The user stands in lower Manhattan, far from the place looked for. */
@@ -50,13 +51,6 @@ function expectedNearby(at: { lat: number; lng: number }): string[] {
   const formats = demoRows((db) => db.prepare(FORMATS_STATEMENT.sql).all() as Row[], 'mformats.db');
   const entries = ResultEntries.within(searchResultRows(rows, at.lat, at.lng, 'dist'), 5, 'miles');
   return withNotices(entries, 0, 10, formats).map((entry) => [entry.dayTime, entry.title, entry.cityState, entry.mtName, entry.distance].filter(Boolean).join(' | '));
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.screenshot({ path: resolve(SCREENS_DIR, name) });
 }
 
 async function openFind(page: Page): Promise<Locator> {

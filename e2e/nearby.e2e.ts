@@ -16,6 +16,7 @@ import { buildContractHarness } from './contract/build-harness';
 import type { JourneyHook } from '../src/app/journey-hook';
 import { SERVED_DIR, sql, seedDemoUser } from './support/stored-files';
 import { LOCAL_SCHEMAS } from '../src/providers/sqlite-data/local-schemas';
+import { screenshot } from './support/screens';
 
 const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
 
@@ -90,14 +91,6 @@ async function openNearby(page: Page, options: { reload?: boolean } = { reload: 
   const screen = page.locator('page-near-by');
   await expect(screen.locator('ion-title')).toHaveText('Nearby Meetings');
   return screen;
-}
-
-/** A picture of the screen once every transition and overlay animation has ended. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.screenshot({ path: resolve(SCREENS_DIR, name) });
 }
 
 const asShown = (entries: readonly NearbyMeetingEntry[]) =>

@@ -65,15 +65,28 @@ export async function sql(page: Page, name: DatabaseFileName, statement: string,
 
 export type SeedStatement = readonly [DatabaseFileName, string, SqlValue[]?];
 
+/** Where a seeded user's data comes from, and when it was downloaded, where not the demo server's today. */
+export interface SeedSource {
+  /** A meetings file of the journey's own, in place of the served one. */
+  readonly meetingsFile?: string;
+  /** The day of the last download; today (UTC) unless given. */
+  readonly downloaded?: Date;
+}
+
 /**
  * A user who downloaded the served demo data today and is past the one-time update: the three
  * files, today's schedule, the local favorites table, then the journey's own `extra` statements.
  */
-export async function seedDemoUser(page: Page, extra: readonly SeedStatement[] = []): Promise<void> {
+export async function seedDemoUser(page: Page, extra: readonly SeedStatement[] = [], source: SeedSource = {}): Promise<void> {
   await openStore(page);
-  for (const name of DATA_NAMES) await page.evaluate(([n, url]) => window.benchInstall(n, url), [name, dataFileByName(name).path] as const);
+  const { meetingsFile } = source;
+  if (meetingsFile) await page.route('**/__e2e-meetings/meetings.db', (route) => route.fulfill({ path: meetingsFile }));
+  for (const name of DATA_NAMES) {
+    const url = meetingsFile && name === 'meetings.db' ? '/__e2e-meetings/meetings.db' : dataFileByName(name).path;
+    await page.evaluate(([n, at]) => window.benchInstall(n, at), [name, url] as const);
+  }
   await sql(page, 'prefs.db', LOCAL_SCHEMAS.prefs_v2);
-  await sql(page, 'prefs.db', 'INSERT OR REPLACE INTO prefs_v2 (id, last_download, days_interval) VALUES (1, ?, 30)', [todayUtc()]);
+  await sql(page, 'prefs.db', 'INSERT OR REPLACE INTO prefs_v2 (id, last_download, days_interval) VALUES (1, ?, 30)', [todayUtc(source.downloaded)]);
   await sql(page, 'favoritemeetings.db', LOCAL_SCHEMAS.favoritemeetings);
   for (const [name, statement, params] of extra) await sql(page, name, statement, params ?? []);
   await page.evaluate(() => localStorage.setItem('checkUserUpdateLatestDB', 'TRUE'));
@@ -134,7 +147,6 @@ export async function readStoredState(page: Page): Promise<StoredState> {
 }
 
 /** Today in the schedule's date format, in UTC (the zone the browser tests run in). */
-export function todayUtc(): string {
-  const now = new Date();
+export function todayUtc(now = new Date()): string {
   return `${now.getUTCMonth() + 1}/${now.getUTCDate()}/${now.getUTCFullYear()}`;
 }

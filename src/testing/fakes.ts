@@ -23,6 +23,7 @@ import { SPLASH_SCREEN, STATUS_BAR, type SplashScreen, type StatusBar } from '..
 import { BetterSqliteEngine } from '../platform/node/better-sqlite-engine';
 import { UserPosition } from '../providers/common/user-position';
 import { NearbyOptions } from '../providers/common/nearby-options';
+import { MeetingClock } from '../providers/meeting-time/meeting-clock';
 import { Common } from '../providers/common/common';
 import { DataDownload } from '../providers/data-download/data-download';
 import { OVERLAYS, type AlertSpec, type LoadingIndicator, type Overlays } from '../providers/common/overlays';
@@ -345,6 +346,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
       { provide: Common, useClass: Common },
       { provide: UserPosition, useClass: UserPosition },
       { provide: NearbyOptions, useClass: NearbyOptions },
+      { provide: MeetingClock, useClass: MeetingClock },
       { provide: SCREEN_LOADERS, useValue: STAND_IN_SCREENS },
       { provide: AppNav, useClass: AppNav },
       { provide: DataDownload, useClass: DataDownload },

@@ -55,6 +55,8 @@ interface Opening {
   engine?: 'held';
   /** The meetings come by a replacement of meetings.db, as a download brings them, and the search index is built from them. */
   installed?: boolean;
+  /** What the phone's clock reads. */
+  now?: Date;
 }
 
 let app: TestApp;
@@ -75,7 +77,7 @@ async function openPage(opening: Opening = {}): Promise<NearByPage> {
   location = new FakeLocationSettings(opening.location ?? true);
   heldDir = opening.engine === 'held' ? mkdtempSync(join(tmpdir(), 'tolvana-nearby-')) : undefined;
   engine = heldDir ? new HeldEngine(heldDir) : undefined;
-  app = createTestApp({ dir: heldDir, engine, providers: [{ provide: LOCATION_SETTINGS, useValue: location }] });
+  app = createTestApp({ dir: heldDir, engine, now: opening.now, providers: [{ provide: LOCATION_SETTINGS, useValue: location }] });
   await app.sqliteData.started;
   if (opening.installed) {
     await replaceMeetings(opening.meetings ?? [], app.engine);
@@ -126,12 +128,16 @@ async function scrollToEnd(page: NearByPage): Promise<ReturnType<typeof vi.fn>> 
 const alerts = () => app.overlays.shown.map((alert) => alert.spec.header);
 
 describe('the filter bar', () => {
-  it('offers the distances, the days from Monday with Sunday last, and the two sorts', () => {
+  it('offers the distances, the days from Monday with Sunday last, and the three sorts', () => {
     expect(DISTANCE_CHOICES).toEqual([5, 10, 15, 20, 25, 50, 100]);
     expect(DAY_CHOICES.map((day) => `${day.value} ${day.label}`)).toEqual([
       '0 All Days', '2 Monday', '3 Tuesday', '4 Wednesday', '5 Thursday', '6 Friday', '7 Saturday', '1 Sunday',
     ]);
-    expect(SORT_CHOICES).toEqual([{ value: 'dist', label: 'Sort by Distance' }, { value: 'date', label: 'Sort by Day/Time' }]);
+    expect(SORT_CHOICES).toEqual([
+      { value: 'dist', label: 'Sort by Distance' },
+      { value: 'date', label: 'Sort by Day/Time' },
+      { value: 'next', label: 'Sort by Next' },
+    ]);
   });
 
   it.each(['miles', 'km'] as const)('takes the unit %s of the preferences for its choices and distances', async (unit) => {
@@ -354,6 +360,28 @@ describe('one search', () => {
     expect(page.showNearByData.map((entry) => entry.dayTime)).toEqual(['Sunday 8:00 am', 'Sunday 7:00 pm', 'Tuesday 9:00 am']);
   });
 
+  // Tuesday 22 December 2026, 07:00 in New York, where every meeting of these lists meets.
+  const TUESDAY_7AM = new Date(Date.UTC(2026, 11, 22, 12, 0));
+  it.each([false, true])('by next start: in progress first, then the soonest; equal starts by distance; no start last (through the index: %s)', async (installed) => {
+    const page = await openPage({
+      installed,
+      now: TUESDAY_7AM,
+      kept: { distance: '5', day: '0', sortby: 'next' },
+      meetings: [
+        at(4, { mtg_day: 2, mtg_time: 2300 }), // Monday night: six days and 16 hours on
+        at(3, { mtg_day: 3, mtg_time: 630 }), // in progress, begun 30 minutes ago
+        at(0.5, { mtg_day: 3, mtg_time: 500 }), // begun two hours ago: next week
+        at(1.5, { mtg_day: 3, mtg_time: 700, country: 'Phone' }), // no place, no start
+        at(2, { mtg_day: 3, mtg_time: 730 }), // in 30 minutes
+        at(0.2, { mtg_day: 3, mtg_time: 'late' }), // no readable time
+        at(2.5, { mtg_day: 4, mtg_time: 0 }), // midnight tonight
+        at(1, { mtg_day: 3, mtg_time: 630 }), // the same start, nearer
+      ],
+    });
+    expect(page.ddlSortby).toBe('next');
+    expect(titles(page.showNearByData)).toEqual(['Hall at 1', 'Hall at 3', 'Hall at 2', 'Hall at 2.5', 'Hall at 4', 'Hall at 0.5', 'Hall at 0.2', 'Hall at 1.5']);
+  });
+
   it.each([
     ['the box holds no meeting', ['Sorry'], [at(9)]],
     ['every meeting in the box lies beyond the radius', [], [{ ...at(0), ...JUST_BEYOND }]],
@@ -556,6 +584,7 @@ describe('opened from the map', () => {
     Array.from({ length: count }, (_, n) => ({
       recordID: n + 1, distance: '1.2 miles', dayTime: 'Monday 7:30 pm', openORclose: 'Open', title: `Map ${n + 1}`, cityState: 'Albany, NY',
       no_smoking: true, wchair: false, format1: n === 0 ? 'TC' : '', format2: '', format3: '', format4: '', format5: '', mtName: '',
+      when: { day: 2, time: 1930, latitude: '42.65', longitude: '-73.75', country: 'USA' },
     }));
 
   it('shows the given entries ten at a time with their notices, without filters, position or alerts', async () => {

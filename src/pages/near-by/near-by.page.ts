@@ -28,7 +28,8 @@ import { SCREEN_KM_PER_MILE, type DistanceUnit } from '../../providers/common/di
 import { getLongFormatName, type FormatRow, type NearbyMeetingEntry } from '../../providers/common/search-rows';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { ALL_TYPES, ALL_TYPES_LABEL, meetingsOfType } from '../../providers/common/meeting-types';
-import { PAGE_SIZE, ResultEntries, RowsChangedError, SearchResultRows, searchResultRows, withNotices, type RecordReader } from './nearby-results';
+import { PAGE_SIZE, ResultEntries, RowsChangedError, SearchResultRows, searchResultRows, withNotices, type RecordReader, type StartOf } from './nearby-results';
+import { MeetingClock, startsAt } from '../../providers/meeting-time/meeting-clock';
 import { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from './meeting-lists';
 
 export { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from './meeting-lists';
@@ -62,6 +63,7 @@ export class NearByPage implements OnInit, OnDestroy {
   private readonly userPosition = inject(UserPosition);
   private readonly options = inject(NearbyOptions);
   private readonly log = inject(LOG);
+  private readonly clock = inject(MeetingClock);
 
   /** Given by the map: hides the filter bar. */
   @Input() from_map_locations?: boolean;
@@ -247,7 +249,17 @@ export class NearByPage implements OnInit, OnDestroy {
         return;
       }
     }
-    this.result = ResultEntries.within(this.dataArray(rows, lat, lng), radius, this.setDistBy);
+    let startOf: StartOf | undefined;
+    if (this.ddlSortby === 'next') {
+      // The order is fixed now; the labels go on with the clock.
+      try {
+        startOf = startsAt(await this.clock.load(), this.clock.present());
+      } catch (error) {
+        this.log.log('Error loading the meeting time zones ', error);
+      }
+      if (generation !== this.generation) return;
+    }
+    this.result = ResultEntries.within(this.dataArray(rows, lat, lng, startOf), radius, this.setDistBy);
     // The first page's meetings are read while the format list comes.
     const firstPage = this.result.read(0, this.arrLength, this.readRecords);
     firstPage.catch(() => undefined);
@@ -256,8 +268,8 @@ export class NearByPage implements OnInit, OnDestroy {
   }
 
   /** The search result rows of the box query's rows, sorted by distance when so chosen; see `ResultEntries.read`. */
-  dataArray(records: readonly SqlRow[], lat: number, lng: number): SearchResultRows {
-    return searchResultRows(records, lat, lng, this.ddlSortby, false);
+  dataArray(records: readonly SqlRow[], lat: number, lng: number, startOf?: StartOf): SearchResultRows {
+    return searchResultRows(records, lat, lng, this.ddlSortby, false, startOf);
   }
 
   /**
@@ -365,7 +377,7 @@ export class NearByPage implements OnInit, OnDestroy {
   }
 
   sortBy(value: string): void {
-    this.ddlSortby = value === 'date' ? 'date' : 'dist';
+    this.ddlSortby = value === 'date' || value === 'next' ? value : 'dist';
     this.searchAgain();
   }
 

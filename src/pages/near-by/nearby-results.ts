@@ -43,12 +43,13 @@ export class SearchResultRows {
    * The rows of whole records (`whole`), or of the nearby box query's rows, whose other columns
    * `read` brings in before their entries are made.
    */
-  static measure(records: readonly SqlRow[], lat: number, lng: number, sortBy: string, whole = true): SearchResultRows {
+  static measure(records: readonly SqlRow[], lat: number, lng: number, sortBy: string, whole = true, startOf?: StartOf): SearchResultRows {
     const distanceTo = distancesFrom(lat, lng);
     const distances = new Float64Array(records.length);
     for (let at = 0; at < records.length; at++) distances[at] = distanceTo(records[at]['latitude'], records[at]['longitude']);
     const unread = whole ? null : new Uint8Array(records.length).fill(1);
-    return new SearchResultRows([...records], distances, sortBy === 'dist' ? exchangeSortOrder(distances) : null, unread);
+    const order = sortBy === 'dist' ? exchangeSortOrder(distances) : sortBy === 'next' && startOf ? nextOrder(records, distances, startOf) : null;
+    return new SearchResultRows([...records], distances, order, unread);
   }
 
   get length(): number {
@@ -107,8 +108,30 @@ export class SearchResultRows {
 }
 
 /** The search result rows of the query rows; see `SearchResultRows`. */
-export function searchResultRows(records: readonly SqlRow[], lat: number, lng: number, sortBy: string, whole = true): SearchResultRows {
-  return SearchResultRows.measure(records, lat, lng, sortBy, whole);
+export function searchResultRows(records: readonly SqlRow[], lat: number, lng: number, sortBy: string, whole = true, startOf?: StartOf): SearchResultRows {
+  return SearchResultRows.measure(records, lat, lng, sortBy, whole, startOf);
+}
+
+/**
+ * When the meeting of a query row next starts, in milliseconds since the epoch (the one in
+ * progress counts at its start); null when it has no place, or its day, time or position cannot
+ * be read.
+ */
+export type StartOf = (record: SqlRow) => number | null;
+
+/**
+ * The order of "next": by next start, the meetings in progress first (their starts are past);
+ * equal starts by distance, then in the rows' own order; the meetings without a start last, by
+ * distance and then in their own order too. A distance that cannot be measured comes after
+ * every one that can.
+ */
+export function nextOrder(records: readonly SqlRow[], distances: Float64Array, startOf: StartOf): Int32Array {
+  const starts = new Float64Array(records.length);
+  for (let at = 0; at < records.length; at++) starts[at] = startOf(records[at]!) ?? Infinity;
+  const far = (at: number) => (Number.isNaN(distances[at]!) ? Infinity : distances[at]!);
+  const order = Int32Array.from(records, (_, at) => at);
+  order.sort((a, b) => starts[a]! - starts[b]! || far(a) - far(b) || a - b);
+  return order;
 }
 
 /** What a whole record must share with the query's row to be the meeting the query found, where it found it. */

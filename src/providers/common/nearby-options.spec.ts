@@ -36,7 +36,8 @@ describe('the choices a nearby list opens with', () => {
     ['an empty day', true, { distance: '25', day: '', sortby: '' }, { distance: 25 }],
     // A kept value that no list offers, as one of another build would be, is ignored.
     ['values no list offers', true, { distance: '7', day: '9', sortby: 'name' }, {}],
-    ['a sort no list of this build offers', true, { distance: '10', day: '2', sortby: 'next' }, { distance: 10, day: 2 }],
+    ['a sort no list of this build offers', true, { distance: '10', day: '2', sortby: 'soonest' }, { distance: 10, day: 2 }],
+    ['the sort by next start', true, { distance: '10', day: '2', sortby: 'next' }, { distance: 10, day: 2, sortBy: 'next' }],
   ] as const)('with %s', async (_what, preserve, kept, choices) => {
     const service = await options(preserve, kept);
     expect(await service.opening(service.typeChoices())).toEqual({ ...DEFAULT_CHOICES, ...choices });

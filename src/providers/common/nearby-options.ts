@@ -8,7 +8,7 @@ import { DAY_CHOICES } from '../../pages/near-by/meeting-lists';
 import { SCREEN_KM_PER_MILE, type DistanceUnit } from './distance-text';
 import { ALL_TYPES, meetingTypeChoices } from './meeting-types';
 
-export type SortChoice = 'dist' | 'date';
+export type SortChoice = 'dist' | 'date' | 'next';
 
 /** The distance choices, in the unit in force. */
 export const DISTANCE_CHOICES = [5, 10, 15, 20, 25, 50, 100] as const;
@@ -16,6 +16,7 @@ export const DISTANCE_CHOICES = [5, 10, 15, 20, 25, 50, 100] as const;
 export const SORT_CHOICES: ReadonlyArray<{ readonly value: SortChoice; readonly label: string }> = [
   { value: 'dist', label: 'Sort by Distance' },
   { value: 'date', label: 'Sort by Day/Time' },
+  { value: 'next', label: 'Sort by Next' },
 ];
 
 /** The smallest distance choice, in `unit`, whose radius holds `reachMiles`; the largest where none does. */

@@ -1,6 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 
+import { CLOCK } from '../../platform/clock';
 import { LOG } from '../../platform/log';
+import type { SqlRow } from '../../platform/sql-engine';
 import type { MeetingWhen } from '../common/search-rows';
 
 export { IN_PROGRESS_LABEL } from './labels';
@@ -27,8 +29,9 @@ const MINUTE = 60_000;
 @Injectable({ providedIn: 'root' })
 export class MeetingClock {
   private readonly log = inject(LOG);
+  private readonly clock = inject(CLOCK);
   /** The moment the labels are counted at. */
-  readonly now = signal(new Date());
+  readonly now = signal(this.clock.now());
   private times: MeetingTimes | null = null;
   private loading: Promise<MeetingTimes> | null = null;
   private watchers = 0;
@@ -37,6 +40,11 @@ export class MeetingClock {
   private counted = new Map<string, MeetingNow>();
   private countedAt = 0;
 
+  /** The time as the phone reads it this moment (`now` moves on by the minute). */
+  present(): Date {
+    return this.clock.now();
+  }
+
   /** The zone look-up and the clock rules, loaded once. */
   load(): Promise<MeetingTimes> {
     this.loading ??= import('./meeting-time').then(
@@ -44,7 +52,7 @@ export class MeetingClock {
         this.times = times;
         this.counted.clear();
         // The labels show from now on: the lists read them again.
-        this.now.set(new Date());
+        this.now.set(this.clock.now());
         return times;
       },
       (error: unknown) => {
@@ -101,11 +109,24 @@ export class MeetingClock {
   /** Sets `now` to the present and waits for the next minute. */
   private tick(): void {
     if (this.timer !== null) clearTimeout(this.timer);
-    this.now.set(new Date());
-    const wait = MINUTE - (Date.now() % MINUTE);
+    const now = this.present();
+    this.now.set(now);
+    const wait = MINUTE - (now.getTime() % MINUTE);
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this.watchers > 0) this.tick();
     }, wait);
   }
+}
+
+/**
+ * When the meeting of each query row next starts, seen at `now` (see `StartOf` of the nearby
+ * results): one zone per distinct position, one start per zone, day and time.
+ */
+export function startsAt(times: MeetingTimes, now: Date): (record: SqlRow) => number | null {
+  const startOf = times.nextStartsFor(now);
+  return (record) => {
+    const zone = times.zoneOfMeeting({ latitude: record['latitude'], longitude: record['longitude'], country: record['country'] });
+    return zone === null ? null : (startOf(zone, record['mtg_day'], record['mtg_time'])?.getTime() ?? null);
+  };
 }

@@ -94,14 +94,22 @@ export function nearbyStatement(
   sortBy: string,
   withFormats = false,
 ): Statement {
-  const columns = ['rowid AS row', ...[...NEARBY_COLUMNS.slice(1), ...(withFormats ? TYPE_COLUMNS : [])].map((c) => `${c} AS ${c}`)];
+  const columns = ['rowid AS row', ...[...NEARBY_COLUMNS.slice(1), ...startColumns(sortBy), ...joinedColumns(sortBy, withFormats)].map((c) => `${c} AS ${c}`)];
   return nearbyOf(`SELECT ${columns.join(', ')} FROM meetings WHERE ${IN_BOX}`, '', 'rowid', [latMin, latMax, lonMin, lonMax], dayNumber, sortBy);
 }
 
+/** What the order by next start reads of every row: its day and time, which the index's copies hold, */
+const START_COLUMNS = ['mtg_day', 'mtg_time'] as const satisfies readonly MeetingsColumn[];
+/** and its country (a phone or web meeting has no place, and so no start to count), which they do not. */
+const PLACE_COLUMNS = ['country'] as const satisfies readonly MeetingsColumn[];
+
+const startColumns = (sortBy: string): readonly MeetingsColumn[] => (sortBy === 'next' ? START_COLUMNS : []);
+const joinedColumns = (sortBy: string, withFormats: boolean): readonly MeetingsColumn[] => [...(withFormats ? TYPE_COLUMNS : []), ...(sortBy === 'next' ? PLACE_COLUMNS : [])];
+
 /**
  * The nearby box through the search index, with the scan to answer while the index is not current.
- * The index holds every column the search reads but the formats, which come from the meetings
- * table, row by row, only where a type is to be told.
+ * The index holds every column the search reads but the formats and the country, which come from
+ * the meetings table, row by row, only where a type is to be told or the rows go by next start.
  */
 export function nearbySearch(
   latMax: number,
@@ -112,8 +120,9 @@ export function nearbySearch(
   sortBy: string,
   withFormats = false,
 ): IndexedSearch {
-  const columns = [...NEARBY_COLUMNS.map((c) => `p.${c} AS ${c}`), ...(withFormats ? TYPE_COLUMNS.map((c) => `m.${c} AS ${c}`) : [])];
-  const from = withFormats ? `FROM ${POSITIONS_IN_BOX.replace(' WHERE ', ' JOIN main.meetings AS m ON m.rowid = p.row WHERE ')}` : `FROM ${POSITIONS_IN_BOX}`;
+  const joined = joinedColumns(sortBy, withFormats);
+  const columns = [...[...NEARBY_COLUMNS, ...startColumns(sortBy)].map((c) => `p.${c} AS ${c}`), ...joined.map((c) => `m.${c} AS ${c}`)];
+  const from = joined.length > 0 ? `FROM ${POSITIONS_IN_BOX.replace(' WHERE ', ' JOIN main.meetings AS m ON m.rowid = p.row WHERE ')}` : `FROM ${POSITIONS_IN_BOX}`;
   return {
     indexed: nearbyOf(`SELECT ${columns.join(', ')} ${from}`, 'p.', 'row', boxParams(latMin, latMax, lonMin, lonMax), dayNumber, sortBy),
     scan: nearbyStatement(latMax, latMin, lonMax, lonMin, dayNumber, sortBy, withFormats),
