@@ -9,6 +9,8 @@ import { exchangeSortOrder } from '../src/providers/common/exact-sort';
 import { namedBounds, searchBox } from '../src/providers/common/search-geometry';
 import { FORMATS_STATEMENT, meetingsAtRowsStatement, nearbySearch } from '../src/providers/sqlite-data/meeting-statements';
 import { type SearchPath, statementOf } from './index-bench-page';
+import * as times from '../src/providers/meeting-time/meeting-time';
+import { countNow, startsAt } from '../src/providers/meeting-time/meeting-now';
 
 export interface NearbyCase {
   readonly label: string;
@@ -23,6 +25,12 @@ export interface NearbyRuns {
   readonly raw: number[];
   readonly whole: number[];
   readonly sort: number[];
+  /** The whole search by distance with the "now" labels of its first page. */
+  readonly labelled: number[];
+  /** The whole search by next start, labels included. */
+  readonly next: number[];
+  /** The first search by next start, before any zone was looked up. */
+  readonly nextColdMs: number;
   /** The literal exchange steps on the same rows, once; null where skipped. */
   readonly literalMs: number | null;
 }
@@ -48,15 +56,43 @@ function literalSteps(rows: SearchResultRow[]): void {
 window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
   const box = namedBounds(searchBox(c.lat, c.lng, c.miles));
   if (!box) throw new Error('no search box');
-  const statement = statementOf(nearbySearch(box.latMax, box.latMin, box.lonMax, box.lonMin, 0, 'dist'), path);
-  const query = () => window.harnessSql('meetings.db', statement.sql, [...statement.params]);
+  const statements = {
+    dist: statementOf(nearbySearch(box.latMax, box.latMin, box.lonMax, box.lonMin, 0, 'dist'), path),
+    next: statementOf(nearbySearch(box.latMax, box.latMin, box.lonMax, box.lonMin, 0, 'next'), path),
+  };
+  const query = (sortBy: 'dist' | 'next' = 'dist') => window.harnessSql('meetings.db', statements[sortBy].sql, [...statements[sortBy].params]);
   const reader: RecordReader = (rows) => {
     const read = meetingsAtRowsStatement(rows);
     return window.harnessSql('meetings.db', read.sql, [...read.params]);
   };
+  /** The screen's order: the format list is asked for as the rows arrive, and read while they are worked on. */
+  const search = async (sortBy: 'dist' | 'next', labels: boolean) => {
+    const t0 = performance.now();
+    const records = await query(sortBy);
+    const formatList = window.harnessSql('mformats.db', FORMATS_STATEMENT.sql, []);
+    const startOf = sortBy === 'next' ? startsAt(times, new Date()) : undefined;
+    const result = ResultEntries.within(searchResultRows(records, c.lat, c.lng, sortBy, false, startOf), c.miles, 'miles');
+    const firstRecords = result.read(0, PAGE_SIZE, reader);
+    const formats = await formatList;
+    await firstRecords;
+    const firstPage = withNotices(result, 0, PAGE_SIZE, formats);
+    if (labels) {
+      const now = new Date();
+      for (const entry of firstPage) {
+        const zone = times.zoneOfMeeting(entry.when);
+        if (zone !== null) countNow(times, zone, entry.when, now);
+      }
+    }
+    const ms = performance.now() - t0;
+    if (firstPage.length !== Math.min(PAGE_SIZE, result.length)) throw new Error('the first page is short');
+    return { ms, records, result };
+  };
   const raw: number[] = [];
   const whole: number[] = [];
   const sort: number[] = [];
+  const labelled: number[] = [];
+  const next: number[] = [];
+  let nextColdMs = NaN;
   let rows = 0;
   let entries = 0;
   let unsorted: SearchResultRow[] = [];
@@ -65,17 +101,10 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
     const plain = await query();
     const rawMs = performance.now() - t0;
 
-    // The screen's order: the format list is asked for as the rows arrive, and read while they are worked on.
-    t0 = performance.now();
-    const records = await query();
-    const formatList = window.harnessSql('mformats.db', FORMATS_STATEMENT.sql, []);
-    const result = ResultEntries.within(searchResultRows(records, c.lat, c.lng, 'dist', false), c.miles, 'miles');
-    const firstRecords = result.read(0, PAGE_SIZE, reader);
-    const formats = await formatList;
-    await firstRecords;
-    const firstPage = withNotices(result, 0, PAGE_SIZE, formats);
-    const wholeMs = performance.now() - t0;
-    if (firstPage.length !== Math.min(PAGE_SIZE, result.length)) throw new Error('the first page is short');
+    const { ms: wholeMs, records, result } = await search('dist', false);
+    const labelledMs = (await search('dist', true)).ms;
+    const nextMs = (await search('next', true)).ms;
+    if (i === 0) nextColdMs = nextMs;
 
     // The sort alone, on the same distances in query order.
     const inQueryOrder = searchResultRows(records, c.lat, c.lng, 'date');
@@ -91,6 +120,8 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
       raw.push(rawMs);
       whole.push(wholeMs);
       sort.push(sortMs);
+      labelled.push(labelledMs);
+      next.push(nextMs);
     }
   }
   let literalMs: number | null = null;
@@ -99,5 +130,5 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
     literalSteps(unsorted.slice());
     literalMs = performance.now() - t0;
   }
-  return { rows, entries, raw, whole, sort, literalMs };
+  return { rows, entries, raw, whole, sort, labelled, next, nextColdMs, literalMs };
 };

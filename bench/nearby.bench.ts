@@ -9,7 +9,10 @@
 // exact-order sort, the distance test, the format list, the reading of the first page's meetings
 // and their entries with their notices (later meetings are read, and their entries built, after
 // the first page is on screen). "Raw" is the box query alone, on the same engine, in the same
-// loop. The goal: whole at most 1.3 × raw, and under 1 s at 500,000 meetings.
+// loop. The goal: whole at most 1.3 × raw, and under 1 s at 500,000 meetings. The same search is
+// timed with the "now" labels of its first page, and by next start (its rows' day and time from
+// the index's copies, their countries from the meetings table, a zone per position and a start per
+// zone, day and time): each at most 1.1 × the whole search by distance.
 // Each search is timed twice: by the scan of `meetings`, and through the search index (its
 // statement as the engine runs it while the index is current); the index's build after the
 // install is measured too (its time, its longest step, the longest wait of a statement asked
@@ -42,6 +45,9 @@ export interface NearbyTiming {
   readonly rawMs: number;
   readonly wholeMs: number;
   readonly sortMs: number;
+  readonly labelledMs: number;
+  readonly nextMs: number;
+  readonly nextColdMs: number;
   readonly literalMs: number | null;
 }
 
@@ -67,7 +73,10 @@ async function timeDataSet(dataDir: string, cases: readonly NearbyCase[], runs: 
     for (const path of ['scan', 'index'] as const) {
       for (const c of cases) {
         const t = await page.evaluate(([c, n, warmUps, limit, p]) => window.nearbyBench(c, n, warmUps, limit, p), [c, runs, WARM_UPS, LITERAL_LIMIT, path] as const);
-        byPath[path].push({ rows: t.rows, entries: t.entries, rawMs: median(t.raw), wholeMs: median(t.whole), sortMs: median(t.sort), literalMs: t.literalMs });
+        byPath[path].push({
+          rows: t.rows, entries: t.entries, rawMs: median(t.raw), wholeMs: median(t.whole), sortMs: median(t.sort),
+          labelledMs: median(t.labelled), nextMs: median(t.next), nextColdMs: t.nextColdMs, literalMs: t.literalMs,
+        });
       }
     }
     return { build, byPath };
@@ -102,8 +111,19 @@ function report(title: string, cases: readonly NearbyCase[], { build, byPath }: 
   });
   const whole = (path: SearchPath, i: number) => byPath[path][i]!.wholeMs;
   cases.forEach((c, i) => rows.push([`${c.label}: indexed whole / scan raw`, '', '', ms(byPath.scan[i]!.rawMs), ms(whole('index', i)), (whole('index', i) / byPath.scan[i]!.rawMs).toFixed(2), '', '', '']));
+  const now = [['search', 'whole ms', 'with labels ms', 'labels / whole', 'by next ms', 'next / whole', 'first by next ms']];
+  for (const path of ['index', 'scan'] as const) cases.forEach((c, i) => {
+    const t = byPath[path][i]!;
+    now.push([
+      `${c.label}, ${path === 'index' ? 'indexed' : 'scan'}`, ms(t.wholeMs), ms(t.labelledMs), (t.labelledMs / t.wholeMs).toFixed(2),
+      ms(t.nextMs), (t.nextMs / t.wholeMs).toFixed(2), ms(t.nextColdMs),
+    ]);
+  });
   console.log(title);
   console.log(table(rows));
+  console.log('');
+  console.log('"Now" labels and "Sort by Next" against the whole search by distance (the first by next start looks every zone up):');
+  console.log(table(now));
   console.log(indexBuildLine(build));
   console.log('');
 }

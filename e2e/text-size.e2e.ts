@@ -152,9 +152,32 @@ test('at 200 % text size the find screen shows all its text and its suggestions,
   const nearby = await startAtNearby(page);
   await nearby.getByRole('button', { name: 'Find meetings by place or group' }).click();
   const find = page.locator('page-find-meetings');
-  await find.getByRole('searchbox', { name: 'Place or group' }).fill('new');
+  const field = find.getByRole('searchbox', { name: 'Place or group' });
+  // The hint in the empty field is whole: an input never wraps its placeholder.
+  const hint = await field.evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input);
+    const context = document.createElement('canvas').getContext('2d')!;
+    const shown = getComputedStyle(input, '::placeholder');
+    context.font = `${shown.fontWeight} ${shown.fontSize} ${shown.fontFamily}`;
+    return { width: context.measureText(input.placeholder).width, room: input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) };
+  });
+  expect(hint.width).toBeLessThanOrEqual(hint.room);
+  await field.fill('new');
   await expect(find.getByRole('heading', { name: 'Groups' })).toBeVisible();
   await settled(page);
   expect(await layoutFaults(page, 'page-find-meetings')).toEqual([]);
   await screenshot(page, 'text-200-find.png');
+
+  // Near a place: the filters scroll with the list, and what stays on top leaves most of the
+  // screen to the meetings.
+  await find.locator('button.suggestion.place').first().click();
+  const near = page.locator('page-near-by').last();
+  await expect(near.locator('.near-place')).toBeVisible();
+  await expect(near.locator('ion-item.meeting').first()).toBeVisible();
+  await settled(page);
+  expect(await near.locator('ion-content .filter-bar').count()).toBe(1);
+  const header = await near.locator('ion-header').boundingBox();
+  expect(header!.height).toBeLessThanOrEqual(844 / 4);
+  expect(await layoutFaults(page, 'page-near-by')).toEqual([]);
+  await screenshot(page, 'text-200-near-place.png');
 });

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, Input, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -31,6 +32,7 @@ import { ALL_TYPES, ALL_TYPES_LABEL, meetingsOfType } from '../../providers/comm
 import { PAGE_SIZE, ResultEntries, RowsChangedError, SearchResultRows, searchResultRows, withNotices, type RecordReader, type StartOf } from './nearby-results';
 import { MeetingClock, startsAt } from '../../providers/meeting-time/meeting-clock';
 import { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from './meeting-lists';
+import { systemTextIsLarge } from './large-text';
 
 export { DAY_CHOICES, LOAD_MORE_PAUSE_MS, NO_MEETINGS_MESSAGE, type LoadMoreEvent } from './meeting-lists';
 
@@ -53,7 +55,7 @@ const READ_SHARE = 1000;
   selector: 'page-near-by',
   templateUrl: './near-by.page.html',
   styleUrl: './near-by.page.scss',
-  imports: [LoadMoreInViewDirective, MeetingEntryComponent, MeetingListAgeComponent, IonBackButton, IonButton, IonButtons, IonIcon, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar],
+  imports: [NgTemplateOutlet, LoadMoreInViewDirective, MeetingEntryComponent, MeetingListAgeComponent, IonBackButton, IonButton, IonButtons, IonIcon, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar],
 })
 export class NearByPage implements OnInit, OnDestroy {
   private readonly common = inject(Common);
@@ -85,6 +87,8 @@ export class NearByPage implements OnInit, OnDestroy {
   arrLength = PAGE_SIZE;
   infiniteScroll = true;
   isFilterHide = false;
+  /** With large text the filters scroll with the list, where in the header they would take much of the screen. */
+  protected readonly filtersScroll = systemTextIsLarge();
   showNearByData: NearbyMeetingEntry[] = [];
   NEAR_BY_LAT: number | undefined;
   NEAR_BY_LNG: number | undefined;

@@ -2,23 +2,12 @@ import { Injectable, inject, signal } from '@angular/core';
 
 import { CLOCK } from '../../platform/clock';
 import { LOG } from '../../platform/log';
-import type { SqlRow } from '../../platform/sql-engine';
 import type { MeetingWhen } from '../common/search-rows';
+import { countNow, NOTHING, type MeetingNow, type MeetingTimes } from './meeting-now';
 
 export { IN_PROGRESS_LABEL } from './labels';
+export { startsAt, type MeetingNow, type MeetingTimes } from './meeting-now';
 
-/** The zone look-up and the clock rules: a chunk of their own, loaded when a list first needs them. */
-export type MeetingTimes = typeof import('./meeting-time');
-
-/** What an entry shows beside its day and time, and under them. */
-export interface MeetingNow {
-  /** "In progress", "Starts in N min", or null. */
-  readonly label: string | null;
-  /** "Tokyo time" where the meeting's clock and the phone's differ, else null. */
-  readonly ownTime: string | null;
-}
-
-const NOTHING: MeetingNow = { label: null, ownTime: null };
 const MINUTE = 60_000;
 
 /**
@@ -96,11 +85,7 @@ export class MeetingClock {
     const key = `${zone} ${String(when.day)} ${String(when.time)}`;
     let counted = this.counted.get(key);
     if (counted === undefined) {
-      const start = times.nextStart(when.day, when.time, zone, now);
-      counted = {
-        label: times.startLabel(start, now),
-        ownTime: start !== null && times.zoneDiffers(zone, start) ? times.zoneTimeName(zone) : null,
-      };
+      counted = countNow(times, zone, when, now);
       this.counted.set(key, counted);
     }
     return counted;
@@ -117,16 +102,4 @@ export class MeetingClock {
       if (this.watchers > 0) this.tick();
     }, wait);
   }
-}
-
-/**
- * When the meeting of each query row next starts, seen at `now` (see `StartOf` of the nearby
- * results): one zone per distinct position, one start per zone, day and time.
- */
-export function startsAt(times: MeetingTimes, now: Date): (record: SqlRow) => number | null {
-  const startOf = times.nextStartsFor(now);
-  return (record) => {
-    const zone = times.zoneOfMeeting({ latitude: record['latitude'], longitude: record['longitude'], country: record['country'] });
-    return zone === null ? null : (startOf(zone, record['mtg_day'], record['mtg_time'])?.getTime() ?? null);
-  };
 }
