@@ -22,7 +22,8 @@ import type { JourneyHook } from '../src/app/journey-hook';
 import type { SqlValue } from '../src/platform/sql-engine';
 import { BetterSqliteEngine } from '../src/platform/node/better-sqlite-engine';
 import type { SearchIndexBuildReport } from '../src/platform/engine-core/search-index';
-import { suggestionsSearch, typedWords } from '../src/providers/sqlite-data/find-statements';
+import { distance } from 'fastest-levenshtein';
+import { correctedSearch, didYouMeanQuery, foldedTextSearch, groupCountSearch, suggestionsSearch, termsSearch, typedWords } from '../src/providers/sqlite-data/find-statements';
 import { buildContractHarness } from '../e2e/contract/build-harness';
 import { seedDemoUser } from '../e2e/support/stored-files';
 import { startDemoServer } from '../tools/demo-server';
@@ -84,6 +85,24 @@ async function chromiumFigures(runs: number, dataDir: string): Promise<void> {
       const statement = suggestionsSearch(text)!.indexed;
       const { medianMs } = await page.evaluate(([sql, params, n]) => window.benchQuery('meetings.db', sql, params, n), [statement.sql, [...statement.params] as SqlValue[], runs] as const);
       raw.set(text, medianMs);
+    }
+    // "Did you mean": the statements a mistyped text runs, each timed raw (the fold, the words of
+    // its first two letters, the corrected suggestions, the count of their groups).
+    for (const typed of MISTYPED) {
+      const timed: string[] = [];
+      const raw = async (what: string, search: { indexed: { sql: string; params: readonly SqlValue[] } }) => {
+        const { medianMs } = await page.evaluate(([sql, params, n]) => window.benchQuery('meetings.db', sql, params, n), [search.indexed.sql, [...search.indexed.params] as SqlValue[], runs] as const);
+        timed.push(`${what} ${medianMs.toFixed(2)} ms`);
+      };
+      await raw('fold', foldedTextSearch(typed));
+      const terms = (await page.evaluate(([sql, params]) => window.harnessSql('meetings.db', sql, params), [termsSearch(typed.slice(0, 2)).indexed.sql, [...termsSearch(typed.slice(0, 2)).indexed.params] as SqlValue[]] as const)).map((row) => ({ term: String(row['term']), doc: Number(row['doc']) }));
+      await raw(`${terms.length} words of "${typed.slice(0, 2)}"`, termsSearch(typed.slice(0, 2)));
+      const query = didYouMeanQuery([typed], () => terms, distance);
+      if (query !== null) {
+        await raw('corrected suggestions', correctedSearch(query));
+        await raw('their groups counted', groupCountSearch({ text: query, corrected: true }));
+      }
+      console.log(`Chromium: "Did you mean" for ${JSON.stringify(typed)}: ${timed.join(', ')}`);
     }
     await page.evaluate(() => window.closeEngine());
 

@@ -9,7 +9,7 @@
 // own syntax cannot arise.
 
 import type { IndexedSearch, SqlRow, SqlValue } from '../../platform/sql-engine';
-import { AT_A_PLACE_SQL, cityLabelSql, FOLD_FUNCTION, GROUP_TERMS, IN_REGION_SQL, MATCH_FUNCTION, PLACE_TERMS, PLACE_CITY, PLACE_POSTAL_CODE, SEARCH_SCHEMA, trimmedSql, WORD_KEY_ID_SPAN } from '../../platform/engine-core/search-index/words';
+import { AT_A_PLACE_SQL, cityLabelSql, FOLD_FUNCTION, IN_REGION_SQL, MATCH_FUNCTION, PLACE_CITY, PLACE_POSTAL_CODE, SEARCH_SCHEMA, TERMS, trimmedSql, WORD_KEY_ID_SPAN } from '../../platform/engine-core/search-index/words';
 import { SEARCH_COLUMNS, type Statement } from './meeting-statements';
 
 const S = SEARCH_SCHEMA;
@@ -153,12 +153,7 @@ export function foldedTextSearch(text: string): IndexedSearch {
 
 /** The words of the index that begin with `start`, with the number of entries that have each; answers `term` and `doc`. */
 export function termsSearch(start: string): IndexedSearch {
-  const end = start + '\u{10FFFF}';
-  return wordsSearch(
-    `SELECT term, sum(doc) AS doc FROM (SELECT term, doc FROM ${PLACE_TERMS} WHERE term >= ? AND term < ? ` +
-      `UNION ALL SELECT term, doc FROM ${GROUP_TERMS} WHERE term >= ? AND term < ?) GROUP BY term`,
-    [start, end, start, end],
-  );
+  return wordsSearch(`SELECT term, doc FROM ${TERMS} WHERE term >= ? AND term < ?`, [start, start + '\u{10FFFF}']);
 }
 
 /** How many letters a typed word may be off by for "Did you mean": none under 4 letters, one at 4 to 6, two at 7 or more. */

@@ -285,6 +285,31 @@ describe('the version of the fold', () => {
   });
 });
 
+describe("the index's list of its words", () => {
+  it('holds every word of the word tables, with the number of entries that have it, as FTS5 counts them', async () => {
+    const dir = tempDir();
+    await generateDemoData({ outDir: join(dir, 'demo'), meetings: 3000 });
+    const files = join(dir, 'files');
+    const engine = engineIn(files);
+    const rows: Row[] = ["O'Fallon", 'Winston-Salem', 'Łódź', 'Straße  Straße'].map((city, i) => ({ id: 100_000 + i, city, country: 'USA', latitude: '40', longitude: '-75', com_name: `${city} Group` }));
+    const demo = new Database(join(dir, 'demo', 'meetings.db'));
+    for (const row of rows) demo.prepare(`INSERT INTO meetings (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map(() => '?').join(', ')})`).run(...Object.values(row));
+    demo.close();
+    await installed(engine, new Uint8Array(readFileSync(join(dir, 'demo', 'meetings.db'))));
+    engine.close();
+    const index = new Database(join(files, SEARCH_INDEX_FILE));
+    try {
+      index.exec('CREATE VIRTUAL TABLE temp.place_terms USING fts5vocab(main, place_words, row); CREATE VIRTUAL TABLE temp.group_terms USING fts5vocab(main, group_words, row)');
+      const held = index.prepare('SELECT term, sum(doc) AS doc FROM (SELECT term, doc FROM temp.place_terms UNION ALL SELECT term, doc FROM temp.group_terms) GROUP BY term ORDER BY term').all();
+      const listed = index.prepare('SELECT term, doc FROM terms ORDER BY term').all();
+      expect(listed.length).toBeGreaterThan(1000);
+      expect(listed).toEqual(held);
+    } finally {
+      index.close();
+    }
+  });
+});
+
 describe('the footprint of the index', () => {
   it('is at most four fifths of the meetings file it was built from, at the size of a large fellowship', async () => {
     const dir = tempDir();

@@ -60,15 +60,43 @@ export const REGION_SHOWN_FUNCTION = 'tolvana_region_shown';
 export const REGION_WORDS_FUNCTION = 'tolvana_region_words';
 
 /**
- * The words the index holds, one row per word with the number of entries that have it: temporary
- * tables of the meetings.db connection over the word tables (FTS5's vocabulary), for "Did you mean".
+ * The words the index holds, one row per word with the number of entries that have it, for "Did
+ * you mean": kept by the build as it writes the word tables (FTS5's own vocabulary is read
+ * whole, whatever range is asked of it, by the browser's engine).
  */
-export const PLACE_TERMS = 'temp.search_place_terms';
-export const GROUP_TERMS = 'temp.search_group_terms';
-export const TERMS_TABLES = [
-  `CREATE VIRTUAL TABLE IF NOT EXISTS ${PLACE_TERMS} USING fts5vocab(${SEARCH_SCHEMA}, place_words, row)`,
-  `CREATE VIRTUAL TABLE IF NOT EXISTS ${GROUP_TERMS} USING fts5vocab(${SEARCH_SCHEMA}, group_words, row)`,
-];
+export const TERMS = `${SEARCH_SCHEMA}.terms`;
+/** The SQL function the build passes each entry's folded words through, counting them (see `countingTerms`). */
+export const TERMS_FUNCTION = 'tolvana_terms';
+
+let counting: Map<string, number> | null = null;
+
+/**
+ * The words of a folded text, as FTS5's tokenizer makes them of ASCII text: runs of letters and
+ * digits, in lower case.
+ */
+export function termsOf(text: string): string[] {
+  return text.toLowerCase().split(/[^a-z0-9]+/).filter((term) => term !== '');
+}
+
+/** `TERMS_FUNCTION`: the text unchanged, each of its words counted once while a count runs. */
+export function countTerms(text: unknown): unknown {
+  if (counting !== null && typeof text === 'string') {
+    for (const term of new Set(termsOf(text))) counting.set(term, (counting.get(term) ?? 0) + 1);
+  }
+  return text;
+}
+
+/** Runs `write` with the words that pass through `TERMS_FUNCTION` counted; answers the counts. */
+export function countingTerms(write: () => void): Map<string, number> {
+  const counts = new Map<string, number>();
+  counting = counts;
+  try {
+    write();
+  } finally {
+    counting = null;
+  }
+  return counts;
+}
 
 /** The SQL function that folds a text as the index's words are folded (see fold.ts). */
 export const FOLD_FUNCTION = 'tolvana_fold';
