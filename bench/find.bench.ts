@@ -24,10 +24,10 @@ import { BetterSqliteEngine } from '../src/platform/node/better-sqlite-engine';
 import type { SearchIndexBuildReport } from '../src/platform/engine-core/search-index';
 import { distance } from 'fastest-levenshtein';
 import { correctedSearch, didYouMeanQuery, foldedTextSearch, groupCountSearch, suggestionsSearch, termsSearch, typedWords } from '../src/providers/sqlite-data/find-statements';
-import { buildContractHarness } from '../e2e/contract/build-harness';
 import { seedDemoUser } from '../e2e/support/stored-files';
 import { startDemoServer } from '../tools/demo-server';
-import { benchDataFor, indexParts, INDEX_PARTS_SQL, launchBenchBrowser, median, printParts, runsFromArgs, sizesFromArgs } from './support';
+import { benchDataFor, buildBenchPage, indexBuildLine, indexParts, INDEX_PARTS_SQL, launchBenchBrowser, median, printParts, runsFromArgs, sizesFromArgs } from './support';
+import type {} from './index-bench-page';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_DIR = join(ROOT, 'demo-data');
@@ -44,7 +44,7 @@ function prefixes(text: string): string[] {
 // ---- Chromium -------------------------------------------------------------------------------
 
 async function chromiumFigures(runs: number, dataDir: string): Promise<void> {
-  await buildContractHarness(HARNESS_DIR);
+  await buildBenchPage(HARNESS_DIR, join(ROOT, 'bench', 'index-bench-page.ts'), 'index-bench.js');
   const server = await startDemoServer({ port: 0, test: true, dataDir, contractDir: HARNESS_DIR });
   const browser = await launchBenchBrowser('tolvana-find-bench-profile-', { baseURL: server.url });
   try {
@@ -54,15 +54,13 @@ async function chromiumFigures(runs: number, dataDir: string): Promise<void> {
     await seedDemoUser(page);
     // The build after an install of the meetings file.
     await page.goto('/__contract/index.html');
-    await page.waitForFunction(() => typeof window.harnessSql === 'function' && typeof window.benchInstall === 'function');
-    await page.evaluate(() => window.benchInstall('meetings.db', '/portaltools/meetings.sql'));
-    const started = Date.now();
-    const current = () => page.evaluate(() => window.harnessSql('meetings.db', 'SELECT built_from = installs AS done FROM search.meta'));
-    while ((await current())[0]?.['done'] !== 1) {
-      if (Date.now() - started > 300_000) throw new Error('the search index was not built within 300 s');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    console.log(`Chromium: search index built ${Date.now() - started} ms after the install of the meetings file (polled every 50 ms)`);
+    await page.addScriptTag({ url: '/__contract/index-bench.js', type: 'module' });
+    await page.waitForFunction(() => typeof window.harnessSql === 'function' && typeof window.benchIndexInstall === 'function');
+    // The seeded file's own build first; then the install, and the build after it, with the
+    // longest wait of a statement asked meanwhile.
+    await page.evaluate(() => window.benchIndexReady());
+    const built = await page.evaluate(() => window.benchIndexInstall('/portaltools/meetings.sql'));
+    console.log(`Chromium: ${indexBuildLine(built)}`);
 
     const floor = await page.evaluate((n) => window.benchQuery('meetings.db', 'SELECT 1', [], n), runs);
     const status = await page.evaluate(() => window.harnessSql('meetings.db', 'SELECT installs, built_from, (SELECT count(*) FROM search.places) AS places, (SELECT count(*) FROM search.groups) AS groups FROM search.meta'));

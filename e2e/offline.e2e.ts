@@ -99,6 +99,13 @@ test('after one visit and one download the app starts and searches in airplane m
   await tile(hub, 'Nearby').click();
   const nearby = page.locator('page-near-by');
   await expect(nearby.locator('ion-item.meeting').first()).toBeVisible();
+  // The zones of the meetings are looked up on the phone: on a phone set to UTC, a Manhattan
+  // meeting says whose time its time is; and the list goes by next start as well.
+  await expect(nearby.locator('ion-item.meeting .own-time').first()).toHaveText('New York time');
+  await nearby.locator('ion-select.sort-choice').click();
+  await page.locator('ion-popover').getByRole('radio', { name: 'Sort by Next', exact: true }).click();
+  await expect(nearby.locator('ion-select.sort-choice')).toContainText('Sort by Next');
+  await expect(nearby.locator('ion-item.meeting').first()).toBeVisible();
   await nearby.locator('ion-item.meeting').first().click();
   const details = page.locator('page-meeting-details');
   await expect(details.locator('ion-button.favorites')).toHaveText('Add to Favorites');

@@ -71,7 +71,11 @@ class NodeDriver implements EngineDriver<NodeConnection> {
     try {
       if (options.readOnly) return new NodeConnection(new Database(this.file(path), { readonly: true, fileMustExist: true }));
       mkdirSync(dirname(this.file(path)), { recursive: true });
-      return new NodeConnection(new Database(this.file(path)));
+      const db = new Database(this.file(path));
+      // Temporary tables in memory, as the browser's engine keeps them (it is built so): the
+      // index's build counts its places and groups in them.
+      db.pragma('temp_store = MEMORY');
+      return new NodeConnection(db);
     } catch (e) {
       throw engineError(e);
     }

@@ -54,12 +54,7 @@ const STEP_READ_CACHE_SIZE = -2048;
  * which SQLite's quick check finds before the build goes on, and which is then built anew.
  */
 const SYNC_EVERY_MS = 500;
-/**
- * Page cache of the temporary tables the places and groups are counted in. Where they live in
- * memory (the browser's engine) every page stays whatever the size; where they live in a file
- * (Node), a cache that holds them all keeps the counting from reading them back.
- */
-const COUNTING_CACHE_SIZE = -65536;
+
 /**
  * Steps that follow one another with no statement of the app between them share one transaction,
  * committed once it has been open this many milliseconds. A commit writes every page the steps
@@ -187,7 +182,6 @@ export class IndexBuild {
     const shape = tableShape(host);
     const ids = shape.ids;
     host.run(`PRAGMA ${S}.cache_size = ${BUILD_CACHE_SIZE}`);
-    host.run(`PRAGMA temp.cache_size = ${COUNTING_CACHE_SIZE}`);
     // Pages freed during the build can go back to storage at its end (set before any table exists).
     host.run(`PRAGMA ${S}.auto_vacuum = INCREMENTAL`);
     durable(host);
@@ -229,7 +223,6 @@ export class IndexBuild {
     const began = clock();
     host.run('SELECT rowid FROM main.meetings LIMIT 0');
     host.run(`PRAGMA ${S}.cache_size = ${BUILD_CACHE_SIZE}`);
-    host.run(`PRAGMA temp.cache_size = ${COUNTING_CACHE_SIZE}`);
     const checked = host.run(`PRAGMA ${S}.quick_check`);
     if (checked.length !== 1 || checked[0]!['quick_check'] !== 'ok') throw new TornIndexError();
     createStepRows(host);
