@@ -12,7 +12,7 @@ import { ResultEntries, searchResultRows, withNotices } from '../src/pages/near-
 import { namedBounds, searchBox, toCoordinate } from '../src/providers/common/search-geometry';
 import { FORMATS_STATEMENT } from '../src/providers/sqlite-data/meeting-statements';
 import { nearbyRecords } from './support/nearby-records';
-import { screenshot } from './support/screens';
+import { lightAndDark, screenshot, setTextSize } from './support/screens';
 
 const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
 /** The user stands in lower Manhattan, far from the place looked for. */
@@ -71,7 +71,7 @@ async function pickCity(page: Page, find: Locator, shot?: string): Promise<void>
   const places = find.locator('section').filter({ has: page.getByRole('heading', { name: 'Places' }) });
   const longueuil = places.getByRole('button', { name: `Longueuil, QC. City. ${centre.meetings} meetings` });
   await expect(longueuil).toBeVisible();
-  if (shot) await screenshot(page, shot);
+  if (shot) await lightAndDark(page, shot);
   await longueuil.click();
   const nearby = page.locator('page-near-by').last();
   await expect(nearby.locator('.near-place')).toHaveText('Near Longueuil, QC');
@@ -90,12 +90,12 @@ async function findGroups(page: Page, find: Locator, shot?: string): Promise<voi
   const groups = find.locator('section').filter({ has: page.getByRole('heading', { name: 'Groups' }) });
   const laval = groups.getByRole('button', { name: 'Groupe Espoir. Foxglove Wellness Center, Laval, QC. 7 meetings' });
   await expect(laval).toBeVisible();
-  if (shot) await screenshot(page, shot);
+  if (shot) await lightAndDark(page, shot);
   await laval.click();
   const list = page.locator('page-near-by').last();
   await expect(list.locator('ion-item.meeting')).toHaveCount(7);
   await expect(list.locator('.list-owner')).toHaveText(['Groupe Espoir Foxglove Wellness Center, Laval, QC'], { useInnerText: true });
-  if (shot) await screenshot(page, 'find-group-list.png');
+  if (shot) await lightAndDark(page, 'find-group-list');
   // By day and time, as the map's list for one venue.
   const days = await list.locator('.day-time').allTextContents();
   const order = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -124,20 +124,20 @@ test('finds a city by part of its name and a group by parts of its name, from th
   await expect(field(find)).toBeFocused();
   await expect(field(find)).toHaveAttribute('placeholder', 'City, postal code or group');
   await screenshot(page, 'find-empty.png');
-  await pickCity(page, find, 'find-places.png');
-  await findGroups(page, find, 'find-groups.png');
+  await pickCity(page, find, 'find-places');
+  await findGroups(page, find, 'find-groups');
 
   // More groups match than are shown: the last row says how many, and lists them all, a page at a time.
   await field(find).fill('step');
   const all = find.locator('button.all-groups');
   await expect(all).toHaveText(/ groups$/);
   await expect(find.locator('.find-note')).toContainText((await all.textContent())!.trim());
-  await screenshot(page, 'find-groups-count.png');
+  await lightAndDark(page, 'find-groups-count');
   await all.click();
   const everyGroup = page.locator('page-find-groups');
   await expect(everyGroup.locator('ion-title')).toHaveText('Groups');
   await expect(everyGroup.locator('button.suggestion')).toHaveCount(20);
-  await screenshot(page, 'find-all-groups.png');
+  await lightAndDark(page, 'find-all-groups');
   await everyGroup.locator('button.suggestion').last().scrollIntoViewIfNeeded();
   await expect.poll(() => everyGroup.locator('button.suggestion').count()).toBeGreaterThan(20);
   await everyGroup.locator('ion-back-button').click();
@@ -159,7 +159,18 @@ test('finds a city by part of its name and a group by parts of its name, from th
   await field(find).fill('Bostn');
   await expect(find.locator('button.suggestion.place').first()).toContainText('Boston, MA');
   await expect(find.locator('button.suggestion.place').first()).toContainText('107 meetings');
-  await screenshot(page, 'find-did-you-mean.png');
+  await lightAndDark(page, 'find-did-you-mean');
+  // At 200 % text: "Did you mean", then the count of the groups and their list.
+  await setTextSize(page, 200);
+  await lightAndDark(page, 'find-did-you-mean-200');
+  await field(find).fill('step');
+  await lightAndDark(page, 'find-groups-count-200');
+  await find.locator('button.all-groups').click();
+  await expect(page.locator('page-find-groups button.suggestion')).toHaveCount(20);
+  await lightAndDark(page, 'find-all-groups-200');
+  await page.locator('page-find-groups ion-back-button').click();
+  await expect(page.locator('page-find-groups')).toHaveCount(0);
+  await setTextSize(page, 100);
 
   // And all of it with no network at all.
   await page.context().setOffline(true);
@@ -189,7 +200,7 @@ test('a search that ends without a position offers the find screen', async ({ pa
   });
   const nearby = await startAtNearby(page);
   await expect(nearby.getByText('Your position could not be found.')).toBeVisible();
-  await screenshot(page, 'nearby-no-position.png');
+  await lightAndDark(page, 'nearby-no-position');
   await nearby.getByRole('button', { name: 'Find by place' }).click();
   await expect(page.locator('page-find-meetings ion-title')).toHaveText('Find Meetings');
 });

@@ -5,6 +5,7 @@ import { expect, test } from './support/request-log';
 import type { JourneyHook } from '../src/app/journey-hook';
 import { startAtNearby } from './support/journey-start';
 import { seedDemoUser, seedUserWithIndex } from './support/stored-files';
+import { setTextSize } from './support/screens';
 
 const SCREENS_DIR = resolve(import.meta.dirname, '..', 'build', 'screens');
 /** The user stands in lower Manhattan, the densest city of the demo data. */
@@ -17,17 +18,6 @@ test.use({ viewport: { width: 390, height: 844 }, geolocation: POSITION, permiss
 test.beforeEach(async ({ request }) => {
   await request.delete('/__faults');
 });
-
-/**
- * The system's text size, as the browser's own font size setting: what rem units and Ionic's
- * dynamic font scaling follow. Set through the DevTools protocol, so that the page itself is
- * left as the app made it.
- */
-async function setTextSize(page: Page, percent: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.enable');
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: (NORMAL_PX * percent) / 100, fixed: (13 * percent) / 100 } });
-}
 
 /** What is wrong with the shown screen at this text size: text cut off, and the screen scrolling sideways. */
 function layoutFaults(page: Page, screen: string): Promise<string[]> {

@@ -13,3 +13,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true });
   await page.screenshot({ path: resolve(SCREENS_DIR, name) });
 }
+
+/** The screen as it is, then in the dark setting (`name`-dark.png), then back in the light. */
+export async function lightAndDark(page: Page, name: string): Promise<void> {
+  await screenshot(page, `${name}.png`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await screenshot(page, `${name}-dark.png`);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/**
+ * The system's text size, as the browser's own font size setting: what rem units and Ionic's
+ * dynamic font scaling follow. Set through the DevTools protocol, so that the page itself is left
+ * as the app made it.
+ */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100, fixed: (13 * percent) / 100 } });
+}

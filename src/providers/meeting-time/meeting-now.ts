@@ -29,12 +29,15 @@ export function countNow(times: MeetingTimes, zone: string, when: MeetingWhen, n
 
 /**
  * When the meeting of each query row next starts, seen at `now`, in milliseconds (see `StartOf`
- * of the nearby results): one zone per distinct position, one start per zone, day and time.
+ * of the nearby results), from the row's `at_place`, position, day and time: one zone per
+ * distinct position, one start per zone, day and time.
  */
 export function startsAt(times: MeetingTimes, now: Date): (record: SqlRow) => number | null {
   const startOf = times.nextStartsFor(now);
   return (record) => {
-    const zone = times.zoneOfMeeting({ latitude: record['latitude'], longitude: record['longitude'], country: record['country'] });
+    // `at_place` is 0 for a phone or web meeting: it has no place, and so no zone.
+    if (Number(record['at_place']) === 0) return null;
+    const zone = times.meetingZone(record['latitude'], record['longitude']);
     return zone === null ? null : (startOf(zone, record['mtg_day'], record['mtg_time'])?.getTime() ?? null);
   };
 }

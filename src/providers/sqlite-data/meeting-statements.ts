@@ -15,7 +15,7 @@
 
 import type { MeetingsColumn } from '../../data-files';
 import type { IndexedSearch, SqlValue } from '../../platform/sql-engine';
-import { bandSql, SEARCH_SCHEMA } from '../../platform/engine-core/search-index/words';
+import { AT_A_PLACE_SQL, bandSql, SEARCH_SCHEMA } from '../../platform/engine-core/search-index/words';
 
 export interface Statement {
   readonly sql: string;
@@ -94,22 +94,27 @@ export function nearbyStatement(
   sortBy: string,
   withFormats = false,
 ): Statement {
-  const columns = ['rowid AS row', ...[...NEARBY_COLUMNS.slice(1), ...startColumns(sortBy), ...joinedColumns(sortBy, withFormats)].map((c) => `${c} AS ${c}`)];
+  const columns = [
+    'rowid AS row',
+    ...[...NEARBY_COLUMNS.slice(1), ...startColumns(sortBy), ...(withFormats ? TYPE_COLUMNS : [])].map((c) => `${c} AS ${c}`),
+    ...(sortBy === 'next' ? [`${AT_A_PLACE_SQL} AS at_place`] : []),
+  ];
   return nearbyOf(`SELECT ${columns.join(', ')} FROM meetings WHERE ${IN_BOX}`, '', 'rowid', [latMin, latMax, lonMin, lonMax], dayNumber, sortBy);
 }
 
-/** What the order by next start reads of every row: its day and time, which the index's copies hold, */
+/**
+ * What the order by next start reads of every row: its day and time, which the index's copies
+ * hold, and `at_place`, whether it meets at a place (a phone or web meeting has none, and so no
+ * start to count), which the index keeps beside them.
+ */
 const START_COLUMNS = ['mtg_day', 'mtg_time'] as const satisfies readonly MeetingsColumn[];
-/** and its country (a phone or web meeting has no place, and so no start to count), which they do not. */
-const PLACE_COLUMNS = ['country'] as const satisfies readonly MeetingsColumn[];
 
 const startColumns = (sortBy: string): readonly MeetingsColumn[] => (sortBy === 'next' ? START_COLUMNS : []);
-const joinedColumns = (sortBy: string, withFormats: boolean): readonly MeetingsColumn[] => [...(withFormats ? TYPE_COLUMNS : []), ...(sortBy === 'next' ? PLACE_COLUMNS : [])];
 
 /**
  * The nearby box through the search index, with the scan to answer while the index is not current.
- * The index holds every column the search reads but the formats and the country, which come from
- * the meetings table, row by row, only where a type is to be told or the rows go by next start.
+ * The index holds every column the search reads but the formats, which come from the meetings
+ * table, row by row, only where a type is to be told.
  */
 export function nearbySearch(
   latMax: number,
@@ -120,9 +125,11 @@ export function nearbySearch(
   sortBy: string,
   withFormats = false,
 ): IndexedSearch {
-  const joined = joinedColumns(sortBy, withFormats);
-  const columns = [...[...NEARBY_COLUMNS, ...startColumns(sortBy)].map((c) => `p.${c} AS ${c}`), ...joined.map((c) => `m.${c} AS ${c}`)];
-  const from = joined.length > 0 ? `FROM ${POSITIONS_IN_BOX.replace(' WHERE ', ' JOIN main.meetings AS m ON m.rowid = p.row WHERE ')}` : `FROM ${POSITIONS_IN_BOX}`;
+  const columns = [
+    ...[...NEARBY_COLUMNS, ...startColumns(sortBy), ...(sortBy === 'next' ? ['at_place'] : [])].map((c) => `p.${c} AS ${c}`),
+    ...(withFormats ? TYPE_COLUMNS.map((c) => `m.${c} AS ${c}`) : []),
+  ];
+  const from = withFormats ? `FROM ${POSITIONS_IN_BOX.replace(' WHERE ', ' JOIN main.meetings AS m ON m.rowid = p.row WHERE ')}` : `FROM ${POSITIONS_IN_BOX}`;
   return {
     indexed: nearbyOf(`SELECT ${columns.join(', ')} ${from}`, 'p.', 'row', boxParams(latMin, latMax, lonMin, lonMax), dayNumber, sortBy),
     scan: nearbyStatement(latMax, latMin, lonMax, lonMin, dayNumber, sortBy, withFormats),

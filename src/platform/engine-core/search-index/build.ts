@@ -194,7 +194,8 @@ export class IndexBuild {
         [LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0, fingerprint, WORDS_VERSION],
       );
       host.run(
-        `CREATE TABLE ${S}.positions (band INTEGER NOT NULL, row INTEGER NOT NULL, ${shape.copied}, ` +
+        // Whether a meeting is at a place (not a phone or web meeting), for an order by next start.
+        `CREATE TABLE ${S}.positions (band INTEGER NOT NULL, row INTEGER NOT NULL, ${shape.copied}, at_place INTEGER NOT NULL, ` +
           'PRIMARY KEY (band, row)) WITHOUT ROWID',
       );
       if (ids) host.run(`CREATE TABLE ${S}.ids (id ${ids} NOT NULL, row INTEGER NOT NULL, PRIMARY KEY (id, row)) WITHOUT ROWID`);
@@ -285,8 +286,8 @@ export class IndexBuild {
       this.hold(began);
       if (this.pass === 'positions') {
         this.host.run(
-          `INSERT INTO ${S}.positions (band, row, ${COPIED_LIST}) ` +
-            `SELECT ${bandSql('CAST(latitude AS REAL)')}, rowid, ${COPIED_LIST} ` +
+          `INSERT INTO ${S}.positions (band, row, ${COPIED_LIST}, at_place) ` +
+            `SELECT ${bandSql('CAST(latitude AS REAL)')}, rowid, ${COPIED_LIST}, ${AT_A_PLACE_SQL} ` +
             `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${HAS_POSITION}`,
           [start, last],
         );
