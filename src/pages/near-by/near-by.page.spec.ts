@@ -556,6 +556,7 @@ describe('opened from the map', () => {
     Array.from({ length: count }, (_, n) => ({
       recordID: n + 1, distance: '1.2 miles', dayTime: 'Monday 7:30 pm', openORclose: 'Open', title: `Map ${n + 1}`, cityState: 'Albany, NY',
       no_smoking: true, wchair: false, format1: n === 0 ? 'TC' : '', format2: '', format3: '', format4: '', format5: '', mtName: '',
+      when: { day: 2, time: 1930, latitude: '42.6526', longitude: '-73.7562', country: 'USA' },
     }));
 
   it('shows the given entries ten at a time with their notices, without filters, position or alerts', async () => {
