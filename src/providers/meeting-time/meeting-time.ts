@@ -8,9 +8,11 @@
 // 02:00→03:00 night is 03:00. A time that the clock shows twice (the autumn overlap) counts at its
 // first showing. @date-fns/tz's TZDate constructor does not decide this the same way in every
 // zone (in New York it keeps the first showing, in London the second), so the instant of a wall
-// clock is found here from the zone's offsets on either side.
+// clock is found here from the zone's offsets on either side. The other way, the wall clock of an
+// instant is the instant moved by the zone's offset, read through a plain Date's UTC fields: no
+// Date subclass is made, as none survives a page whose Date is replaced (a test's fake clock).
 
-import { TZDate, tzOffset, tzScan } from '@date-fns/tz';
+import { tzOffset, tzScan } from '@date-fns/tz';
 import tzLookup from '@photostructure/tz-lookup';
 import { IN_PROGRESS_LABEL, startsInLabel } from './labels';
 
@@ -163,11 +165,11 @@ function nextOccurrence(day: unknown, time: unknown, zone: string | null, now: D
   const weekday = meetingDay(day);
   const clock = meetingTime(time);
   if (weekday === null || clock === null || !knownZone(zone)) return null;
-  const here = new TZDate(now.getTime(), zone);
+  const here = new Date(now.getTime() + tzOffset(zone, now) * MINUTE);
   const earliest = now.getTime() - IN_PROGRESS_MINUTES * MINUTE;
   // From yesterday: a meeting that began late last evening may still be in progress.
   for (let ahead = -1; ahead <= 7; ahead++) {
-    const date = new Date(Date.UTC(here.getFullYear(), here.getMonth(), here.getDate() + ahead));
+    const date = new Date(Date.UTC(here.getUTCFullYear(), here.getUTCMonth(), here.getUTCDate() + ahead));
     if (date.getUTCDay() !== weekday - 1) continue;
     const [year, month, dayOfMonth] = [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate()];
     const start = zonedInstant(zone, year, month, dayOfMonth, clock.hour, clock.minute);
