@@ -25,6 +25,7 @@ import { UserPosition } from '../providers/common/user-position';
 import { NearbyOptions } from '../providers/common/nearby-options';
 import { Common } from '../providers/common/common';
 import { DataDownload } from '../providers/data-download/data-download';
+import { MeetingClock } from '../providers/meeting-time/meeting-clock';
 import { OVERLAYS, type AlertSpec, type LoadingIndicator, type Overlays } from '../providers/common/overlays';
 import { SqliteData } from '../providers/sqlite-data/sqlite-data';
 import { DEFAULT_SETTINGS, SETTINGS } from '../settings';
@@ -354,6 +355,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
       { provide: AppNav, useClass: AppNav },
       { provide: DataDownload, useClass: DataDownload },
       { provide: AppUpdate, useClass: AppUpdate },
+      { provide: MeetingClock, useClass: MeetingClock },
       { provide: APP_RELOAD, useValue: reloads },
       ...(options.providers ?? []),
     ],

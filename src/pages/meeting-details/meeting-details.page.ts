@@ -1,4 +1,4 @@
-import { Component, Input, inject, type OnInit } from '@angular/core';
+import { Component, Input, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,6 +16,8 @@ import { LINK_HANDOFF } from '../../platform/link-handoff';
 import { LOG } from '../../platform/log';
 import type { ResultSet, SqlRow } from '../../platform/sql-engine';
 import { Common, CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE } from '../../providers/common/common';
+import type { MeetingWhen } from '../../providers/common/search-rows';
+import { MeetingClock } from '../../providers/meeting-time/meeting-clock';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { webSitePageUrl } from '../../app/web-pages';
 import { SETTINGS } from '../../settings';
@@ -35,8 +37,9 @@ export type FavoritesButtonTitle = typeof ADD_TO_FAVORITES | typeof REMOVE_FROM_
 
 /**
  * Meeting Details: everything known about one meeting, composed once from its record and the
- * format list, and six actions on it: the map, directions, the favorites toggle, mail and text
- * to a friend, and a report of changes to the fellowship.
+ * format list, with whose clock its time is on where that is not the phone's, and six actions on
+ * it: the map, directions, the favorites toggle, mail and text to a friend, and a report of
+ * changes to the fellowship.
  */
 @Component({
   selector: 'page-meeting-details',
@@ -44,7 +47,7 @@ export type FavoritesButtonTitle = typeof ADD_TO_FAVORITES | typeof REMOVE_FROM_
   styleUrl: './meeting-details.page.scss',
   imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar],
 })
-export class MeetingDetailsPage implements OnInit {
+export class MeetingDetailsPage implements OnInit, OnDestroy {
   private readonly common = inject(Common);
   private readonly sqliteData = inject(SqliteData);
   private readonly nav = inject(AppNav);
@@ -52,6 +55,7 @@ export class MeetingDetailsPage implements OnInit {
   private readonly device = inject(DEVICE_INFO);
   private readonly settings = inject(SETTINGS);
   private readonly log = inject(LOG);
+  private readonly meetingClock = inject(MeetingClock);
 
   /** The meeting record to show. */
   @Input() mtg_id?: number | string;
@@ -70,6 +74,9 @@ export class MeetingDetailsPage implements OnInit {
   sendOn: SendOnPieces | null = null;
   /** The meetings at this meeting's position, this one among them, once looked up; "More meetings here" shows when there are others. */
   meetingsHere: readonly SqlRow[] = [];
+  /** The day, time and position of a meeting held at a place, for the line of its own time. */
+  private when: MeetingWhen | undefined;
+  private unwatchClock: (() => void) | null = null;
 
   protected readonly icons = {
     map: mapOutline,
@@ -93,7 +100,19 @@ export class MeetingDetailsPage implements OnInit {
   private toggling = false;
 
   ngOnInit(): void {
+    // The zone table loads with the details; the clock is watched so that the line stays true.
+    this.unwatchClock ??= this.meetingClock.watch();
     this.started = this.showMeetingDetails(this.mtg_id, this.mtg_distance);
+  }
+
+  ngOnDestroy(): void {
+    this.unwatchClock?.();
+    this.unwatchClock = null;
+  }
+
+  /** "Tokyo time" under the day and time where the meeting's clock and the phone's differ at its next start; else null. */
+  protected ownTime(): string | null {
+    return this.meetingClock.of(this.when).ownTime;
   }
 
   /** Reads the format list, then the record, and composes the block and the send-on pieces. */
@@ -116,6 +135,10 @@ export class MeetingDetailsPage implements OnInit {
     const meeting = record.rows[0];
     const { block, sendOn } = composeMeetingDetails(meeting, formats.rows, mtgId ?? null, distance, meetingKind(this.type), this.device.linkPlatform);
     this.meetingDetails = block;
+    this.when =
+      meetingKind(this.type) === 'place'
+        ? { day: meeting['mtg_day'] ?? null, time: meeting['mtg_time'] ?? null, latitude: meeting['latitude'] ?? null, longitude: meeting['longitude'] ?? null, country: meeting['country'] ?? null }
+        : undefined;
     this.favoritesChecked = this.checkFavorite(meeting['latitude'], meeting['longitude'], meeting['mtg_day'], meeting['mtg_time'], meeting['com_name']);
     this.sendOn = sendOn;
     if (looksForMeetingsHere(meeting, meetingKind(this.type), this.from_location_list === true)) {
