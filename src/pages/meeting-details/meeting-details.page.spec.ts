@@ -6,12 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LinkPlatform } from '../../platform/device-info';
 import { CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE } from '../../providers/common/common';
 import { MeetingClock } from '../../providers/meeting-time/meeting-clock';
+import { readCalendar, startsOf } from '../../testing/calendar-file';
 import { readTable, writeDataFile } from '../../testing/data-files';
 import { createTestApp, FakeDevice, settle, type TestApp } from '../../testing/fakes';
 import { HeldEngine } from '../../testing/held-engine';
 import { writeMeetings, type MeetingFixture } from '../../testing/meeting-fixtures';
 import { restoreTimeZone, setTimeZone } from '../../testing/time-zone';
-import { ADD_TO_FAVORITES, MeetingDetailsPage, REMOVE_FROM_FAVORITES } from './meeting-details.page';
+import { ADD_TO_CALENDAR, ADD_TO_FAVORITES, MeetingDetailsPage, NO_CALENDAR_EVENT_MESSAGE, REMOVE_FROM_FAVORITES } from './meeting-details.page';
 
 const MEETING: MeetingFixture = {
   id: 4,
@@ -124,8 +125,9 @@ describe('composing', () => {
     page.textAFriend();
     page.reportMeetings();
     await page.addRemoveFav();
+    await page.addToCalendar();
     await settle();
-    expect([app.links.opened, app.nav.stack, favorites()]).toEqual([[], [], []]);
+    expect([app.links.opened, app.links.files, app.nav.stack, favorites()]).toEqual([[], [], [], []]);
   });
 });
 
@@ -287,7 +289,7 @@ describe('More meetings here', () => {
   });
 });
 
-describe("the meeting's own time, on a phone in Montreal", () => {
+describe("the meeting's own time and its calendar event, on a phone in Montreal", () => {
   beforeEach(() => setTimeZone('America/Montreal'));
   afterEach(() => restoreTimeZone());
   const TOKYO_MEETING: MeetingFixture = { ...MEETING, latitude: '35.6762', longitude: '139.6503', city: 'Tokyo', state: '', zip: '', country: 'Japan', room: 'Annex', directions: 'Side door' };
@@ -300,5 +302,27 @@ describe("the meeting's own time, on a phone in Montreal", () => {
     const page = await open({ meetings: [meeting], inputs });
     await app.injector.get(MeetingClock).load();
     expect([page.meetingDetails?.dayTime, (page as unknown as { ownTime(): string | null }).ownTime()]).toEqual(['Monday 7:30 pm', line]);
+  });
+
+  it('Add to Calendar hands the system the weekly event of the meeting from its next start, in its own zone', async () => {
+    const page = await open({ meetings: [TOKYO_MEETING] });
+    // Wednesday evening in Montreal is Thursday morning in Tokyo.
+    app.clock.set(new Date('2027-01-06T20:00:00-05:00'));
+    await page.addToCalendar();
+    expect(app.links.files.map((file) => [file.name, file.type])).toEqual([['Hope-Group.ics', 'text/calendar']]);
+    const { event } = readCalendar(app.links.files[0].text);
+    expect(startsOf(event, 1)).toEqual([{ wall: '2027-01-11T19:30:00', zone: 'Asia/Tokyo', instant: '2027-01-11T10:30:00.000Z' }]);
+    expect([event.summary, event.location, event.description]).toEqual(['Hope Group', '12 Main St, Tokyo', 'Room: Annex\nDiscussion\nDirections: Side door\nOpen to anyone']);
+    expect(app.links.opened).toEqual([]);
+  });
+
+  it('a meeting whose time cannot be read says so and hands nothing off', async () => {
+    const page = await open({ meetings: [{ ...MEETING, mtg_time: 'soon' }] });
+    const tapped = page.addToCalendar();
+    const alert = await app.overlays.nth(0);
+    expect([alert.spec.header, alert.spec.message]).toEqual([ADD_TO_CALENDAR, NO_CALENDAR_EVENT_MESSAGE]);
+    alert.answer(0);
+    await tapped;
+    expect(app.links.files).toEqual([]);
   });
 });
