@@ -113,7 +113,7 @@ test('a favorite added on the details is listed with its distance, outlives a do
   await expect(details.locator('.day-time')).toHaveText(dayTime);
   await expect(details.locator('.row', { hasText: 'Distance:' }).locator('.value')).toHaveText(distance);
   await expect(details.locator('ion-button.favorites')).toHaveText('Add to Favorites');
-  await expect(details.locator('ion-button')).toHaveText(['Map', 'Directions', 'Add to Favorites', 'Email a Friend', 'Text a Friend', 'Report Meeting Changes']);
+  await expect(details.locator('ion-button')).toHaveText(['Map', 'Directions', 'Add to Favorites', 'Email a Friend', 'Text a Friend', 'Report Meeting Changes', 'Add to Calendar']);
   await screenshot(page, 'details-meeting.png');
   await details.locator('ion-button.favorites').click();
   await expect(details.locator('ion-button.favorites')).toHaveText('Remove from Favorites');

@@ -11,7 +11,7 @@ import { DEVICE_INFO, type DeviceDescription, type DeviceInfo, type LinkPlatform
 import { FILE_SERVICE, type FileArea, type FileService } from '../platform/file-system';
 import { TransferError, type FileTransfer, type TransferBody, type TransferOptions } from '../platform/file-transfer';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/key-value-store';
-import { LINK_HANDOFF, type LinkHandoff } from '../platform/link-handoff';
+import { LINK_HANDOFF, type HandedFile, type LinkHandoff } from '../platform/link-handoff';
 import { LOG, type Log } from '../platform/log';
 import { NETWORK_INFO, type NetworkInfo } from '../platform/network';
 import { LOCATION_SETTINGS, POSITION_SERVICE, PositionError, type PositionFix, type PositionService } from '../platform/position';
@@ -136,8 +136,13 @@ export class FakePosition implements PositionService {
 
 export class FakeLinks implements LinkHandoff {
   readonly opened: string[] = [];
+  /** The files handed off, in order. */
+  readonly files: HandedFile[] = [];
   async open(url: string): Promise<void> {
     this.opened.push(url);
+  }
+  async handOffFile(file: HandedFile): Promise<void> {
+    this.files.push(file);
   }
 }
 

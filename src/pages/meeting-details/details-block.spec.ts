@@ -218,3 +218,22 @@ describe('the send-on pieces', () => {
     expect([sendOn.latitude, sendOn.longitude]).toEqual(['40.7128', '-74.0060']);
   });
 });
+
+describe('the calendar event', () => {
+  it.each<[string, SqlRow, MeetingKind, boolean, string]>([
+    ['a place meeting', {}, 'place', true, '12 Main St, Trenton, NJ 08601'],
+    ['a meeting without a place or a zip', { place: ' ', zip: '' }, 'place', true, '12 Main St, Trenton, NJ'],
+    ['a phone meeting', { place: ' +1 555 0100 ' }, 'Phone', false, '+1 555 0100'],
+    ['a web meeting', { place: 'https://meet.example.org/a,b' }, 'Web', false, 'https://meet.example.org/a,b'],
+    ['a web meeting without its link', { place: '' }, 'Web', false, '12 Main St, Trenton, NJ 08601'],
+  ])('%s is found at %4$j', (_what, values, kind, atPlace, location) => {
+    const { calendar } = compose(values, kind);
+    expect([calendar.atPlace, calendar.location]).toEqual([atPlace, location]);
+  });
+
+  it("holds the meeting's key and the block's text under the day row, without the distance", () => {
+    const { calendar } = compose({ ...codes('D', 'WC'), room: 'Hall B', directions: 'Side door', com_name: ' Hope Group ', language: 'English' });
+    expect(calendar).toMatchObject({ id: 7, groupName: 'Hope Group', place: 'Hope Hall', when: { day: 2, time: 1930, latitude: ' 40.7128 ', longitude: '-74.0060 ', country: 'USA' } });
+    expect(calendar.description).toBe(['Hall B', '', 'Discussion', 'Wheelchair Accessible', 'Directions: Side door', 'Languages: English', OPEN_SENTENCE].join('\n'));
+  });
+});

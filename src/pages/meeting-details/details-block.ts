@@ -10,6 +10,7 @@ import type { SqlRow, SqlValue } from '../../platform/sql-engine';
 import { telLink, webLink } from '../../providers/common/data-links';
 import { dayName, twelveHourTime } from '../../providers/common/day-time';
 import { getLongFormatName, type FormatRow } from '../../providers/common/search-rows';
+import type { CalendarMeeting } from '../../providers/meeting-time/meeting-calendar';
 
 /** A phone meeting, a web meeting, or one held at a place (every other `type`, or none). */
 export type MeetingKind = 'Phone' | 'Web' | 'place';
@@ -117,6 +118,24 @@ export interface SendOnPieces {
 export interface MeetingDetailsComposition {
   readonly block: DetailsBlock;
   readonly sendOn: SendOnPieces;
+  /** What "Add to Calendar" puts in the meeting's event. */
+  readonly calendar: CalendarMeeting;
+}
+
+const DISTANCE_LABEL = 'Distance: ';
+
+/**
+ * The block's text under the day row, as plain lines: a row's label and value on one line (a
+ * value of several lines goes on under it), an empty paragraph an empty line. The distance is
+ * left out: it counts from where the phone stood when the details opened.
+ */
+function detailsText(pieces: readonly DetailsPiece[]): string {
+  const lines = pieces.flatMap((piece) => {
+    if (piece.kind === 'paragraph') return [piece.text];
+    if (piece.label === DISTANCE_LABEL || piece.lines.length === 0) return [];
+    return [`${piece.label}${piece.lines.join('\n')}`];
+  });
+  return lines.join('\n').replace(/\n{3,}/g, '\n\n').trim();
 }
 
 /** Open when the value is numerically 0 or blank; any other value is a closed meeting. */
@@ -201,7 +220,7 @@ export function composeMeetingDetails(
   else if (room !== '') pieces.push(row('Room: ', [room]));
   pieces.push(...entries.map((entry) => paragraph(entry.fullname, entry.section === LOCATION_SECTION)));
   if (directions !== '') pieces.push(row('Directions: ', [directions]));
-  if (kind === 'place') pieces.push(row('Distance: ', [distance ?? '']));
+  if (kind === 'place') pieces.push(row(DISTANCE_LABEL, [distance ?? '']));
   if (borough !== '') pieces.push(row('Borough: ', [borough]));
   if (languages !== '') pieces.push(row('Languages: ', [languages]));
   pieces.push(formatRow, paragraph(openSentence));
@@ -214,8 +233,9 @@ export function composeMeetingDetails(
     address: `${text(record['address'])}\n${text(record['city'])}, ${text(record['state'])} ${text(record['zip'])}`,
     lat_lng: `${latitude},${longitude}`,
   };
+  const shownHeading = heading(record, kind, linkPlatform);
   const block: DetailsBlock = {
-    heading: heading(record, kind, linkPlatform),
+    heading: shownHeading,
     dayTime,
     // Compared as stored: "SMOK " is not the smoking code.
     noSmoking: !codes.includes('SMOK'),
@@ -248,5 +268,19 @@ export function composeMeetingDetails(
     latitude,
     longitude,
   };
-  return { block, sendOn };
+  // The address as the heading shows it, on one line; a phone or web meeting is found at its number or link.
+  const addressLine = (trimmed(record['place']) === '' ? [shownHeading.title, ...shownHeading.lines] : shownHeading.lines)
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .join(', ');
+  const calendar: CalendarMeeting = {
+    id: meetingId,
+    when: { day: record['mtg_day'] ?? null, time: record['mtg_time'] ?? null, latitude: record['latitude'] ?? null, longitude: record['longitude'] ?? null, country: record['country'] ?? null },
+    atPlace: kind === 'place',
+    groupName: trimmed(record['com_name']),
+    place: trimmed(record['place']),
+    location: kind === 'place' || trimmed(record['place']) === '' ? addressLine : trimmed(record['place']),
+    description: detailsText(pieces),
+  };
+  return { block, sendOn, calendar };
 }

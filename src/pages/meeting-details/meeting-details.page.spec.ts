@@ -2,14 +2,17 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LinkPlatform } from '../../platform/device-info';
 import { CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE } from '../../providers/common/common';
+import { MeetingClock } from '../../providers/meeting-time/meeting-clock';
+import { readCalendar, startsOf } from '../../testing/calendar-file';
 import { readTable, writeDataFile } from '../../testing/data-files';
 import { createTestApp, FakeDevice, settle, type TestApp } from '../../testing/fakes';
 import { HeldEngine } from '../../testing/held-engine';
 import { writeMeetings, type MeetingFixture } from '../../testing/meeting-fixtures';
-import { ADD_TO_FAVORITES, MeetingDetailsPage, REMOVE_FROM_FAVORITES } from './meeting-details.page';
+import { restoreTimeZone, setTimeZone } from '../../testing/time-zone';
+import { ADD_TO_CALENDAR, ADD_TO_FAVORITES, MeetingDetailsPage, NO_CALENDAR_EVENT_MESSAGE, REMOVE_FROM_FAVORITES } from './meeting-details.page';
 
 const MEETING: MeetingFixture = {
   id: 4,
@@ -55,7 +58,10 @@ let app: TestApp;
 let engine: HeldEngine | undefined;
 let heldDir: string | undefined;
 let releaseCheck: () => void = () => undefined;
+let opened: MeetingDetailsPage[] = [];
 afterEach(async () => {
+  for (const page of opened) page.ngOnDestroy();
+  opened = [];
   await (app as TestApp | undefined)?.dispose();
   if (heldDir) rmSync(heldDir, { recursive: true, force: true });
   heldDir = undefined;
@@ -73,6 +79,7 @@ async function open(opening: Opening = {}): Promise<MeetingDetailsPage> {
   for (let n = 0; n < (opening.favorites ?? 0); n++) await app.sqliteData.addFavoriteMeeting(4, 'C-17', 1930, 2, 'Hope Group', '40.7128', '-74.006');
   if (engine) releaseCheck = engine.hold((sql) => sql.startsWith('SELECT * FROM favoritemeetings WHERE'));
   const page = app.create(() => new MeetingDetailsPage());
+  opened.push(page);
   Object.assign(page, { mtg_id: 4, mtg_distance: '3.2 miles', ...opening.inputs });
   page.ngOnInit();
   await page.started;
@@ -118,8 +125,9 @@ describe('composing', () => {
     page.textAFriend();
     page.reportMeetings();
     await page.addRemoveFav();
+    await page.addToCalendar();
     await settle();
-    expect([app.links.opened, app.nav.stack, favorites()]).toEqual([[], [], []]);
+    expect([app.links.opened, app.links.files, app.nav.stack, favorites()]).toEqual([[], [], [], []]);
   });
 });
 
@@ -278,5 +286,43 @@ describe('More meetings here', () => {
       [7, 'Thursday 8:00 am', '3.2 miles'],
     ]);
     expect(entries[0]).toMatchObject({ title: 'Hope & Serenity Hall', cityState: 'Trenton, NJ', format1: 'D', mtName: '' });
+  });
+});
+
+describe("the meeting's own time and its calendar event, on a phone in Montreal", () => {
+  beforeEach(() => setTimeZone('America/Montreal'));
+  afterEach(() => restoreTimeZone());
+  const TOKYO_MEETING: MeetingFixture = { ...MEETING, latitude: '35.6762', longitude: '139.6503', city: 'Tokyo', state: '', zip: '', country: 'Japan', room: 'Annex', directions: 'Side door' };
+
+  it.each<[string, MeetingFixture, Opening['inputs'], string | null]>([
+    ['a meeting in Tokyo', TOKYO_MEETING, {}, 'Tokyo time'],
+    ["a meeting in New York, on the phone's clock", MEETING, {}, null],
+    ['a phone meeting listed at a position in Tokyo', { ...TOKYO_MEETING, country: 'Phone' }, { type: 'Phone' }, null],
+  ])('%s: the line under the day and time reads %j', async (_what, meeting, inputs, line) => {
+    const page = await open({ meetings: [meeting], inputs });
+    await app.injector.get(MeetingClock).load();
+    expect([page.meetingDetails?.dayTime, (page as unknown as { ownTime(): string | null }).ownTime()]).toEqual(['Monday 7:30 pm', line]);
+  });
+
+  it('Add to Calendar hands the system the weekly event of the meeting from its next start, in its own zone', async () => {
+    const page = await open({ meetings: [TOKYO_MEETING] });
+    // Wednesday evening in Montreal is Thursday morning in Tokyo.
+    app.clock.set(new Date('2027-01-06T20:00:00-05:00'));
+    await page.addToCalendar();
+    expect(app.links.files.map((file) => [file.name, file.type])).toEqual([['Hope-Group.ics', 'text/calendar']]);
+    const { event } = readCalendar(app.links.files[0].text);
+    expect(startsOf(event, 1)).toEqual([{ wall: '2027-01-11T19:30:00', zone: 'Asia/Tokyo', instant: '2027-01-11T10:30:00.000Z' }]);
+    expect([event.summary, event.location, event.description]).toEqual(['Hope Group', '12 Main St, Tokyo', 'Room: Annex\nDiscussion\nDirections: Side door\nOpen to anyone']);
+    expect(app.links.opened).toEqual([]);
+  });
+
+  it('a meeting whose time cannot be read says so and hands nothing off', async () => {
+    const page = await open({ meetings: [{ ...MEETING, mtg_time: 'soon' }] });
+    const tapped = page.addToCalendar();
+    const alert = await app.overlays.nth(0);
+    expect([alert.spec.header, alert.spec.message]).toEqual([ADD_TO_CALENDAR, NO_CALENDAR_EVENT_MESSAGE]);
+    alert.answer(0);
+    await tapped;
+    expect(app.links.files).toEqual([]);
   });
 });

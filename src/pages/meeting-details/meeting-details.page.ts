@@ -1,4 +1,4 @@
-import { Component, Input, inject, type OnInit } from '@angular/core';
+import { Component, Input, inject, type OnDestroy, type OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,13 +9,17 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addCircleOutline, chatbubbleOutline, createOutline, mailOutline, mapOutline, navigateOutline, removeCircleOutline } from 'ionicons/icons';
+import { addCircleOutline, calendarOutline, chatbubbleOutline, createOutline, mailOutline, mapOutline, navigateOutline, removeCircleOutline } from 'ionicons/icons';
 import { AppNav } from '../../app/app-nav';
+import { CLOCK } from '../../platform/clock';
 import { DEVICE_INFO } from '../../platform/device-info';
 import { LINK_HANDOFF } from '../../platform/link-handoff';
 import { LOG } from '../../platform/log';
 import type { ResultSet, SqlRow } from '../../platform/sql-engine';
 import { Common, CONNECTION_ERROR_TITLE, CONNECTION_REQUIRED_FOR_ACTION_MESSAGE } from '../../providers/common/common';
+import type { MeetingWhen } from '../../providers/common/search-rows';
+import type { CalendarMeeting } from '../../providers/meeting-time/meeting-calendar';
+import { MeetingClock } from '../../providers/meeting-time/meeting-clock';
 import { SqliteData } from '../../providers/sqlite-data/sqlite-data';
 import { webSitePageUrl } from '../../app/web-pages';
 import { SETTINGS } from '../../settings';
@@ -32,11 +36,14 @@ import {
 export const ADD_TO_FAVORITES = 'Add to Favorites';
 export const REMOVE_FROM_FAVORITES = 'Remove from Favorites';
 export type FavoritesButtonTitle = typeof ADD_TO_FAVORITES | typeof REMOVE_FROM_FAVORITES;
+export const ADD_TO_CALENDAR = 'Add to Calendar';
+export const NO_CALENDAR_EVENT_MESSAGE = "This meeting's day or time cannot be read, so it cannot be added to a calendar.";
 
 /**
  * Meeting Details: everything known about one meeting, composed once from its record and the
- * format list, and six actions on it: the map, directions, the favorites toggle, mail and text
- * to a friend, and a report of changes to the fellowship.
+ * format list, with whose clock its time is on where that is not the phone's, and seven actions
+ * on it: the map, directions, the favorites toggle, mail and text to a friend, a report of
+ * changes to the fellowship, and its calendar event.
  */
 @Component({
   selector: 'page-meeting-details',
@@ -44,7 +51,7 @@ export type FavoritesButtonTitle = typeof ADD_TO_FAVORITES | typeof REMOVE_FROM_
   styleUrl: './meeting-details.page.scss',
   imports: [IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar],
 })
-export class MeetingDetailsPage implements OnInit {
+export class MeetingDetailsPage implements OnInit, OnDestroy {
   private readonly common = inject(Common);
   private readonly sqliteData = inject(SqliteData);
   private readonly nav = inject(AppNav);
@@ -52,6 +59,8 @@ export class MeetingDetailsPage implements OnInit {
   private readonly device = inject(DEVICE_INFO);
   private readonly settings = inject(SETTINGS);
   private readonly log = inject(LOG);
+  private readonly clock = inject(CLOCK);
+  private readonly meetingClock = inject(MeetingClock);
 
   /** The meeting record to show. */
   @Input() mtg_id?: number | string;
@@ -70,6 +79,11 @@ export class MeetingDetailsPage implements OnInit {
   sendOn: SendOnPieces | null = null;
   /** The meetings at this meeting's position, this one among them, once looked up; "More meetings here" shows when there are others. */
   meetingsHere: readonly SqlRow[] = [];
+  /** What the calendar event holds; null until composed. */
+  calendarMeeting: CalendarMeeting | null = null;
+  /** The day, time and position of a meeting held at a place, for the line of its own time. */
+  private when: MeetingWhen | undefined;
+  private unwatchClock: (() => void) | null = null;
 
   protected readonly icons = {
     map: mapOutline,
@@ -79,8 +93,10 @@ export class MeetingDetailsPage implements OnInit {
     mail: mailOutline,
     text: chatbubbleOutline,
     report: createOutline,
+    calendar: calendarOutline,
   };
   protected readonly addLabel = ADD_TO_FAVORITES;
+  protected readonly addToCalendarLabel = ADD_TO_CALENDAR;
   protected readonly moreMeetingsHere = MORE_MEETINGS_HERE;
 
   /** Resolves once the details are composed (or could not be). */
@@ -93,7 +109,19 @@ export class MeetingDetailsPage implements OnInit {
   private toggling = false;
 
   ngOnInit(): void {
+    // The zone table loads with the details; the clock is watched so that the line stays true.
+    this.unwatchClock ??= this.meetingClock.watch();
     this.started = this.showMeetingDetails(this.mtg_id, this.mtg_distance);
+  }
+
+  ngOnDestroy(): void {
+    this.unwatchClock?.();
+    this.unwatchClock = null;
+  }
+
+  /** "Tokyo time" under the day and time where the meeting's clock and the phone's differ at its next start; else null. */
+  protected ownTime(): string | null {
+    return this.meetingClock.of(this.when).ownTime;
   }
 
   /** Reads the format list, then the record, and composes the block and the send-on pieces. */
@@ -114,8 +142,10 @@ export class MeetingDetailsPage implements OnInit {
     }
     if (record.rowCount === 0) return;
     const meeting = record.rows[0];
-    const { block, sendOn } = composeMeetingDetails(meeting, formats.rows, mtgId ?? null, distance, meetingKind(this.type), this.device.linkPlatform);
+    const { block, sendOn, calendar } = composeMeetingDetails(meeting, formats.rows, mtgId ?? null, distance, meetingKind(this.type), this.device.linkPlatform);
     this.meetingDetails = block;
+    this.calendarMeeting = calendar;
+    this.when = calendar.atPlace ? calendar.when : undefined;
     this.favoritesChecked = this.checkFavorite(meeting['latitude'], meeting['longitude'], meeting['mtg_day'], meeting['mtg_time'], meeting['com_name']);
     this.sendOn = sendOn;
     if (looksForMeetingsHere(meeting, meetingKind(this.type), this.from_location_list === true)) {
@@ -183,6 +213,26 @@ export class MeetingDetailsPage implements OnInit {
 
   reportMeetings(): void {
     if (this.sendOn) this.handOff(reportMeetingsLink(this.sendOn, this.linkSettings(), this.device.linkPlatform));
+  }
+
+  /**
+   * The meeting's weekly event as a calendar file, handed to the system. The calendar code loads
+   * with the first tap; the file is made on the phone and goes nowhere else.
+   */
+  async addToCalendar(): Promise<void> {
+    const meeting = this.calendarMeeting;
+    if (!meeting) return;
+    try {
+      const { meetingCalendarFile } = await import('../../providers/meeting-time/meeting-calendar');
+      const file = meetingCalendarFile(meeting, this.clock.now());
+      if (file === null) {
+        await this.common.presentAlert(ADD_TO_CALENDAR, NO_CALENDAR_EVENT_MESSAGE);
+        return;
+      }
+      await this.links.handOffFile(file);
+    } catch (error) {
+      this.log.error('Error handing off the calendar file ', error);
+    }
   }
 
   /** A tap on the heading's telephone or web link: handed to the system, never opened inside the app. */

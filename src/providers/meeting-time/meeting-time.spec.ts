@@ -1,11 +1,6 @@
-import { tzOffset } from '@date-fns/tz';
 import { describe, expect, it, vi } from 'vitest';
 
 import {
-  CALENDAR_ZONE_YEARS,
-  escapeText,
-  foldLine,
-  meetingCalendar,
   meetingZone,
   minutesUntilNext,
   nextStart,
@@ -14,7 +9,6 @@ import {
   ownTimeLine,
   zoneFinder,
   zoneOfMeeting,
-  type CalendarMeeting,
 } from './meeting-time';
 
 const MINUTE = 60_000;
@@ -166,119 +160,5 @@ describe('the line under the day and time', () => {
     [null, 'Europe/London', 4, 1930, '2027-03-14T12:00:00Z', null],
   ])('%s seen from %s, day %i at %i, from %s: %j', (zone, phoneZone, day, time, now, line) => {
     expect(ownTimeLine(zone, day, time, at(now), phoneZone)).toBe(line);
-  });
-});
-
-// ---- The calendar file ----------------------------------------------------------------------
-
-const unfold = (text: string) => text.replace(/\r\n /g, '');
-const contentLines = (text: string) => unfold(text).split('\r\n');
-const unescapeText = (value: string) => value.replace(/\\([\\;,nN])/g, (_, c: string) => (c === 'n' || c === 'N' ? '\n' : c));
-const meeting = (overrides: Partial<CalendarMeeting>): CalendarMeeting => ({ id: 42, mtgDay: 7, mtgTime: 1930, groupName: 'Saturday Hope', place: 'St Mark Hall', addressLine: '12 Main St', zone: 'America/New_York', ...overrides });
-
-/** The offset a VTIMEZONE gives at each instant, read from its onsets and TZOFFSETTO. */
-function zoneReader(text: string): (instant: number) => number | undefined {
-  const lines = contentLines(text);
-  const offset = (value: string) => (value[0] === '-' ? -1 : 1) * (Number(value.slice(1, 3)) * 60 + Number(value.slice(3, 5)));
-  const observances: { onset: number; to: number }[] = [];
-  lines.forEach((line, i) => {
-    if (line !== 'BEGIN:STANDARD' && line !== 'BEGIN:DAYLIGHT') return;
-    const field = (name: string) => lines.slice(i).find((l) => l.startsWith(`${name}:`))!.slice(name.length + 1);
-    const [, y, mo, d, h, mi] = /^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)00$/.exec(field('DTSTART'))!.map(Number);
-    observances.push({ onset: Date.UTC(y!, mo! - 1, d, h, mi) - offset(field('TZOFFSETFROM')) * MINUTE, to: offset(field('TZOFFSETTO')) });
-  });
-  return (instant) => observances.filter(({ onset }) => onset <= instant).sort((a, b) => a.onset - b.onset).at(-1)?.to;
-}
-
-describe('the calendar file', () => {
-  it('holds one weekly event at the meeting time in its own zone, from its next start', () => {
-    const text = meetingCalendar(meeting({ addressLine: '12 Main St, Springfield; rear door', description: 'Open meeting' }), at('2027-01-10T12:00:00Z'))!;
-    const lines = contentLines(text);
-    expect(lines.slice(0, 3)).toEqual(['BEGIN:VCALENDAR', 'VERSION:2.0', expect.stringMatching(/^PRODID:./)]);
-    expect(lines.filter((line) => line === 'BEGIN:VEVENT')).toHaveLength(1);
-    expect(lines).toEqual(
-      expect.arrayContaining([
-        'TZID:America/New_York',
-        'UID:meeting-42@tolvana',
-        'DTSTAMP:20270110T120000Z',
-        'DTSTART;TZID=America/New_York:20270116T193000',
-        'DURATION:PT60M',
-        'RRULE:FREQ=WEEKLY;BYDAY=SA',
-        'SUMMARY:Saturday Hope',
-        'LOCATION:12 Main St\\, Springfield\\; rear door',
-        'DESCRIPTION:Open meeting',
-      ]),
-    );
-    // The observances of 2027 with their onsets on the clock they leave, as RFC 5545 has it.
-    expect(lines.join('\n')).toContain('BEGIN:DAYLIGHT\nDTSTART:20270314T020000\nTZOFFSETFROM:-0500\nTZOFFSETTO:-0400\nEND:DAYLIGHT');
-    expect(lines.join('\n')).toContain('BEGIN:STANDARD\nDTSTART:20271107T020000\nTZOFFSETFROM:-0400\nTZOFFSETTO:-0500\nEND:STANDARD');
-
-    const later = meetingCalendar(meeting({ groupName: ' ', mtgDay: '1', mtgTime: ' 700' }), at('2027-06-01T12:00:00Z'))!;
-    expect(contentLines(later)).toEqual(expect.arrayContaining(['UID:meeting-42@tolvana', 'SUMMARY:St Mark Hall', 'RRULE:FREQ=WEEKLY;BYDAY=SU', 'DTSTART;TZID=America/New_York:20270606T070000']));
-  });
-
-  it.each([
-    ['America/New_York', '2027-01-10T12:00:00Z'],
-    ['Europe/London', '2027-10-30T12:00:00Z'],
-    ['Australia/Sydney', '2027-03-14T12:00:00Z'],
-    ['Australia/Lord_Howe', '2027-03-14T12:00:00Z'],
-    ['Asia/Tokyo', '2027-03-14T12:00:00Z'],
-    ['Africa/Casablanca', '2027-01-10T12:00:00Z'],
-    ['America/Santiago', '2027-01-10T12:00:00Z'],
-  ])('spells out the offsets of %s from the first start for years on (from %s)', (zone, now) => {
-    const text = meetingCalendar(meeting({ zone }), at(now))!;
-    const offsetAt = zoneReader(text);
-    const first = nextStart(7, 1930, zone, at(now))!.getTime();
-    const wrong: string[] = [];
-    for (let instant = first; instant < first + CALENDAR_ZONE_YEARS * 365 * 24 * 60 * MINUTE; instant += 30 * MINUTE) {
-      if (offsetAt(instant) !== tzOffset(zone, new Date(instant))) wrong.push(new Date(instant).toISOString());
-    }
-    expect(wrong.slice(0, 3)).toEqual([]);
-    if (zone === 'Asia/Tokyo') expect(contentLines(text).filter((line) => /^BEGIN:(STANDARD|DAYLIGHT)$/.test(line))).toEqual(['BEGIN:STANDARD']);
-  });
-
-  it('escapes and folds a long name of many-byte characters', () => {
-    const name = 'Grupo Esperança; Sábado, "Novo" \\ 第二の希望のミーティング\r\nライン二 🌅🌅 ' + 'Ünïcødé ☕ 𝄞 '.repeat(12) + 'fin';
-    const text = meetingCalendar(meeting({ groupName: name }), at('2027-01-10T12:00:00Z'))!;
-    expect(text.endsWith('\r\n')).toBe(true);
-    const physical = text.slice(0, -2).split('\r\n');
-    expect(physical.filter((line) => /[\r\n]/.test(line))).toEqual([]);
-    expect(physical.filter((line) => Buffer.byteLength(line) > 75)).toEqual([]);
-    expect(physical.filter((line) => Buffer.from(line).toString() !== line)).toEqual([]);
-    const summary = contentLines(text).find((line) => line.startsWith('SUMMARY:'))!;
-    expect(summary).toContain('Grupo Esperança\\; Sábado\\, "Novo" \\\\ 第二の希望のミーティング\\nライン二');
-    expect(unescapeText(summary.slice('SUMMARY:'.length))).toBe(name.replace('\r\n', '\n'));
-  });
-
-  it.each([
-    ['X'.repeat(73) + '🌅' + 'é'.repeat(40), 3],
-    ['X'.repeat(74) + '日本' + '€'.repeat(60), 4],
-    ['𝄞'.repeat(60), 4],
-    ['X'.repeat(75), 1],
-  ])('folds %s after whole characters, as few lines of at most 75 octets as that allows (%i)', (line, count) => {
-    const physical = foldLine(line).split('\r\n');
-    expect(physical.slice(1).every((part) => part.startsWith(' '))).toBe(true);
-    expect(physical.filter((part) => Buffer.byteLength(part) > 75 || Buffer.from(part).toString() !== part)).toEqual([]);
-    expect(unfold(physical.join('\r\n'))).toBe(line);
-    expect(physical).toHaveLength(count);
-  });
-
-  it.each([
-    ['a;b,c', 'a\\;b\\,c'],
-    ['C:\\new', 'C:\\\\new'],
-    ['one\ntwo\r\nthree\rfour', 'one\\ntwo\\nthree\\nfour'],
-    ['tab\tstays, bell\u0007 goes', 'tab\tstays\\, bell goes'],
-  ])('escapes %j as %j', (text, escaped) => {
-    expect(escapeText(text)).toBe(escaped);
-  });
-
-  it.each([
-    [{ mtgDay: 0 }],
-    [{ mtgDay: 'x' }],
-    [{ mtgTime: 2460 }],
-    [{ mtgTime: null }],
-    [{ zone: null }],
-  ])('is none for %j', (overrides) => {
-    expect(meetingCalendar(meeting(overrides), at('2027-01-10T12:00:00Z'))).toBeNull();
   });
 });

@@ -8,24 +8,21 @@
 // 02:00→03:00 night is 03:00. A time that the clock shows twice (the autumn overlap) counts at its
 // first showing. @date-fns/tz's TZDate constructor does not decide this the same way in every
 // zone (in New York it keeps the first showing, in London the second), so the instant of a wall
-// clock is found here from the zone's offsets on either side.
+// clock is found here from the zone's offsets on either side. The other way, the wall clock of an
+// instant is the instant moved by the zone's offset, read through a plain Date's UTC fields: no
+// Date subclass is made, as none survives a page whose Date is replaced (a test's fake clock).
 
-import { TZDate, tzOffset, tzScan } from '@date-fns/tz';
+import { tzOffset } from '@date-fns/tz';
 import tzLookup from '@photostructure/tz-lookup';
 import { IN_PROGRESS_LABEL, startsInLabel } from './labels';
 
 const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
+const DAY = 24 * 60 * MINUTE;
 
 /** A meeting counts as in progress from its start until this many minutes after it. */
 export const IN_PROGRESS_MINUTES = 60;
 /** A meeting this many minutes away or nearer is labelled with its minutes to go. */
 export const SOON_MINUTES = 120;
-/** An exported calendar event lasts this long: the data has no end time. */
-export const EVENT_MINUTES = 60;
-/** The years after the next start that an exported time zone spells out, transition by transition. */
-export const CALENDAR_ZONE_YEARS = 5;
 
 // ---- Reading the row ------------------------------------------------------------------------
 
@@ -120,7 +117,7 @@ function knownZone(zone: string | null): zone is string {
  * The first instant, to the minute, in (`low`, `high`] at which `zone` has the offset it has at
  * `high`, given that it has another at `low`: where its clock changed.
  */
-function changeBetween(zone: string, low: number, high: number): number {
+export function changeBetween(zone: string, low: number, high: number): number {
   const after = tzOffset(zone, new Date(high));
   while (high - low > MINUTE) {
     const middle = low + Math.floor((high - low) / 2 / MINUTE) * MINUTE;
@@ -150,7 +147,7 @@ export function zonedInstant(zone: string, year: number, month: number, day: num
 // ---- The next start -------------------------------------------------------------------------
 
 /** A start of a weekly meeting: the instant and the local date on which it falls. */
-interface Occurrence {
+export interface Occurrence {
   readonly start: Date;
   readonly year: number;
   readonly month: number;
@@ -159,15 +156,16 @@ interface Occurrence {
   readonly weekday: number;
 }
 
-function nextOccurrence(day: unknown, time: unknown, zone: string | null, now: Date): Occurrence | null {
+/** The next start (see `nextStart`) with the date and the weekday it falls on in `zone`. */
+export function nextOccurrence(day: unknown, time: unknown, zone: string | null, now: Date): Occurrence | null {
   const weekday = meetingDay(day);
   const clock = meetingTime(time);
   if (weekday === null || clock === null || !knownZone(zone)) return null;
-  const here = new TZDate(now.getTime(), zone);
+  const here = new Date(now.getTime() + tzOffset(zone, now) * MINUTE);
   const earliest = now.getTime() - IN_PROGRESS_MINUTES * MINUTE;
   // From yesterday: a meeting that began late last evening may still be in progress.
   for (let ahead = -1; ahead <= 7; ahead++) {
-    const date = new Date(Date.UTC(here.getFullYear(), here.getMonth(), here.getDate() + ahead));
+    const date = new Date(Date.UTC(here.getUTCFullYear(), here.getUTCMonth(), here.getUTCDate() + ahead));
     if (date.getUTCDay() !== weekday - 1) continue;
     const [year, month, dayOfMonth] = [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate()];
     const start = zonedInstant(zone, year, month, dayOfMonth, clock.hour, clock.minute);
@@ -266,153 +264,4 @@ export function zoneTimeName(zone: string): string {
 export function ownTimeLine(zone: string | null, day: unknown, time: unknown, now: Date, phoneZone: string = phoneTimeZone()): string | null {
   const start = nextStart(day, time, zone, now);
   return start !== null && zone !== null && zoneDiffers(zone, start, phoneZone) ? zoneTimeName(zone) : null;
-}
-
-// ---- The calendar file ----------------------------------------------------------------------
-
-/** One meeting to put in a calendar. */
-export interface CalendarMeeting {
-  /** The meeting's id in the meetings file; the event's UID is made of it, so a second export replaces the first. */
-  readonly id: string | number;
-  /** The row's `mtg_day` (1 = Sunday … 7 = Saturday) and `mtg_time` (HHMM), as read. */
-  readonly mtgDay: unknown;
-  readonly mtgTime: unknown;
-  /** The event's title is the group's name, or else the place's. */
-  readonly groupName?: string | null;
-  readonly place?: string | null;
-  /** The address as the meeting screen writes it on one line; the event's location. */
-  readonly addressLine?: string | null;
-  readonly description?: string | null;
-  /** The meeting's zone (`zoneOfMeeting`); none, and there is no calendar event. */
-  readonly zone: string | null;
-}
-
-const WEEKDAYS = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'] as const;
-
-/** A TEXT value: backslash, semicolon and comma escaped, line breaks as \n, other controls dropped. */
-export function escapeText(text: string): string {
-  return text
-    .replace(/\\/g, '\\\\')
-    .replace(/;/g, '\\;')
-    .replace(/,/g, '\\,')
-    .replace(/\r\n|\r|\n/g, '\\n')
-    .replace(/[\u0000-\u0008\u000A-\u001F\u007F]/g, '');
-}
-
-function utf8Length(char: string): number {
-  const code = char.codePointAt(0)!;
-  return code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-}
-
-/** A content line folded to lines of at most 75 octets, each break after a whole character. */
-export function foldLine(line: string): string {
-  const lines: string[] = [];
-  let current = '';
-  let octets = 0;
-  let room = 75;
-  for (const char of line) {
-    const size = utf8Length(char);
-    if (octets + size > room) {
-      lines.push(current);
-      current = '';
-      octets = 0;
-      room = 74; // after the space that starts a continued line
-    }
-    current += char;
-    octets += size;
-  }
-  lines.push(current);
-  return lines.join('\r\n ');
-}
-
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-/** The UTC fields of `instant` as YYYYMMDDTHHMMSS: a local time when shifted by its offset first. */
-function dateTimeText(instant: number): string {
-  const d = new Date(instant);
-  return `${pad(d.getUTCFullYear(), 4)}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}T${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
-}
-
-/** A UTC offset in minutes as ±HHMM. */
-function offsetText(minutes: number): string {
-  const size = Math.abs(minutes);
-  return `${minutes < 0 ? '-' : '+'}${pad(Math.floor(size / 60))}${pad(size % 60)}`;
-}
-
-interface ZoneChange {
-  readonly at: number;
-  readonly from: number;
-  readonly to: number;
-}
-
-/** The clock changes of `zone` in [`start`, `end`), each to the minute (tzScan finds the hour). */
-function zoneChanges(zone: string, start: number, end: number): ZoneChange[] {
-  return tzScan(zone, { start: new Date(start), end: new Date(end) }).map((change) => {
-    const hour = change.date.getTime();
-    const at = changeBetween(zone, hour - HOUR, hour);
-    return { at, from: change.offset - change.change, to: change.offset };
-  });
-}
-
-/**
- * The VTIMEZONE of `zone` from the platform's offsets: the observance in effect at `start`, then
- * one per clock change for the following years, each with its own onset and no rule, so that
- * every calendar reads them alike. A zone with no change in the year before `start` begins with
- * one STANDARD observance at its present offset; with no change at all, that is the whole zone.
- */
-function timeZoneLines(zone: string, start: number): string[] {
-  const year = 366 * DAY;
-  const changes = zoneChanges(zone, start - year, start + CALENDAR_ZONE_YEARS * year);
-  const past = changes.filter((change) => change.at <= start);
-  const current = tzOffset(zone, new Date(start));
-  const observances: { onset: string; from: number; to: number; kind: 'STANDARD' | 'DAYLIGHT' }[] = [];
-  const last = past.at(-1);
-  if (last === undefined) observances.push({ onset: '19700101T000000', from: current, to: current, kind: 'STANDARD' });
-  for (const change of [...(last === undefined ? [] : [last]), ...changes.filter((change) => change.at > start)]) {
-    observances.push({ onset: dateTimeText(change.at + change.from * MINUTE), from: change.from, to: change.to, kind: change.to > change.from ? 'DAYLIGHT' : 'STANDARD' });
-  }
-  return [
-    'BEGIN:VTIMEZONE',
-    `TZID:${zone}`,
-    ...observances.flatMap(({ onset, from, to, kind }) => [`BEGIN:${kind}`, `DTSTART:${onset}`, `TZOFFSETFROM:${offsetText(from)}`, `TZOFFSETTO:${offsetText(to)}`, `END:${kind}`]),
-    'END:VTIMEZONE',
-  ];
-}
-
-/**
- * An iCalendar (RFC 5545) file of one meeting: a weekly event from its next start, an hour long,
- * at its wall-clock time in its own zone, with that zone spelled out. Null when the meeting has
- * no zone or its day or time cannot be read.
- *
- * A first start that the clock skips is written at the meeting's own time all the same, so the
- * series keeps it; calendars place that one week's event by the offset before the gap.
- */
-export function meetingCalendar(meeting: CalendarMeeting, now: Date): string | null {
-  const next = nextOccurrence(meeting.mtgDay, meeting.mtgTime, meeting.zone, now);
-  if (next === null || meeting.zone === null) return null;
-  const zone = meeting.zone;
-  const firstLocal = Date.UTC(next.year, next.month - 1, next.day, next.clock.hour, next.clock.minute);
-  const title = [meeting.groupName, meeting.place].map((text) => text?.trim() ?? '').find((text) => text !== '') ?? 'Meeting';
-  const address = meeting.addressLine?.trim() ?? '';
-  const description = meeting.description?.trim() ?? '';
-  const lines = [
-    'BEGIN:VCALENDAR',
-    'VERSION:2.0',
-    'PRODID:-//Tolvana//Meeting finder//EN',
-    'CALSCALE:GREGORIAN',
-    'METHOD:PUBLISH',
-    ...timeZoneLines(zone, next.start.getTime()),
-    'BEGIN:VEVENT',
-    `UID:${escapeText(`meeting-${meeting.id}@tolvana`)}`,
-    `DTSTAMP:${dateTimeText(now.getTime())}Z`,
-    `DTSTART;TZID=${zone}:${dateTimeText(firstLocal)}`,
-    `DURATION:PT${EVENT_MINUTES}M`,
-    `RRULE:FREQ=WEEKLY;BYDAY=${WEEKDAYS[next.weekday - 1]}`,
-    `SUMMARY:${escapeText(title)}`,
-    ...(address === '' ? [] : [`LOCATION:${escapeText(address)}`]),
-    ...(description === '' ? [] : [`DESCRIPTION:${escapeText(description)}`]),
-    'END:VEVENT',
-    'END:VCALENDAR',
-  ];
-  return lines.map(foldLine).join('\r\n') + '\r\n';
 }
