@@ -10,6 +10,8 @@ export const SCREENS_DIR = resolve(import.meta.dirname, '..', '..', 'build', 'sc
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  // The pointer rests on the title, so that no button shows the hover shade of the last tap.
+  await page.mouse.move(200, 20);
   mkdirSync(SCREENS_DIR, { recursive: true });
   await page.screenshot({ path: resolve(SCREENS_DIR, name) });
 }
