@@ -376,10 +376,14 @@ describe('one search', () => {
         at(0.2, { mtg_day: 3, mtg_time: 'late' }), // no readable time
         at(2.5, { mtg_day: 4, mtg_time: 0 }), // midnight tonight
         at(1, { mtg_day: 3, mtg_time: 630 }), // the same start, nearer
+        at(3.5, { mtg_day: ' 3', mtg_time: '0745 ' }), // in 45 minutes, written as text
+        at(4.5, { mtg_day: 3, mtg_time: 12345 }), // no time of the day
       ],
     });
     expect(page.ddlSortby).toBe('next');
-    expect(titles(page.showNearByData)).toEqual(['Hall at 1', 'Hall at 3', 'Hall at 2', 'Hall at 2.5', 'Hall at 4', 'Hall at 0.5', 'Hall at 0.2', 'Hall at 1.5']);
+    expect(titles(page.dataToDisplay)).toEqual([
+      'Hall at 1', 'Hall at 3', 'Hall at 2', 'Hall at 3.5', 'Hall at 2.5', 'Hall at 4', 'Hall at 0.5', 'Hall at 0.2', 'Hall at 1.5', 'Hall at 4.5',
+    ]);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // of one meeting, and the next start of every row of a search. Framework-free: the lists' clock
 // and the benchmark share it.
 
-import type { SqlRow } from '../../platform/sql-engine';
+import type { SqlRow, SqlValue } from '../../platform/sql-engine';
 import type { MeetingWhen } from '../common/search-rows';
 
 /** The zone look-up and the clock rules: a chunk of their own, loaded when a list first needs them. */
@@ -29,15 +29,32 @@ export function countNow(times: MeetingTimes, zone: string, when: MeetingWhen, n
 
 /**
  * When the meeting of each query row next starts, seen at `now`, in milliseconds (see `StartOf`
- * of the nearby results), from the row's `at_place`, position, day and time: one zone per
- * distinct position, one start per zone, day and time.
+ * of the nearby results), from the row's position and its `week_time` (day × 10,000 + HHMM, null
+ * for a meeting without a place or without a readable day and time): one zone per distinct
+ * position, one start per zone, day and time.
  */
 export function startsAt(times: MeetingTimes, now: Date): (record: SqlRow) => number | null {
-  const startOf = times.nextStartsFor(now);
+  // Keyed by the values as read, with no text made of them: a list of thousands of meetings holds
+  // far fewer positions and meeting times, and a key made per row would cost more than the look-ups.
+  const zones = new Map<SqlValue, Map<SqlValue, string | null>>();
+  const starts = new Map<string, Map<number, number | null>>();
   return (record) => {
-    // `at_place` is 0 for a phone or web meeting: it has no place, and so no zone.
-    if (Number(record['at_place']) === 0) return null;
-    const zone = times.meetingZone(record['latitude'], record['longitude']);
-    return zone === null ? null : (startOf(zone, record['mtg_day'], record['mtg_time'])?.getTime() ?? null);
+    const weekTime = record['week_time'];
+    if (typeof weekTime !== 'number') return null;
+    const latitude = record['latitude'] ?? null;
+    const longitude = record['longitude'] ?? null;
+    let byLongitude = zones.get(latitude);
+    if (byLongitude === undefined) zones.set(latitude, (byLongitude = new Map()));
+    let zone = byLongitude.get(longitude);
+    if (zone === undefined) byLongitude.set(longitude, (zone = times.meetingZone(latitude, longitude)));
+    if (zone === null) return null;
+    let inZone = starts.get(zone);
+    if (inZone === undefined) starts.set(zone, (inZone = new Map()));
+    let start = inZone.get(weekTime);
+    if (start === undefined) {
+      const day = Math.trunc(weekTime / 10_000);
+      inZone.set(weekTime, (start = times.nextStart(day, weekTime - day * 10_000, zone, now)?.getTime() ?? null));
+    }
+    return start;
   };
 }

@@ -15,7 +15,7 @@
 
 import type { MeetingsColumn } from '../../data-files';
 import type { IndexedSearch, SqlValue } from '../../platform/sql-engine';
-import { AT_A_PLACE_SQL, bandSql, SEARCH_SCHEMA } from '../../platform/engine-core/search-index/words';
+import { AT_A_PLACE_SQL, bandSql, SEARCH_SCHEMA, trimmedSql } from '../../platform/engine-core/search-index/words';
 
 export interface Statement {
   readonly sql: string;
@@ -96,20 +96,28 @@ export function nearbyStatement(
 ): Statement {
   const columns = [
     'rowid AS row',
-    ...[...NEARBY_COLUMNS.slice(1), ...startColumns(sortBy), ...(withFormats ? TYPE_COLUMNS : [])].map((c) => `${c} AS ${c}`),
-    ...(sortBy === 'next' ? [`${AT_A_PLACE_SQL} AS at_place`] : []),
+    ...[...NEARBY_COLUMNS.slice(1), ...(withFormats ? TYPE_COLUMNS : [])].map((c) => `${c} AS ${c}`),
+    ...(sortBy === 'next' ? [`${weekTimeSql('', AT_A_PLACE_SQL)} AS week_time`] : []),
   ];
   return nearbyOf(`SELECT ${columns.join(', ')} FROM meetings WHERE ${IN_BOX}`, '', 'rowid', [latMin, latMax, lonMin, lonMax], dayNumber, sortBy);
 }
 
-/**
- * What the order by next start reads of every row: its day and time, which the index's copies
- * hold, and `at_place`, whether it meets at a place (a phone or web meeting has none, and so no
- * start to count), which the index keeps beside them.
- */
-const START_COLUMNS = ['mtg_day', 'mtg_time'] as const satisfies readonly MeetingsColumn[];
+/** A cell as a whole number, as the lists read a day or a time: an integer (or a real with no fraction), or digits with blanks around; else NULL. */
+const wholeSql = (cell: string): string =>
+  `CASE WHEN typeof(${cell}) IN ('integer', 'real') AND ${cell} = CAST(${cell} AS INTEGER) THEN CAST(${cell} AS INTEGER) ` +
+  `WHEN typeof(${cell}) = 'text' AND ${trimmedSql(cell)} <> '' AND ${trimmedSql(cell)} NOT GLOB '*[^0-9]*' THEN CAST(${trimmedSql(cell)} AS INTEGER) END`;
 
-const startColumns = (sortBy: string): readonly MeetingsColumn[] => (sortBy === 'next' ? START_COLUMNS : []);
+/**
+ * What the order by next start reads of every row, in one value: its weekday and time as
+ * day × 10,000 + HHMM, where the meeting is at a place (`atPlace`; a phone or web meeting has no
+ * place, and so no start to count) and both read as a day of the week and a time of the day; NULL
+ * otherwise. The index's positions hold all it is made of.
+ */
+export function weekTimeSql(table: string, atPlace: string): string {
+  const day = wholeSql(`${table}mtg_day`);
+  const time = wholeSql(`${table}mtg_time`);
+  return `CASE WHEN ${atPlace} AND ${day} BETWEEN 1 AND 7 AND ${time} BETWEEN 0 AND 2359 THEN ${day} * 10000 + ${time} END`;
+}
 
 /**
  * The nearby box through the search index, with the scan to answer while the index is not current.
@@ -126,7 +134,8 @@ export function nearbySearch(
   withFormats = false,
 ): IndexedSearch {
   const columns = [
-    ...[...NEARBY_COLUMNS, ...startColumns(sortBy), ...(sortBy === 'next' ? ['at_place'] : [])].map((c) => `p.${c} AS ${c}`),
+    ...NEARBY_COLUMNS.map((c) => `p.${c} AS ${c}`),
+    ...(sortBy === 'next' ? [`${weekTimeSql('p.', 'p.at_place')} AS week_time`] : []),
     ...(withFormats ? TYPE_COLUMNS.map((c) => `m.${c} AS ${c}`) : []),
   ];
   const from = withFormats ? `FROM ${POSITIONS_IN_BOX.replace(' WHERE ', ' JOIN main.meetings AS m ON m.rowid = p.row WHERE ')}` : `FROM ${POSITIONS_IN_BOX}`;
