@@ -38,6 +38,7 @@ export function startsAt(times: MeetingTimes, now: Date): (record: SqlRow) => nu
   // far fewer positions and meeting times, and a key made per row would cost more than the look-ups.
   const zones = new Map<SqlValue, Map<SqlValue, string | null>>();
   const starts = new Map<string, Map<number, number | null>>();
+  const nextStart = times.nextStartFinder(now);
   return (record) => {
     const weekTime = record['week_time'];
     if (typeof weekTime !== 'number') return null;
@@ -53,7 +54,7 @@ export function startsAt(times: MeetingTimes, now: Date): (record: SqlRow) => nu
     let start = inZone.get(weekTime);
     if (start === undefined) {
       const day = Math.trunc(weekTime / 10_000);
-      inZone.set(weekTime, (start = times.nextStart(day, weekTime - day * 10_000, zone, now)?.getTime() ?? null));
+      inZone.set(weekTime, (start = nextStart(zone, day, weekTime - day * 10_000)));
     }
     return start;
   };

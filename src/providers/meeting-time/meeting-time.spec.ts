@@ -4,6 +4,7 @@ import {
   meetingZone,
   minutesUntilNext,
   nextStart,
+  nextStartFinder,
   nextStartsFor,
   nowLabel,
   ownTimeLine,
@@ -96,6 +97,30 @@ describe('the next start', () => {
   ])('has none for day %j, time %j in %s', (day, time, zone) => {
     const now = at('2027-03-14T12:00:00Z');
     expect([nextStart(day, time, zone, now), nowLabel(day, time, zone, now), minutesUntilNext(day, time, zone, now)]).toEqual([null, null, null]);
+  });
+});
+
+describe('the next starts of many meetings', () => {
+  // Zones with summer time north and south, half-hour and quarter-hour offsets, none at all.
+  const ZONES = ['America/New_York', 'Europe/London', 'Australia/Lord_Howe', 'America/Santiago', 'Asia/Kathmandu', 'Pacific/Chatham', 'Asia/Tokyo', 'Etc/GMT+5', 'Mars/Olympus_Mons'];
+  const TIMES = [0, 30, 130, 200, 230, 300, 1215, 2330, 2359, '1930', 'noon'];
+  it('are the starts one by one, on every day of the year and across every clock change', () => {
+    let differ = 0;
+    let checked = 0;
+    for (let at = Date.UTC(2027, 0, 1, 3, 17); at < Date.UTC(2028, 0, 1); at += 53 * 3_600_000 + 7 * MINUTE) {
+      const now = new Date(at);
+      const finder = nextStartFinder(now);
+      for (const zone of ZONES) {
+        for (let day = 0; day <= 8; day++) {
+          for (const time of TIMES) {
+            checked++;
+            if (finder(zone, day, time) !== (nextStart(day, time, zone, now)?.getTime() ?? null)) differ++;
+          }
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(100_000);
+    expect(differ).toBe(0);
   });
 });
 

@@ -184,6 +184,39 @@ export function nextStart(day: unknown, time: unknown, zone: string | null, now:
 }
 
 /**
+ * Next starts seen at `now`, in milliseconds, for many meetings (see `nextStart`). In a zone
+ * whose clock keeps one offset from two days before `now` to nine days after (read at both ends
+ * and between: no zone changes its clock twice within eleven days), a start is its wall clock
+ * less that offset; elsewhere, and for a zone the platform does not know, it is `nextStart`.
+ */
+export function nextStartFinder(now: Date): (zone: string, day: unknown, time: unknown) => number | null {
+  const at = now.getTime();
+  const earliest = at - IN_PROGRESS_MINUTES * MINUTE;
+  const steady = new Map<string, number | null>();
+  return (zone, day, time) => {
+    let offset = steady.get(zone);
+    if (offset === undefined) {
+      const [before, between, after] = [at - 2 * DAY, at + 3.5 * DAY, at + 9 * DAY].map((instant) => tzOffset(zone, new Date(instant)));
+      offset = !Number.isNaN(before) && before === between && between === after ? before! : null;
+      steady.set(zone, offset);
+    }
+    if (offset === null) return nextStart(day, time, zone, now)?.getTime() ?? null;
+    const weekday = meetingDay(day);
+    const clock = meetingTime(time);
+    if (weekday === null || clock === null) return null;
+    const here = new Date(at + offset * MINUTE);
+    // From yesterday, as `nextStart` does.
+    for (let ahead = -1; ahead <= 7; ahead++) {
+      const date = Date.UTC(here.getUTCFullYear(), here.getUTCMonth(), here.getUTCDate() + ahead);
+      if (new Date(date).getUTCDay() !== weekday - 1) continue;
+      const start = date + (clock.hour * 60 + clock.minute - offset) * MINUTE;
+      if (start >= earliest) return start;
+    }
+    return null;
+  };
+}
+
+/**
  * `nextStart` for one moment, remembered per (zone, day, time): sorting thousands of rows computes
  * one start per distinct meeting time. `compute` is `nextStart` unless a test counts the calls;
  * it is handed the day and the HHMM time as numbers.

@@ -15,7 +15,7 @@
 
 import type { MeetingsColumn } from '../../data-files';
 import type { IndexedSearch, SqlValue } from '../../platform/sql-engine';
-import { AT_A_PLACE_SQL, bandSql, SEARCH_SCHEMA, trimmedSql } from '../../platform/engine-core/search-index/words';
+import { bandSql, SEARCH_SCHEMA, WEEK_TIME_SQL } from '../../platform/engine-core/search-index/words';
 
 export interface Statement {
   readonly sql: string;
@@ -97,26 +97,9 @@ export function nearbyStatement(
   const columns = [
     'rowid AS row',
     ...[...NEARBY_COLUMNS.slice(1), ...(withFormats ? TYPE_COLUMNS : [])].map((c) => `${c} AS ${c}`),
-    ...(sortBy === 'next' ? [`${weekTimeSql('', AT_A_PLACE_SQL)} AS week_time`] : []),
+    ...(sortBy === 'next' ? [`${WEEK_TIME_SQL} AS week_time`] : []),
   ];
   return nearbyOf(`SELECT ${columns.join(', ')} FROM meetings WHERE ${IN_BOX}`, '', 'rowid', [latMin, latMax, lonMin, lonMax], dayNumber, sortBy);
-}
-
-/** A cell as a whole number, as the lists read a day or a time: an integer (or a real with no fraction), or digits with blanks around; else NULL. */
-const wholeSql = (cell: string): string =>
-  `CASE WHEN typeof(${cell}) IN ('integer', 'real') AND ${cell} = CAST(${cell} AS INTEGER) THEN CAST(${cell} AS INTEGER) ` +
-  `WHEN typeof(${cell}) = 'text' AND ${trimmedSql(cell)} <> '' AND ${trimmedSql(cell)} NOT GLOB '*[^0-9]*' THEN CAST(${trimmedSql(cell)} AS INTEGER) END`;
-
-/**
- * What the order by next start reads of every row, in one value: its weekday and time as
- * day × 10,000 + HHMM, where the meeting is at a place (`atPlace`; a phone or web meeting has no
- * place, and so no start to count) and both read as a day of the week and a time of the day; NULL
- * otherwise. The index's positions hold all it is made of.
- */
-export function weekTimeSql(table: string, atPlace: string): string {
-  const day = wholeSql(`${table}mtg_day`);
-  const time = wholeSql(`${table}mtg_time`);
-  return `CASE WHEN ${atPlace} AND ${day} BETWEEN 1 AND 7 AND ${time} BETWEEN 0 AND 2359 THEN ${day} * 10000 + ${time} END`;
 }
 
 /**
@@ -135,7 +118,7 @@ export function nearbySearch(
 ): IndexedSearch {
   const columns = [
     ...NEARBY_COLUMNS.map((c) => `p.${c} AS ${c}`),
-    ...(sortBy === 'next' ? [`${weekTimeSql('p.', 'p.at_place')} AS week_time`] : []),
+    ...(sortBy === 'next' ? ['p.week_time AS week_time'] : []),
     ...(withFormats ? TYPE_COLUMNS.map((c) => `m.${c} AS ${c}`) : []),
   ];
   const from = withFormats ? `FROM ${POSITIONS_IN_BOX.replace(' WHERE ', ' JOIN main.meetings AS m ON m.rowid = p.row WHERE ')}` : `FROM ${POSITIONS_IN_BOX}`;

@@ -27,7 +27,7 @@ import {
   tableShape,
 } from './layout';
 import { WORDS_VERSION } from './place-names';
-import { AT_A_PLACE_SQL, bandSql, countingTerms, FOLD_FUNCTION, PLACE_CITY, PLACE_POSTAL_CODE, REGION_FUNCTION, REGION_SHOWN_FUNCTION, REGION_WORDS_FUNCTION, TERMS, TERMS_FUNCTION, trimmedSql, wordKeySql } from './words';
+import { AT_A_PLACE_SQL, bandSql, countingTerms, FOLD_FUNCTION, PLACE_CITY, PLACE_POSTAL_CODE, REGION_FUNCTION, REGION_SHOWN_FUNCTION, REGION_WORDS_FUNCTION, TERMS, TERMS_FUNCTION, trimmedSql, WEEK_TIME_SQL, wordKeySql } from './words';
 
 /** Milliseconds one build step aims at; the rows per step follow what the steps before took. */
 const STEP_TARGET_MS = 12;
@@ -194,8 +194,8 @@ export class IndexBuild {
         [LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0, fingerprint, WORDS_VERSION],
       );
       host.run(
-        // Whether a meeting is at a place (not a phone or web meeting), for an order by next start.
-        `CREATE TABLE ${S}.positions (band INTEGER NOT NULL, row INTEGER NOT NULL, ${shape.copied}, at_place INTEGER NOT NULL, ` +
+        // A meeting's weekday and time where it meets at a place, for an order by next start.
+        `CREATE TABLE ${S}.positions (band INTEGER NOT NULL, row INTEGER NOT NULL, ${shape.copied}, week_time INTEGER, ` +
           'PRIMARY KEY (band, row)) WITHOUT ROWID',
       );
       if (ids) host.run(`CREATE TABLE ${S}.ids (id ${ids} NOT NULL, row INTEGER NOT NULL, PRIMARY KEY (id, row)) WITHOUT ROWID`);
@@ -286,8 +286,8 @@ export class IndexBuild {
       this.hold(began);
       if (this.pass === 'positions') {
         this.host.run(
-          `INSERT INTO ${S}.positions (band, row, ${COPIED_LIST}, at_place) ` +
-            `SELECT ${bandSql('CAST(latitude AS REAL)')}, rowid, ${COPIED_LIST}, ${AT_A_PLACE_SQL} ` +
+          `INSERT INTO ${S}.positions (band, row, ${COPIED_LIST}, week_time) ` +
+            `SELECT ${bandSql('CAST(latitude AS REAL)')}, rowid, ${COPIED_LIST}, ${WEEK_TIME_SQL} ` +
             `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${HAS_POSITION}`,
           [start, last],
         );

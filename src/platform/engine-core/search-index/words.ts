@@ -35,6 +35,21 @@ export const IN_REGION_SQL = `(${trimmedSql('state')}, ${trimmedSql('country')})
 /** Meetings held at a place: not phone nor web meetings, whose country says "Phone" or "Web". */
 export const AT_A_PLACE_SQL = `${trimmedSql('country')} NOT IN ('Phone', 'Web')`;
 
+/** A cell as a whole number, as the lists read a day or a time: an integer (or a real with no fraction), or digits with blanks around; else NULL. */
+const wholeSql = (cell: string): string =>
+  `CASE WHEN typeof(${cell}) IN ('integer', 'real') AND ${cell} = CAST(${cell} AS INTEGER) THEN CAST(${cell} AS INTEGER) ` +
+  `WHEN typeof(${cell}) = 'text' AND ${trimmedSql(cell)} <> '' AND ${trimmedSql(cell)} NOT GLOB '*[^0-9]*' THEN CAST(${trimmedSql(cell)} AS INTEGER) END`;
+
+/**
+ * What an order by next start reads of a meeting, in one value: its weekday and time as
+ * day × 10,000 + HHMM, where it meets at a place (a phone or web meeting has no place, and so no
+ * start to count) and both read as a day of the week and a time of the day; NULL otherwise. The
+ * index's positions keep it, made once by the build.
+ */
+export const WEEK_TIME_SQL =
+  `CASE WHEN ${AT_A_PLACE_SQL} AND ${wholeSql('mtg_day')} BETWEEN 1 AND 7 AND ${wholeSql('mtg_time')} BETWEEN 0 AND 2359 ` +
+  `THEN ${wholeSql('mtg_day')} * 10000 + ${wholeSql('mtg_time')} END`;
+
 /** The span of the ids in a word key: an entry's id is its key's low 24 bits. */
 export const WORD_KEY_ID_SPAN = 2 ** 24;
 /** The span of a kind in a word key, 2^55, written out: a JavaScript number would print it rounded. */
