@@ -31,6 +31,10 @@ export interface NearbyRuns {
   readonly next: number[];
   /** The first search by next start, before any zone was looked up. */
   readonly nextColdMs: number;
+  /** The raw box query by next start (its rows' weekday and time beside their positions). */
+  readonly nextRaw: number[];
+  /** The order by next start alone, on the rows of that query: their zones, starts and sort. */
+  readonly nextOrder: number[];
   /** The literal exchange steps on the same rows, once; null where skipped. */
   readonly literalMs: number | null;
 }
@@ -92,6 +96,8 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
   const sort: number[] = [];
   const labelled: number[] = [];
   const next: number[] = [];
+  const nextRaw: number[] = [];
+  const nextOrderMs: number[] = [];
   let nextColdMs = NaN;
   let rows = 0;
   let entries = 0;
@@ -105,6 +111,12 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
     const labelledMs = (await search('dist', true)).ms;
     const nextMs = (await search('next', true)).ms;
     if (i === 0) nextColdMs = nextMs;
+    t0 = performance.now();
+    const byNext = await query('next');
+    const nextRawMs = performance.now() - t0;
+    t0 = performance.now();
+    searchResultRows(byNext, c.lat, c.lng, 'next', false, startsAt(times, new Date()));
+    const nextOrderOnlyMs = performance.now() - t0;
 
     // The sort alone, on the same distances in query order.
     const inQueryOrder = searchResultRows(records, c.lat, c.lng, 'date');
@@ -122,6 +134,8 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
       sort.push(sortMs);
       labelled.push(labelledMs);
       next.push(nextMs);
+      nextRaw.push(nextRawMs);
+      nextOrderMs.push(nextOrderOnlyMs);
     }
   }
   let literalMs: number | null = null;
@@ -130,5 +144,5 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
     literalSteps(unsorted.slice());
     literalMs = performance.now() - t0;
   }
-  return { rows, entries, raw, whole, sort, labelled, next, nextColdMs, literalMs };
+  return { rows, entries, raw, whole, sort, labelled, next, nextColdMs, nextRaw, nextOrder: nextOrderMs, literalMs };
 };

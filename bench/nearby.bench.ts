@@ -48,6 +48,8 @@ export interface NearbyTiming {
   readonly labelledMs: number;
   readonly nextMs: number;
   readonly nextColdMs: number;
+  readonly nextRawMs: number;
+  readonly nextOrderMs: number;
   readonly literalMs: number | null;
 }
 
@@ -75,7 +77,7 @@ async function timeDataSet(dataDir: string, cases: readonly NearbyCase[], runs: 
         const t = await page.evaluate(([c, n, warmUps, limit, p]) => window.nearbyBench(c, n, warmUps, limit, p), [c, runs, WARM_UPS, LITERAL_LIMIT, path] as const);
         byPath[path].push({
           rows: t.rows, entries: t.entries, rawMs: median(t.raw), wholeMs: median(t.whole), sortMs: median(t.sort),
-          labelledMs: median(t.labelled), nextMs: median(t.next), nextColdMs: t.nextColdMs, literalMs: t.literalMs,
+          labelledMs: median(t.labelled), nextMs: median(t.next), nextColdMs: t.nextColdMs, nextRawMs: median(t.nextRaw), nextOrderMs: median(t.nextOrder), literalMs: t.literalMs,
         });
       }
     }
@@ -111,12 +113,12 @@ function report(title: string, cases: readonly NearbyCase[], { build, byPath }: 
   });
   const whole = (path: SearchPath, i: number) => byPath[path][i]!.wholeMs;
   cases.forEach((c, i) => rows.push([`${c.label}: indexed whole / scan raw`, '', '', ms(byPath.scan[i]!.rawMs), ms(whole('index', i)), (whole('index', i) / byPath.scan[i]!.rawMs).toFixed(2), '', '', '']));
-  const now = [['search', 'whole ms', 'with labels ms', 'labels / whole', 'by next ms', 'next / whole', 'first by next ms']];
+  const now = [['search', 'whole ms', 'with labels ms', 'labels / whole', 'by next ms', 'next / whole', 'first by next ms', 'raw query by next ms', 'order by next ms']];
   for (const path of ['index', 'scan'] as const) cases.forEach((c, i) => {
     const t = byPath[path][i]!;
     now.push([
       `${c.label}, ${path === 'index' ? 'indexed' : 'scan'}`, ms(t.wholeMs), ms(t.labelledMs), (t.labelledMs / t.wholeMs).toFixed(2),
-      ms(t.nextMs), (t.nextMs / t.wholeMs).toFixed(2), ms(t.nextColdMs),
+      ms(t.nextMs), (t.nextMs / t.wholeMs).toFixed(2), ms(t.nextColdMs), ms(t.nextRawMs), ms(t.nextOrderMs),
     ]);
   });
   console.log(title);

@@ -126,11 +126,38 @@ export type StartOf = (record: SqlRow) => number | null;
  * every one that can.
  */
 export function nextOrder(records: readonly SqlRow[], distances: Float64Array, startOf: StartOf): Int32Array {
-  const starts = new Float64Array(records.length);
-  for (let at = 0; at < records.length; at++) starts[at] = startOf(records[at]!) ?? Infinity;
-  const far = (at: number) => (Number.isNaN(distances[at]!) ? Infinity : distances[at]!);
-  const order = Int32Array.from(records, (_, at) => at);
-  order.sort((a, b) => starts[a]! - starts[b]! || far(a) - far(b) || a - b);
+  const n = records.length;
+  const starts = new Float64Array(n);
+  const far = new Float64Array(n);
+  // A list of thousands of meetings holds a few hundred starts: the rows go into one run per
+  // start, in their own order, and only the runs are sorted by distance.
+  const runs = new Map<number, number>();
+  for (let at = 0; at < n; at++) {
+    const start = startOf(records[at]!) ?? Infinity;
+    starts[at] = start;
+    runs.set(start, (runs.get(start) ?? 0) + 1);
+    far[at] = Number.isNaN(distances[at]!) ? Infinity : distances[at]!;
+  }
+  const keys = Float64Array.from(runs.keys()).sort();
+  const firsts = new Map<number, number>();
+  let place = 0;
+  for (const key of keys) {
+    firsts.set(key, place);
+    place += runs.get(key)!;
+  }
+  const order = new Int32Array(n);
+  const filled = new Map(firsts);
+  for (let at = 0; at < n; at++) {
+    const next = filled.get(starts[at]!)!;
+    order[next] = at;
+    filled.set(starts[at]!, next + 1);
+  }
+  const byDistance = (a: number, b: number) => far[a]! - far[b]! || a - b;
+  for (const key of keys) {
+    const from = firsts.get(key)!;
+    const to = from + runs.get(key)!;
+    if (to - from > 1) order.subarray(from, to).sort(byDistance);
+  }
   return order;
 }
 
