@@ -127,39 +127,37 @@ export type StartOf = (record: SqlRow) => number | null;
  */
 export function nextOrder(records: readonly SqlRow[], distances: Float64Array, startOf: StartOf): Int32Array {
   const n = records.length;
-  const starts = new Float64Array(n);
+  // Starts to the minute (every start is on one), as small integers; none last.
+  const minutes = new Int32Array(n);
   const far = new Float64Array(n);
-  // A list of thousands of meetings holds a few hundred starts: the rows go into one run per
-  // start, in their own order, and only the runs are sorted by distance.
-  const runs = new Map<number, number>();
   for (let at = 0; at < n; at++) {
-    const start = startOf(records[at]!) ?? Infinity;
-    starts[at] = start;
-    runs.set(start, (runs.get(start) ?? 0) + 1);
+    const start = startOf(records[at]!);
+    minutes[at] = start === null ? NO_START : Math.floor(start / 60_000);
     far[at] = Number.isNaN(distances[at]!) ? Infinity : distances[at]!;
   }
-  const keys = Float64Array.from(runs.keys()).sort();
-  const firsts = new Map<number, number>();
-  let place = 0;
-  for (const key of keys) {
-    firsts.set(key, place);
-    place += runs.get(key)!;
+  // A list of thousands of meetings holds a few hundred starts: the rows go into one run per
+  // start, in their own order, and only each run is sorted, by distance.
+  const sorted = minutes.slice().sort();
+  const runOf = new Map<number, number>();
+  const firsts: number[] = [];
+  for (let place = 0; place < n; place++) {
+    if (place > 0 && sorted[place] === sorted[place - 1]) continue;
+    runOf.set(sorted[place]!, firsts.length);
+    firsts.push(place);
   }
+  const filled = Int32Array.from(firsts);
+  firsts.push(n);
   const order = new Int32Array(n);
-  const filled = new Map(firsts);
-  for (let at = 0; at < n; at++) {
-    const next = filled.get(starts[at]!)!;
-    order[next] = at;
-    filled.set(starts[at]!, next + 1);
-  }
+  for (let at = 0; at < n; at++) order[filled[runOf.get(minutes[at]!)!]!++] = at;
   const byDistance = (a: number, b: number) => far[a]! - far[b]! || a - b;
-  for (const key of keys) {
-    const from = firsts.get(key)!;
-    const to = from + runs.get(key)!;
-    if (to - from > 1) order.subarray(from, to).sort(byDistance);
+  for (let run = 0; run + 1 < firsts.length; run++) {
+    if (firsts[run + 1]! - firsts[run]! > 1) order.subarray(firsts[run], firsts[run + 1]).sort(byDistance);
   }
   return order;
 }
+
+/** The sort key of a row without a start: after every start there can be. */
+const NO_START = 2 ** 31 - 1;
 
 /** What a whole record must share with the query's row to be the meeting the query found, where it found it. */
 const SAME_MEETING = ['id', 'latitude', 'longitude'] as const;
