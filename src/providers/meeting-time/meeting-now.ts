@@ -29,19 +29,18 @@ export function countNow(times: MeetingTimes, zone: string, when: MeetingWhen, n
 
 /**
  * When the meeting of each query row next starts, seen at `now`, in milliseconds (see `StartOf`
- * of the nearby results), from the row's position and its `week_time` (day × 10,000 + HHMM, null
- * for a meeting without a place or without a readable day and time): one zone per distinct
- * position, one start per zone, day and time.
+ * of the nearby results), from the row's `at_place` (0 for a phone or web meeting, which has no
+ * place), position, day and time: one zone per distinct position, one start per zone, day and time.
  */
 export function startsAt(times: MeetingTimes, now: Date): (record: SqlRow) => number | null {
-  // Keyed by the values as read, with no text made of them: a list of thousands of meetings holds
-  // far fewer positions and meeting times, and a key made per row would cost more than the look-ups.
+  // Keyed by the values as read, with no text made of them where they are numbers: a list of
+  // thousands of meetings holds far fewer positions and meeting times, and a key made per row
+  // would cost more than the look-ups.
   const zones = new Map<SqlValue, Map<SqlValue, string | null>>();
-  const starts = new Map<string, Map<number, number | null>>();
+  const starts = new Map<string, Map<number | string, number | null>>();
   const nextStart = times.nextStartFinder(now);
   return (record) => {
-    const weekTime = record['week_time'];
-    if (typeof weekTime !== 'number') return null;
+    if (record['at_place'] === 0) return null;
     const latitude = record['latitude'] ?? null;
     const longitude = record['longitude'] ?? null;
     let byLongitude = zones.get(latitude);
@@ -49,13 +48,13 @@ export function startsAt(times: MeetingTimes, now: Date): (record: SqlRow) => nu
     let zone = byLongitude.get(longitude);
     if (zone === undefined) byLongitude.set(longitude, (zone = times.meetingZone(latitude, longitude)));
     if (zone === null) return null;
+    const day = record['mtg_day'] ?? null;
+    const time = record['mtg_time'] ?? null;
+    const key = Number.isInteger(day) && Number.isInteger(time) && (time as number) >= 0 && (time as number) < 10_000 ? (day as number) * 10_000 + (time as number) : `${typeof day} ${String(day)} ${typeof time} ${String(time)}`;
     let inZone = starts.get(zone);
     if (inZone === undefined) starts.set(zone, (inZone = new Map()));
-    let start = inZone.get(weekTime);
-    if (start === undefined) {
-      const day = Math.trunc(weekTime / 10_000);
-      inZone.set(weekTime, (start = nextStart(zone, day, weekTime - day * 10_000)));
-    }
+    let start = inZone.get(key);
+    if (start === undefined) inZone.set(key, (start = nextStart(zone, day, time)));
     return start;
   };
 }

@@ -15,7 +15,7 @@
 
 import type { MeetingsColumn } from '../../data-files';
 import type { IndexedSearch, SqlValue } from '../../platform/sql-engine';
-import { bandSql, SEARCH_SCHEMA, WEEK_TIME_SQL } from '../../platform/engine-core/search-index/words';
+import { AT_A_PLACE_SQL, bandSql, SEARCH_SCHEMA } from '../../platform/engine-core/search-index/words';
 
 export interface Statement {
   readonly sql: string;
@@ -96,11 +96,20 @@ export function nearbyStatement(
 ): Statement {
   const columns = [
     'rowid AS row',
-    ...[...NEARBY_COLUMNS.slice(1), ...(withFormats ? TYPE_COLUMNS : [])].map((c) => `${c} AS ${c}`),
-    ...(sortBy === 'next' ? [`${WEEK_TIME_SQL} AS week_time`] : []),
+    ...[...NEARBY_COLUMNS.slice(1), ...startColumns(sortBy), ...(withFormats ? TYPE_COLUMNS : [])].map((c) => `${c} AS ${c}`),
+    ...(sortBy === 'next' ? [`${AT_A_PLACE_SQL} AS at_place`] : []),
   ];
   return nearbyOf(`SELECT ${columns.join(', ')} FROM meetings WHERE ${IN_BOX}`, '', 'rowid', [latMin, latMax, lonMin, lonMax], dayNumber, sortBy);
 }
+
+/**
+ * What the order by next start reads of every row: its day and time, which the index's copies
+ * hold, and `at_place`, whether it meets at a place (a phone or web meeting has none, and so no
+ * start to count), which the index keeps beside them.
+ */
+const START_COLUMNS = ['mtg_day', 'mtg_time'] as const satisfies readonly MeetingsColumn[];
+
+const startColumns = (sortBy: string): readonly MeetingsColumn[] => (sortBy === 'next' ? START_COLUMNS : []);
 
 /**
  * The nearby box through the search index, with the scan to answer while the index is not current.
@@ -118,7 +127,7 @@ export function nearbySearch(
 ): IndexedSearch {
   const columns = [
     ...NEARBY_COLUMNS.map((c) => `p.${c} AS ${c}`),
-    ...(sortBy === 'next' ? ['p.week_time AS week_time'] : []),
+    ...(sortBy === 'next' ? ['p.mtg_day AS mtg_day', 'p.mtg_time AS mtg_time', 'p.at_place AS at_place'] : []),
     ...(withFormats ? TYPE_COLUMNS.map((c) => `m.${c} AS ${c}`) : []),
   ];
   const from = withFormats ? `FROM ${POSITIONS_IN_BOX.replace(' WHERE ', ' JOIN main.meetings AS m ON m.rowid = p.row WHERE ')}` : `FROM ${POSITIONS_IN_BOX}`;

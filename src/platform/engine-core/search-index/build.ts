@@ -10,7 +10,6 @@ import type { SqlValue } from '../../sql-engine';
 import {
   BUILD_CACHE_SIZE,
   COPIED_LIST,
-  COUNTED,
   durable,
   HAS_POSITION,
   ID_IS_ROWID,
@@ -27,7 +26,7 @@ import {
   tableShape,
 } from './layout';
 import { WORDS_VERSION } from './place-names';
-import { AT_A_PLACE_SQL, bandSql, countingTerms, FOLD_FUNCTION, PLACE_CITY, PLACE_POSTAL_CODE, REGION_FUNCTION, REGION_SHOWN_FUNCTION, REGION_WORDS_FUNCTION, TERMS, TERMS_FUNCTION, trimmedSql, WEEK_TIME_SQL, wordKeySql } from './words';
+import { AT_A_PLACE_SQL, bandSql, countingTerms, FOLD_FUNCTION, PLACE_CITY, PLACE_POSTAL_CODE, REGION_FUNCTION, REGION_SHOWN_FUNCTION, REGION_WORDS_FUNCTION, TERMS, TERMS_FUNCTION, trimmedSql, wordKeySql } from './words';
 
 /** Milliseconds one build step aims at; the rows per step follow what the steps before took. */
 const STEP_TARGET_MS = 12;
@@ -77,8 +76,6 @@ const VACUUM_ROWS_PER_PAGE = 10;
 const POSITIONS_SHARE = 0.35;
 const PLACES_SHARE = 0.5;
 const WORDS_SHARE = 1 - POSITIONS_SHARE - PLACES_SHARE;
-/** Of the places' share, the counting; the rest is the copy of the counts into the file. */
-const COUNTING_SHARE = 0.9;
 
 /** What a step did: more to come, the positions and id map just marked, the whole build done (its report), or a failure (null). */
 export type StepOutcome = 'more' | 'positions' | SearchIndexBuildReport | null;
@@ -134,8 +131,6 @@ export class IndexBuild {
   private words: { readonly table: 'places' | 'groups'; after: number; readonly last: number } | null = null;
   /** The words the steps of the open transaction counted, not yet in the index's list of its words. */
   private readonly terms = new Map<string, number>();
-  /** After the places pass: the counted venues, places and groups being copied into the file, a table at a time. */
-  private copying: { readonly table: keyof typeof COUNTED; after: number; readonly last: number } | null = null;
   private rowsPerStep = FIRST_STEP_ROWS;
   /** When a step last synced the index file (the build's start before the first). */
   private syncedAt: number;
@@ -194,8 +189,8 @@ export class IndexBuild {
         [LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0, fingerprint, WORDS_VERSION],
       );
       host.run(
-        // A meeting's weekday and time where it meets at a place, for an order by next start.
-        `CREATE TABLE ${S}.positions (band INTEGER NOT NULL, row INTEGER NOT NULL, ${shape.copied}, week_time INTEGER, ` +
+        // Whether a meeting meets at a place (not a phone or web meeting), for an order by next start.
+        `CREATE TABLE ${S}.positions (band INTEGER NOT NULL, row INTEGER NOT NULL, ${shape.copied}, at_place INTEGER NOT NULL, ` +
           'PRIMARY KEY (band, row)) WITHOUT ROWID',
       );
       if (ids) host.run(`CREATE TABLE ${S}.ids (id ${ids} NOT NULL, row INTEGER NOT NULL, PRIMARY KEY (id, row)) WITHOUT ROWID`);
@@ -232,13 +227,9 @@ export class IndexBuild {
     const build = new IndexBuild(host, clock, generation, 'interrupted', record.ids, record.copies, began, Number(span?.['first'] ?? 0), Number(span?.['last'] ?? 0));
     build.resumed = true;
     build.rows = record.rows;
-    if (record.part === PART.positions) build.after = record.after ?? undefined;
-    else if (record.part === PART.places) {
-      // The counting starts again from the first row, and whatever part of a copy was made goes.
-      build.pass = 'places';
-      host.run('BEGIN');
-      for (const table of Object.keys(COUNTED)) host.run(`DELETE FROM ${S}.${table}`);
-      host.run('COMMIT');
+    if (record.part <= PART.places) {
+      build.pass = record.part === PART.positions ? 'positions' : 'places';
+      build.after = record.after ?? undefined;
     } else {
       build.words = build.wordsPass(record.part === PART.placeWords ? 'places' : 'groups');
       if (record.part === PART.vacuum) build.words!.after = build.words!.last;
@@ -265,7 +256,6 @@ export class IndexBuild {
       meetingsCache = Math.trunc(Number(cache?.['cache_size']));
       this.host.run(`PRAGMA main.cache_size = ${STEP_READ_CACHE_SIZE}`);
       if (this.words) return this.wordsStep(began);
-      if (this.copying) return this.copyStep(began);
       const first = this.after === undefined;
       const from = first ? 'rowid >= ?' : 'rowid > ?';
       const start = first ? -(2n ** 63n) : this.after!;
@@ -278,7 +268,12 @@ export class IndexBuild {
         if (this.pass === 'positions') return this.positionsDone(began);
         this.hold(began);
         this.host.run(`UPDATE ${S}.meta SET word_rows = ?`, [this.rows]);
-        this.copying = this.copyPass('venues');
+        // The keys by name served only the counting of the places and groups: they go, and the
+        // vacuum at the end gives their pages back to storage.
+        this.host.run(`DROP INDEX ${S}.places_key`);
+        this.host.run(`DROP INDEX ${S}.groups_key`);
+        this.host.run(`DROP INDEX ${S}.venues_key`);
+        this.words = this.wordsPass('places');
         this.record();
         return 'more';
       }
@@ -286,8 +281,8 @@ export class IndexBuild {
       this.hold(began);
       if (this.pass === 'positions') {
         this.host.run(
-          `INSERT INTO ${S}.positions (band, row, ${COPIED_LIST}, week_time) ` +
-            `SELECT ${bandSql('CAST(latitude AS REAL)')}, rowid, ${COPIED_LIST}, ${WEEK_TIME_SQL} ` +
+          `INSERT INTO ${S}.positions (band, row, ${COPIED_LIST}, at_place) ` +
+            `SELECT ${bandSql('CAST(latitude AS REAL)')}, rowid, ${COPIED_LIST}, ${AT_A_PLACE_SQL} ` +
             `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${HAS_POSITION}`,
           [start, last],
         );
@@ -378,12 +373,8 @@ export class IndexBuild {
   /** Records in the open transaction where the build stands: its commit is the point a build cut off goes on from. */
   private record(): void {
     const words = this.words;
-    // The counts of the places pass live in memory until they are copied: a build cut off before
-    // the copy is done counts them again, from the first row.
     const [part, after] = !words
-      ? this.pass === 'positions'
-        ? [PART.positions, this.after ?? null]
-        : [PART.places, null]
+      ? [this.pass === 'positions' ? PART.positions : PART.places, this.after ?? null]
       : words.table === 'places'
         ? [PART.placeWords, words.after]
         : words.after >= words.last
@@ -428,13 +419,8 @@ export class IndexBuild {
       const half = this.words.table === 'places' ? 0 : 0.5;
       return POSITIONS_SHARE + PLACES_SHARE + WORDS_SHARE * (half + share / 2);
     }
-    if (this.copying) {
-      const tables = Object.keys(COUNTED);
-      const done = tables.indexOf(this.copying.table) + (this.copying.last > 0 ? Math.min(1, this.copying.after / this.copying.last) : 1);
-      return POSITIONS_SHARE + PLACES_SHARE * (COUNTING_SHARE + ((1 - COUNTING_SHARE) * done) / tables.length);
-    }
     const rows = this.after === undefined || this.lastRow <= this.firstRow ? 0 : Math.min(1, (Number(this.after) - this.firstRow) / (this.lastRow - this.firstRow));
-    return this.pass === 'positions' ? POSITIONS_SHARE * rows : POSITIONS_SHARE + PLACES_SHARE * COUNTING_SHARE * rows;
+    return this.pass === 'positions' ? POSITIONS_SHARE * rows : POSITIONS_SHARE + PLACES_SHARE * rows;
   }
 
   /** The places and groups of the meetings of one step, counted into those of the steps before. */
@@ -465,7 +451,7 @@ export class IndexBuild {
       `count(*), total(CASE WHEN ${located} THEN lat END), total(CASE WHEN ${located} THEN lon END), ` +
       `count(CASE WHEN ${located} THEN 1 END) FROM ${STEP_ROWS}`;
     // A city is its name in its region, whatever the region's spelling.
-    const intoPlaces = `INSERT INTO ${COUNTED.places} (kind, city, region, zip, n, lat_sum, lon_sum, located)`;
+    const intoPlaces = `INSERT INTO ${S}.places (kind, city, region, zip, n, lat_sum, lon_sum, located)`;
     const merge =
       'ON CONFLICT (kind, city, region, zip) DO UPDATE SET n = n + excluded.n, lat_sum = lat_sum + excluded.lat_sum, ' +
       'lon_sum = lon_sum + excluded.lon_sum, located = located + excluded.located';
@@ -473,11 +459,11 @@ export class IndexBuild {
     this.host.run(`${intoPlaces} SELECT ${PLACE_POSTAL_CODE}, city, region, zip, ${sums} WHERE zip <> '' GROUP BY zip, city, region ${merge}`);
     // A group's city is the id of the city's place (0 where the group has none): its label once.
     this.host.run(
-      `INSERT INTO ${COUNTED.venues} (name) SELECT DISTINCT venue FROM ${STEP_ROWS} WHERE name <> '' OR venue <> '' ON CONFLICT (name) DO NOTHING`,
+      `INSERT INTO ${S}.venues (name) SELECT DISTINCT venue FROM ${STEP_ROWS} WHERE name <> '' OR venue <> '' ON CONFLICT (name) DO NOTHING`,
     );
     this.host.run(
-      `INSERT INTO ${COUNTED.groups} (name, venue, city, n) SELECT s.name, (SELECT v.id FROM ${COUNTED.venues} AS v WHERE v.name = s.venue), ` +
-        `coalesce((SELECT id FROM ${COUNTED.places} WHERE kind = ${PLACE_CITY} AND city = s.city AND region = s.region AND zip = ''), 0), count(*) ` +
+      `INSERT INTO ${S}.groups (name, venue, city, n) SELECT s.name, (SELECT v.id FROM ${S}.venues AS v WHERE v.name = s.venue), ` +
+        `coalesce((SELECT id FROM ${S}.places WHERE kind = ${PLACE_CITY} AND city = s.city AND region = s.region AND zip = ''), 0), count(*) ` +
         `FROM ${STEP_ROWS} AS s WHERE s.name <> '' OR s.venue <> '' GROUP BY s.name, s.venue, s.city, s.region ` +
         'ON CONFLICT (name, venue, city) DO UPDATE SET n = n + excluded.n',
     );
@@ -495,39 +481,6 @@ export class IndexBuild {
       `INSERT INTO ${TERMS} (term, doc) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE true ON CONFLICT (term) DO UPDATE SET doc = doc + excluded.doc`,
       [JSON.stringify(counted)],
     );
-  }
-
-  private copyPass(table: keyof typeof COUNTED): NonNullable<IndexBuild['copying']> {
-    // A step of the copy moves rows of another weight than the steps before: its size is found anew.
-    this.rowsPerStep = FIRST_STEP_ROWS;
-    const [span] = this.host.run(`SELECT coalesce(max(id), 0) AS last FROM ${COUNTED[table]}`);
-    return { table, after: 0, last: Number(span?.['last'] ?? 0) };
-  }
-
-  /**
-   * One step of the copy: the next counted rows by id into the file's table, appended in id order;
-   * after the groups, the words.
-   */
-  private copyStep(began: number): StepOutcome {
-    const copying = this.copying!;
-    this.hold(began);
-    if (copying.after >= copying.last) {
-      const next = ({ venues: 'places', places: 'groups', groups: null } as const)[copying.table];
-      if (next !== null) this.copying = this.copyPass(next);
-      else {
-        this.copying = null;
-        for (const table of Object.values(COUNTED)) this.host.run(`DELETE FROM ${table}`);
-        this.words = this.wordsPass('places');
-        this.record();
-      }
-      return 'more';
-    }
-    const upTo = Math.min(copying.last, copying.after + this.rowsPerStep);
-    const columns = COUNTED_COLUMNS[copying.table];
-    this.host.run(`INSERT INTO ${S}.${copying.table} (${columns}) SELECT ${columns} FROM ${COUNTED[copying.table]} WHERE id > ? AND id <= ? ORDER BY id`, [copying.after, upTo]);
-    copying.after = upTo;
-    this.stepDone(began);
-    return 'more';
   }
 
   private wordsPass(table: 'places' | 'groups'): IndexBuild['words'] {
@@ -606,7 +559,6 @@ export class IndexBuild {
     const began = this.clock();
     this.host.run(`DROP TABLE ${STEP_ROWS}`);
     this.host.run(`DROP TABLE ${STEP_REGIONS}`);
-    for (const table of Object.values(COUNTED)) this.host.run(`DROP TABLE ${table}`);
     durable(this.host);
     // A first commit writes every page of the build to storage, a second one says it is complete:
     // storage may reorder the writes of one sync, never those of two.
@@ -651,6 +603,10 @@ function createFindTables(host: SearchIndexHost): void {
   // A group names its venue by number: many groups meet at a venue of the same name.
   host.run(`CREATE TABLE ${S}.venues (id INTEGER PRIMARY KEY, name TEXT NOT NULL)`);
   host.run(`CREATE TABLE ${S}.groups (id INTEGER PRIMARY KEY, name TEXT NOT NULL, venue INTEGER NOT NULL, city INTEGER NOT NULL, n INTEGER NOT NULL)`);
+  // The keys that the counting merges on; dropped once the places and groups are counted.
+  host.run(`CREATE UNIQUE INDEX ${S}.places_key ON places (kind, city, region, zip)`);
+  host.run(`CREATE UNIQUE INDEX ${S}.groups_key ON groups (name, venue, city)`);
+  host.run(`CREATE UNIQUE INDEX ${S}.venues_key ON venues (name)`);
   host.run(`CREATE TABLE ${TERMS} (term TEXT PRIMARY KEY, doc INTEGER NOT NULL) WITHOUT ROWID`);
   for (const table of ['place_words', 'group_words']) {
     host.run(`CREATE VIRTUAL TABLE ${S}.${table} USING fts5(words, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2', content = '', detail = none, columnsize = 0)`);
@@ -672,19 +628,4 @@ function createStepRows(host: SearchIndexHost): void {
   );
   host.run(`DROP TABLE IF EXISTS ${STEP_REGIONS}`);
   host.run(`CREATE TEMP TABLE ${STEP_REGIONS.slice(5)} (state TEXT NOT NULL, country TEXT NOT NULL, key TEXT NOT NULL, shown TEXT NOT NULL)`);
-  // The counts, keyed by name; their ids are the ids of the file's rows.
-  for (const table of Object.values(COUNTED)) host.run(`DROP TABLE IF EXISTS ${table}`);
-  host.run(`CREATE TEMP TABLE ${COUNTED.venues.slice(5)} (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)`);
-  host.run(
-    `CREATE TEMP TABLE ${COUNTED.places.slice(5)} (id INTEGER PRIMARY KEY, kind INTEGER NOT NULL, city TEXT NOT NULL, region INTEGER NOT NULL, zip TEXT NOT NULL, ` +
-      'n INTEGER NOT NULL, lat_sum REAL NOT NULL, lon_sum REAL NOT NULL, located INTEGER NOT NULL, UNIQUE (kind, city, region, zip))',
-  );
-  host.run(`CREATE TEMP TABLE ${COUNTED.groups.slice(5)} (id INTEGER PRIMARY KEY, name TEXT NOT NULL, venue INTEGER NOT NULL, city INTEGER NOT NULL, n INTEGER NOT NULL, UNIQUE (name, venue, city))`);
 }
-
-/** The columns the copy moves from each counted table into the file's. */
-const COUNTED_COLUMNS: Record<keyof typeof COUNTED, string> = {
-  venues: 'id, name',
-  places: 'id, kind, city, region, zip, n, lat_sum, lon_sum, located',
-  groups: 'id, name, venue, city, n',
-};

@@ -156,12 +156,6 @@ export const HAS_POSITION = 'latitude IS NOT NULL AND longitude IS NOT NULL';
 export const STEP_ROWS = 'temp.search_step_rows';
 /** The spellings of regions in one build step, with what they make of the region. */
 export const STEP_REGIONS = 'temp.search_step_regions';
-/**
- * The places, venues and groups as the build counts them, keyed by name: temporary tables, in the
- * connection's memory in the browser, copied into the file in id order once every meeting is
- * counted (the file's tables need no key by name, and get their rows in the order of their ids).
- */
-export const COUNTED = { venues: 'temp.search_counted_venues', places: 'temp.search_counted_places', groups: 'temp.search_counted_groups' } as const;
 
 /** The index's record of itself (one row). */
 export const META_TABLE =

@@ -286,7 +286,7 @@ describe('the version of the fold', () => {
 });
 
 describe("the index's list of its words", () => {
-  it('holds every word of the word tables, with the number of entries that have it, as FTS5 counts them', async () => {
+  it('holds every word of letters of the word tables, with the number of entries that have it, as FTS5 counts them', async () => {
     const dir = tempDir();
     await generateDemoData({ outDir: join(dir, 'demo'), meetings: 3000 });
     const files = join(dir, 'files');
@@ -300,7 +300,9 @@ describe("the index's list of its words", () => {
     const index = new Database(join(files, SEARCH_INDEX_FILE));
     try {
       index.exec('CREATE VIRTUAL TABLE temp.place_terms USING fts5vocab(main, place_words, row); CREATE VIRTUAL TABLE temp.group_terms USING fts5vocab(main, group_words, row)');
-      const held = index.prepare('SELECT term, sum(doc) AS doc FROM (SELECT term, doc FROM temp.place_terms UNION ALL SELECT term, doc FROM temp.group_terms) GROUP BY term ORDER BY term').all();
+      const held = index
+        .prepare("SELECT term, sum(doc) AS doc FROM (SELECT term, doc FROM temp.place_terms UNION ALL SELECT term, doc FROM temp.group_terms) WHERE term NOT GLOB '*[0-9]*' GROUP BY term ORDER BY term")
+        .all();
       const listed = index.prepare('SELECT term, doc FROM terms ORDER BY term').all();
       expect(listed.length).toBeGreaterThan(1000);
       expect(listed).toEqual(held);

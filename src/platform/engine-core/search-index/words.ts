@@ -35,21 +35,6 @@ export const IN_REGION_SQL = `(${trimmedSql('state')}, ${trimmedSql('country')})
 /** Meetings held at a place: not phone nor web meetings, whose country says "Phone" or "Web". */
 export const AT_A_PLACE_SQL = `${trimmedSql('country')} NOT IN ('Phone', 'Web')`;
 
-/** A cell as a whole number, as the lists read a day or a time: an integer (or a real with no fraction), or digits with blanks around; else NULL. */
-const wholeSql = (cell: string): string =>
-  `CASE WHEN typeof(${cell}) IN ('integer', 'real') AND ${cell} = CAST(${cell} AS INTEGER) THEN CAST(${cell} AS INTEGER) ` +
-  `WHEN typeof(${cell}) = 'text' AND ${trimmedSql(cell)} <> '' AND ${trimmedSql(cell)} NOT GLOB '*[^0-9]*' THEN CAST(${trimmedSql(cell)} AS INTEGER) END`;
-
-/**
- * What an order by next start reads of a meeting, in one value: its weekday and time as
- * day × 10,000 + HHMM, where it meets at a place (a phone or web meeting has no place, and so no
- * start to count) and both read as a day of the week and a time of the day; NULL otherwise. The
- * index's positions keep it, made once by the build.
- */
-export const WEEK_TIME_SQL =
-  `CASE WHEN ${AT_A_PLACE_SQL} AND ${wholeSql('mtg_day')} BETWEEN 1 AND 7 AND ${wholeSql('mtg_time')} BETWEEN 0 AND 2359 ` +
-  `THEN ${wholeSql('mtg_day')} * 10000 + ${wholeSql('mtg_time')} END`;
-
 /** The span of the ids in a word key: an entry's id is its key's low 24 bits. */
 export const WORD_KEY_ID_SPAN = 2 ** 24;
 /** The span of a kind in a word key, 2^55, written out: a JavaScript number would print it rounded. */
@@ -75,8 +60,8 @@ export const REGION_SHOWN_FUNCTION = 'tolvana_region_shown';
 export const REGION_WORDS_FUNCTION = 'tolvana_region_words';
 
 /**
- * The words the index holds, one row per word with the number of entries that have it, for "Did
- * you mean": kept by the build as it writes the word tables (FTS5's own vocabulary is read
+ * The words of letters the index holds, one row per word with the number of entries that have it,
+ * for "Did you mean": kept by the build as it writes the word tables (FTS5's own vocabulary is read
  * whole, whatever range is asked of it, by the browser's engine).
  */
 export const TERMS = `${SEARCH_SCHEMA}.terms`;
@@ -93,10 +78,14 @@ export function termsOf(text: string): string[] {
   return text.toLowerCase().split(/[^a-z0-9]+/).filter((term) => term !== '');
 }
 
-/** `TERMS_FUNCTION`: the text unchanged, each of its words counted once while a count runs. */
+/**
+ * `TERMS_FUNCTION`: the text unchanged, each of its words counted once while a count runs. Words
+ * with a digit (postal codes, street numbers) are left out: "Did you mean" mends words of
+ * letters, and the codes are most of the words there are.
+ */
 export function countTerms(text: unknown): unknown {
   if (counting !== null && typeof text === 'string') {
-    for (const term of new Set(termsOf(text))) counting.set(term, (counting.get(term) ?? 0) + 1);
+    for (const term of new Set(termsOf(text))) if (!/[0-9]/.test(term)) counting.set(term, (counting.get(term) ?? 0) + 1);
   }
   return text;
 }
