@@ -308,7 +308,8 @@ describe("the meeting's own time and its calendar event, on a phone in Montreal"
     const page = await open({ meetings: [TOKYO_MEETING] });
     // Wednesday evening in Montreal is Thursday morning in Tokyo.
     app.clock.set(new Date('2027-01-06T20:00:00-05:00'));
-    await page.addToCalendar();
+    // A double tap: one file.
+    await Promise.all([page.addToCalendar(), page.addToCalendar()]);
     expect(app.links.files.map((file) => [file.name, file.type])).toEqual([['Hope-Group.ics', 'text/calendar']]);
     const { event } = readCalendar(app.links.files[0].text);
     expect(startsOf(event, 1)).toEqual([{ wall: '2027-01-11T19:30:00', zone: 'Asia/Tokyo', instant: '2027-01-11T10:30:00.000Z' }]);

@@ -81,6 +81,8 @@ export class MeetingDetailsPage implements OnInit, OnDestroy {
   meetingsHere: readonly SqlRow[] = [];
   /** What the calendar event holds; null until composed. */
   calendarMeeting: CalendarMeeting | null = null;
+  /** A tap on "Add to Calendar" is being answered. */
+  private addingToCalendar = false;
   /** The day, time and position of a meeting held at a place, for the line of its own time. */
   private when: MeetingWhen | undefined;
   private unwatchClock: (() => void) | null = null;
@@ -221,7 +223,9 @@ export class MeetingDetailsPage implements OnInit, OnDestroy {
    */
   async addToCalendar(): Promise<void> {
     const meeting = this.calendarMeeting;
-    if (!meeting) return;
+    // A second tap while the first one's file is being made hands no second file.
+    if (!meeting || this.addingToCalendar) return;
+    this.addingToCalendar = true;
     try {
       const { meetingCalendarFile } = await import('../../providers/meeting-time/meeting-calendar');
       const file = meetingCalendarFile(meeting, this.clock.now());
@@ -232,6 +236,8 @@ export class MeetingDetailsPage implements OnInit, OnDestroy {
       await this.links.handOffFile(file);
     } catch (error) {
       this.log.error('Error handing off the calendar file ', error);
+    } finally {
+      this.addingToCalendar = false;
     }
   }
 
