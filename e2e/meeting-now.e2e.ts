@@ -7,6 +7,7 @@ import { SERVED_DIR, seedDemoUser, type SeedStatement } from './support/stored-f
 import { LOCAL_SCHEMAS } from '../src/providers/sqlite-data/local-schemas';
 import { buildContractHarness } from './contract/build-harness';
 import { screenshot } from './support/screens';
+import { startApp } from './support/journey-start';
 import type { JourneyHook } from '../src/app/journey-hook';
 
 // "Now" and "next" on the nearby list, with the phone's clock and zone emulated: each case is a
@@ -82,10 +83,7 @@ async function openNearby(browser: Browser, name: string, phone: Phone, meetings
   await seedDemoUser(page, KEPT_CHOICES, { meetingsFile: meetingsFile(name, meetings), downloaded: new Date(now) });
   // The app starts a little before the moment, which its clock then reaches and goes on from.
   await page.clock.install({ time: new Date(now - 2 * 60_000) });
-  await page.addInitScript(() => (window.tolvanaJourney = true));
-  await page.goto('/');
-  await expect(page.locator('page-home .tile-label').first()).toBeVisible();
-  await page.waitForFunction(() => typeof window.tolvanaJourney === 'object');
+  await startApp(page);
   await page.clock.pauseAt(new Date(now));
   await page.clock.resume();
   await page.evaluate(() => (window.tolvanaJourney as JourneyHook).openPage('nearBy'));

@@ -20,11 +20,7 @@ export const NOTHING: MeetingNow = { label: null, ownTime: null };
 
 /** The labels at `now` of a meeting in `zone`. */
 export function countNow(times: MeetingTimes, zone: string, when: MeetingWhen, now: Date): MeetingNow {
-  const start = times.nextStart(when.day, when.time, zone, now);
-  return {
-    label: times.startLabel(start, now),
-    ownTime: start !== null && times.zoneDiffers(zone, start) ? times.zoneTimeName(zone) : null,
-  };
+  return { label: times.nowLabel(when.day, when.time, zone, now), ownTime: times.ownTimeLine(zone, when.day, when.time, now) };
 }
 
 /**
@@ -33,12 +29,10 @@ export function countNow(times: MeetingTimes, zone: string, when: MeetingWhen, n
  * place), position, day and time: one zone per distinct position, one start per zone, day and time.
  */
 export function startsAt(times: MeetingTimes, now: Date): (record: SqlRow) => number | null {
-  // Keyed by the values as read, with no text made of them where they are numbers: a list of
-  // thousands of meetings holds far fewer positions and meeting times, and a key made per row
-  // would cost more than the look-ups.
+  // Zones by the position texts as read, with no key made of them: a list of thousands of
+  // meetings holds far fewer positions, and a key made per row would cost more than the look-ups.
   const zones = new Map<SqlValue, Map<SqlValue, string | null>>();
-  const starts = new Map<string, Map<number | string, number | null>>();
-  const nextStart = times.nextStartFinder(now);
+  const startOf = times.nextStartsFor(now);
   return (record) => {
     if (record['at_place'] === 0) return null;
     const latitude = record['latitude'] ?? null;
@@ -47,14 +41,6 @@ export function startsAt(times: MeetingTimes, now: Date): (record: SqlRow) => nu
     if (byLongitude === undefined) zones.set(latitude, (byLongitude = new Map()));
     let zone = byLongitude.get(longitude);
     if (zone === undefined) byLongitude.set(longitude, (zone = times.meetingZone(latitude, longitude)));
-    if (zone === null) return null;
-    const day = record['mtg_day'] ?? null;
-    const time = record['mtg_time'] ?? null;
-    const key = Number.isInteger(day) && Number.isInteger(time) && (time as number) >= 0 && (time as number) < 10_000 ? (day as number) * 10_000 + (time as number) : `${typeof day} ${String(day)} ${typeof time} ${String(time)}`;
-    let inZone = starts.get(zone);
-    if (inZone === undefined) starts.set(zone, (inZone = new Map()));
-    let start = inZone.get(key);
-    if (start === undefined) inZone.set(key, (start = nextStart(zone, day, time)));
-    return start;
+    return startOf(zone, record['mtg_day'], record['mtg_time'])?.getTime() ?? null;
   };
 }

@@ -218,21 +218,35 @@ export function nextStartFinder(now: Date): (zone: string, day: unknown, time: u
 
 /**
  * `nextStart` for one moment, remembered per (zone, day, time): sorting thousands of rows computes
- * one start per distinct meeting time. `compute` is `nextStart` unless a test counts the calls;
- * it is handed the day and the HHMM time as numbers.
+ * one start per distinct meeting time (with `nextStartFinder`). A day and time held as whole
+ * numbers, as the file holds them, are their own key; others are read first. `compute` is given
+ * where a test counts the calls; it is handed the day and the HHMM time as numbers.
  */
-export function nextStartsFor(now: Date, compute: (day: number, time: number, zone: string, now: Date) => Date | null = nextStart): (zone: string | null, day: unknown, time: unknown) => Date | null {
-  const known = new Map<string, Date | null>();
+export function nextStartsFor(now: Date, compute?: (day: number, time: number, zone: string, now: Date) => Date | null): (zone: string | null, day: unknown, time: unknown) => Date | null {
+  const finder = compute ? null : nextStartFinder(now);
+  const startOf = compute ?? ((day: number, time: number, zone: string) => {
+    const start = finder!(zone, day, time);
+    return start === null ? null : new Date(start);
+  });
+  const known = new Map<string, Map<number, Date | null>>();
   return (zone, day, time) => {
-    const weekday = meetingDay(day);
-    const clock = meetingTime(time);
-    if (zone === null || weekday === null || clock === null) return null;
-    const hhmm = clock.hour * 100 + clock.minute;
-    const key = `${zone} ${weekday} ${hhmm}`;
-    let start = known.get(key);
+    if (zone === null) return null;
+    let key: number;
+    if (typeof day === 'number' && typeof time === 'number' && Number.isInteger(day) && Number.isInteger(time) && time >= 0 && time < 10_000) key = day * 10_000 + time;
+    else {
+      const weekday = meetingDay(day);
+      const clock = meetingTime(time);
+      if (weekday === null || clock === null) return null;
+      key = weekday * 10_000 + clock.hour * 100 + clock.minute;
+    }
+    let inZone = known.get(zone);
+    if (inZone === undefined) known.set(zone, (inZone = new Map()));
+    let start = inZone.get(key);
     if (start === undefined) {
-      start = compute(weekday, hhmm, zone, now);
-      known.set(key, start);
+      const weekday = Math.trunc(key / 10_000);
+      const hhmm = key - weekday * 10_000;
+      start = meetingDay(weekday) === null || meetingTime(hhmm) === null ? null : startOf(weekday, hhmm, zone, now);
+      inZone.set(key, start);
     }
     return start;
   };

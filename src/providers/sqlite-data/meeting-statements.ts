@@ -127,7 +127,7 @@ export function nearbySearch(
 ): IndexedSearch {
   const columns = [
     ...NEARBY_COLUMNS.map((c) => `p.${c} AS ${c}`),
-    ...(sortBy === 'next' ? ['p.mtg_day AS mtg_day', 'p.mtg_time AS mtg_time', 'p.at_place AS at_place'] : []),
+    ...[...startColumns(sortBy), ...(sortBy === 'next' ? ['at_place'] : [])].map((c) => `p.${c} AS ${c}`),
     ...(withFormats ? TYPE_COLUMNS.map((c) => `m.${c} AS ${c}`) : []),
   ];
   const from = withFormats ? `FROM ${POSITIONS_IN_BOX.replace(' WHERE ', ' JOIN main.meetings AS m ON m.rowid = p.row WHERE ')}` : `FROM ${POSITIONS_IN_BOX}`;
