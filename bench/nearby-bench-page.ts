@@ -35,6 +35,8 @@ export interface NearbyRuns {
   readonly nextRaw: number[];
   /** The order by next start alone, on the rows of that query: their zones, starts and sort. */
   readonly nextOrder: number[];
+  /** The labels of the first page alone, within the search with labels. */
+  readonly labels: number[];
   /** The literal exchange steps on the same rows, once; null where skipped. */
   readonly literalMs: number | null;
 }
@@ -80,6 +82,7 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
     const formats = await formatList;
     await firstRecords;
     const firstPage = withNotices(result, 0, PAGE_SIZE, formats);
+    const labelsFrom = performance.now();
     if (labels) {
       const now = new Date();
       for (const entry of firstPage) {
@@ -88,8 +91,9 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
       }
     }
     const ms = performance.now() - t0;
+    const labelsMs = performance.now() - labelsFrom;
     if (firstPage.length !== Math.min(PAGE_SIZE, result.length)) throw new Error('the first page is short');
-    return { ms, records, result };
+    return { ms, records, result, labelsMs };
   };
   const raw: number[] = [];
   const whole: number[] = [];
@@ -98,6 +102,7 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
   const next: number[] = [];
   const nextRaw: number[] = [];
   const nextOrderMs: number[] = [];
+  const labelsAlone: number[] = [];
   let nextColdMs = NaN;
   let rows = 0;
   let entries = 0;
@@ -107,8 +112,11 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
     const plain = await query();
     const rawMs = performance.now() - t0;
 
+    // The search with labels and the one without take turns at going first: the garbage of a
+    // search is collected during the one after it, which would otherwise always be the same one.
+    const labelledFirst = i % 2 === 1 ? await search('dist', true) : null;
     const { ms: wholeMs, records, result } = await search('dist', false);
-    const labelledMs = (await search('dist', true)).ms;
+    const { ms: labelledMs, labelsMs } = labelledFirst ?? (await search('dist', true));
     const nextMs = (await search('next', true)).ms;
     if (i === 0) nextColdMs = nextMs;
     t0 = performance.now();
@@ -136,6 +144,7 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
       next.push(nextMs);
       nextRaw.push(nextRawMs);
       nextOrderMs.push(nextOrderOnlyMs);
+      labelsAlone.push(labelsMs);
     }
   }
   let literalMs: number | null = null;
@@ -144,5 +153,5 @@ window.nearbyBench = async (c, runs, warmUps, literalLimit, path) => {
     literalSteps(unsorted.slice());
     literalMs = performance.now() - t0;
   }
-  return { rows, entries, raw, whole, sort, labelled, next, nextColdMs, nextRaw, nextOrder: nextOrderMs, literalMs };
+  return { rows, entries, raw, whole, sort, labelled, next, nextColdMs, nextRaw, nextOrder: nextOrderMs, labels: labelsAlone, literalMs };
 };

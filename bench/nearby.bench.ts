@@ -11,8 +11,8 @@
 // the first page is on screen). "Raw" is the box query alone, on the same engine, in the same
 // loop. The goal: whole at most 1.3 × raw, and under 1 s at 500,000 meetings. The same search is
 // timed with the "now" labels of its first page, and by next start (its rows' day and time from
-// the index's copies, their countries from the meetings table, a zone per position and a start per
-// zone, day and time): each at most 1.1 × the whole search by distance.
+// the index's copies, with the zone its build looked up for each position, and a start per zone,
+// day and time): each at most 1.1 × the whole search by distance.
 // Each search is timed twice: by the scan of `meetings`, and through the search index (its
 // statement as the engine runs it while the index is current); the index's build after the
 // install is measured too (its time, its longest step, the longest wait of a statement asked
@@ -50,6 +50,7 @@ export interface NearbyTiming {
   readonly nextColdMs: number;
   readonly nextRawMs: number;
   readonly nextOrderMs: number;
+  readonly labelsMs: number;
   readonly literalMs: number | null;
 }
 
@@ -77,7 +78,7 @@ async function timeDataSet(dataDir: string, cases: readonly NearbyCase[], runs: 
         const t = await page.evaluate(([c, n, warmUps, limit, p]) => window.nearbyBench(c, n, warmUps, limit, p), [c, runs, WARM_UPS, LITERAL_LIMIT, path] as const);
         byPath[path].push({
           rows: t.rows, entries: t.entries, rawMs: median(t.raw), wholeMs: median(t.whole), sortMs: median(t.sort),
-          labelledMs: median(t.labelled), nextMs: median(t.next), nextColdMs: t.nextColdMs, nextRawMs: median(t.nextRaw), nextOrderMs: median(t.nextOrder), literalMs: t.literalMs,
+          labelledMs: median(t.labelled), nextMs: median(t.next), nextColdMs: t.nextColdMs, nextRawMs: median(t.nextRaw), nextOrderMs: median(t.nextOrder), labelsMs: median(t.labels), literalMs: t.literalMs,
         });
       }
     }
@@ -113,11 +114,11 @@ function report(title: string, cases: readonly NearbyCase[], { build, byPath }: 
   });
   const whole = (path: SearchPath, i: number) => byPath[path][i]!.wholeMs;
   cases.forEach((c, i) => rows.push([`${c.label}: indexed whole / scan raw`, '', '', ms(byPath.scan[i]!.rawMs), ms(whole('index', i)), (whole('index', i) / byPath.scan[i]!.rawMs).toFixed(2), '', '', '']));
-  const now = [['search', 'whole ms', 'with labels ms', 'labels / whole', 'by next ms', 'next / whole', 'first by next ms', 'raw query by next ms', 'order by next ms']];
+  const now = [['search', 'whole ms', 'with labels ms', 'labels / whole', 'labels alone ms', 'by next ms', 'next / whole', 'first by next ms', 'raw query by next ms', 'order by next ms']];
   for (const path of ['index', 'scan'] as const) cases.forEach((c, i) => {
     const t = byPath[path][i]!;
     now.push([
-      `${c.label}, ${path === 'index' ? 'indexed' : 'scan'}`, ms(t.wholeMs), ms(t.labelledMs), (t.labelledMs / t.wholeMs).toFixed(2),
+      `${c.label}, ${path === 'index' ? 'indexed' : 'scan'}`, ms(t.wholeMs), ms(t.labelledMs), (t.labelledMs / t.wholeMs).toFixed(2), ms(t.labelsMs),
       ms(t.nextMs), (t.nextMs / t.wholeMs).toFixed(2), ms(t.nextColdMs), ms(t.nextRawMs), ms(t.nextOrderMs),
     ]);
   });

@@ -11,7 +11,7 @@
 
 import type { EngineStatus } from '../sql-engine';
 import { EngineCore } from '../engine-core/engine-core';
-import { foldLoaded, loadFold, loadPlaceNames, placeNamesLoaded } from '../engine-core/search-index';
+import { foldLoaded, loadFold, loadPlaceNames, loadZones, placeNamesLoaded, zonesLoaded } from '../engine-core/search-index';
 import { type DataFileName, REFUSALS } from '../engine-core/file-check';
 import { SqlEngineError } from '../sql-engine-error';
 import { transferablesOf } from './packed-rows';
@@ -191,12 +191,13 @@ function indexWork(): void {
   if (!e) return;
   // While a replacement's bytes come in, its install is what the user waits for: the build waits.
   if (replacing) return workAfter(replacing);
-  // A build folds the words it keeps, and makes one place of every spelling of a region: the
-  // fold's library and the names of places load before its first step. Should they not load, the
-  // build goes on, and fails at the words (the positions serve all the same).
-  if (!(foldLoaded() && placeNamesLoaded()) && !wordsUnavailable && e.core.indexPending) {
+  // A build folds the words it keeps, makes one place of every spelling of a region and numbers
+  // the zones of the positions: the fold's library, the names of places and the zone table load
+  // before its first step. Should they not load, the build goes on, and fails where it first needs
+  // them; the searches answer by the scans.
+  if (!(foldLoaded() && placeNamesLoaded() && zonesLoaded()) && !wordsUnavailable && e.core.indexPending) {
     return workAfter(
-      Promise.all([loadFold(), loadPlaceNames()]).catch(() => {
+      Promise.all([loadFold(), loadPlaceNames(), loadZones()]).catch(() => {
         wordsUnavailable = true;
       }),
     );

@@ -13,7 +13,7 @@ export interface DriverConnection {
    * Defines a scalar function of `arity` arguments on this connection. Deterministic ones may be
    * evaluated once for a whole statement (the right side of a MATCH).
    */
-  defineFunction(name: string, arity: 0 | 1 | 2, fn: (...args: SqlValue[]) => SqlValue, options?: { readonly deterministic?: boolean }): void;
+  defineFunction(name: string, arity: 0 | 1 | 2 | 4, fn: (...args: SqlValue[]) => SqlValue, options?: { readonly deterministic?: boolean }): void;
   close(): void;
 }
 

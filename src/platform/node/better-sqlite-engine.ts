@@ -2,6 +2,7 @@ import anyAscii from 'any-ascii';
 import { iso31662 } from 'iso-3166/2.js';
 import englishNames from 'i18n-iso-countries/langs/en.json' with { type: 'json' };
 import countryCodes from 'i18n-iso-countries/codes.json' with { type: 'json' };
+import tzLookup from '@photostructure/tz-lookup';
 import Database from 'better-sqlite3';
 import { type FileHandle, open } from 'node:fs/promises';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -25,11 +26,12 @@ import type { DriverConnection, EngineDriver } from '../engine-core/driver';
 import { EngineCore } from '../engine-core/engine-core';
 import { STAGING_PATH } from '../engine-core/slot-record';
 import { HeaderWatch, isDatabaseFileName, isDataFileName, notADatabaseMessage, REFUSALS } from '../engine-core/file-check';
-import { provideFold, providePlaceNames, type SearchIndexBuildReport } from '../engine-core/search-index';
+import { provideFold, providePlaceNames, provideZones, type SearchIndexBuildReport } from '../engine-core/search-index';
 
-// In Node the tables of the fold and of the names of places are at hand from the start.
+// In Node the tables of the fold, of the names of places and of the zones are at hand from the start.
 provideFold(anyAscii);
 providePlaceNames(iso31662, englishNames.countries, countryCodes);
+provideZones(tzLookup);
 
 
 export interface BetterSqliteEngineOptions {
@@ -47,9 +49,16 @@ class NodeConnection implements DriverConnection {
     return runNow(this.db, sql, params);
   }
 
-  defineFunction(name: string, arity: 0 | 1 | 2, fn: (...args: SqlValue[]) => SqlValue, options: { readonly deterministic?: boolean } = {}): void {
+  defineFunction(name: string, arity: 0 | 1 | 2 | 4, fn: (...args: SqlValue[]) => SqlValue, options: { readonly deterministic?: boolean } = {}): void {
     // better-sqlite3 takes the arity from the function's own parameters.
-    const call = arity === 0 ? () => fn() : arity === 1 ? (value: SqlValue) => fn(value) : (first: SqlValue, second: SqlValue) => fn(first, second);
+    const call =
+      arity === 0
+        ? () => fn()
+        : arity === 1
+          ? (value: SqlValue) => fn(value)
+          : arity === 2
+            ? (first: SqlValue, second: SqlValue) => fn(first, second)
+            : (first: SqlValue, second: SqlValue, third: SqlValue, fourth: SqlValue) => fn(first, second, third, fourth);
     this.db.function(name, { deterministic: options.deterministic ?? false }, call);
   }
 

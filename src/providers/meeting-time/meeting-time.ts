@@ -15,6 +15,9 @@
 import { tzOffset } from '@date-fns/tz';
 import tzLookup from '@photostructure/tz-lookup';
 import { IN_PROGRESS_LABEL, startsInLabel } from './labels';
+import { type ClockTime, meetingDay, meetingTime, zoneAt, type ZoneLookup } from './meeting-week';
+
+export { type ClockTime, meetingDay, meetingPosition, meetingTime } from './meeting-week';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -24,75 +27,18 @@ export const IN_PROGRESS_MINUTES = 60;
 /** A meeting this many minutes away or nearer is labelled with its minutes to go. */
 export const SOON_MINUTES = 120;
 
-// ---- Reading the row ------------------------------------------------------------------------
-
-/** A whole number from a cell that may be a number, a bigint or digits with spaces around. */
-function wholeNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
-  return null;
-}
-
-/** The weekday of a `mtg_day` cell, 1 = Sunday … 7 = Saturday; null when unreadable. */
-export function meetingDay(value: unknown): number | null {
-  const day = wholeNumber(value);
-  return day !== null && day >= 1 && day <= 7 ? day : null;
-}
-
-export interface ClockTime {
-  readonly hour: number;
-  readonly minute: number;
-}
-
-/** The wall-clock time of a `mtg_time` cell (HHMM, 0000..2359); null when unreadable. */
-export function meetingTime(value: unknown): ClockTime | null {
-  const hhmm = wholeNumber(value);
-  if (hhmm === null || hhmm < 0) return null;
-  const hour = Math.floor(hhmm / 100);
-  const minute = hhmm % 100;
-  return hour <= 23 && minute <= 59 ? { hour, minute } : null;
-}
-
-/** A coordinate from a number or from decimal text (spaces around allowed); null otherwise. */
-function coordinate(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  return /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text) ? Number(text) : null;
-}
-
-/** The position of a row's `latitude`/`longitude`; null when unreadable or off the globe. */
-export function meetingPosition(latitude: unknown, longitude: unknown): { latitude: number; longitude: number } | null {
-  const lat = coordinate(latitude);
-  const lon = coordinate(longitude);
-  if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
-  return { latitude: lat, longitude: lon };
-}
-
 // ---- The zone of a position -----------------------------------------------------------------
 
 /**
  * A zone finder that looks each distinct pair of position texts up once: a list of thousands of
  * meetings holds far fewer places. `lookup` is tz-lookup unless a test counts the look-ups.
  */
-export function zoneFinder(lookup: (latitude: number, longitude: number) => string = tzLookup): (latitude: unknown, longitude: unknown) => string | null {
+export function zoneFinder(lookup: ZoneLookup = tzLookup): (latitude: unknown, longitude: unknown) => string | null {
   const known = new Map<string, string | null>();
   return (latitude, longitude) => {
     const key = `${String(latitude)}|${String(longitude)}`;
     let zone = known.get(key);
-    if (zone === undefined) {
-      const position = meetingPosition(latitude, longitude);
-      zone = null;
-      if (position !== null) {
-        try {
-          zone = lookup(position.latitude, position.longitude);
-        } catch {
-          // tz-lookup refuses what it cannot place; the meeting then has no zone.
-        }
-      }
-      known.set(key, zone);
-    }
+    if (zone === undefined) known.set(key, (zone = zoneAt(lookup, latitude, longitude)));
     return zone;
   };
 }

@@ -19,6 +19,10 @@ import { SEARCH_INDEX_FILE } from '../../platform/engine-core/search-index/words
 import type { IndexedSearch, SqlDatabase, SqlRow } from '../../platform/sql-engine';
 import { DATA_TABLES, generateDemoData, MEETINGS_COLUMNS, mulberry32 } from '../../../tools/generate-demo-data';
 import { locationsSearch, meetingDataSearch, nearbySearch, positionMeetingsSearch } from './meeting-statements';
+import * as times from '../meeting-time/meeting-time';
+import { meetingDay, meetingTime, zoneFinder } from '../meeting-time/meeting-time';
+import { startsAt } from '../meeting-time/meeting-now';
+import { weekKeyParts } from '../meeting-time/meeting-week';
 
 const LARGE = 60_000;
 const SMALL = 8_000;
@@ -392,6 +396,34 @@ describe.each(SHAPES)('searches through the index answer as the scans do: coordi
     expect(sum((b) => b.count.locations)).toBeGreaterThan(0);
     expect(sum((b) => b.details)).toBeGreaterThan(0);
     expect(sum((b) => b.atPositions)).toBeGreaterThan(0);
+  });
+
+  it('answers the order by next start with the zone, day and time of each row that the lists read of the scan', async () => {
+    const zoneOf = zoneFinder();
+    const [zones] = [new Map((await at.db.execute('SELECT id, name FROM search.zones')).rows.map((row) => [row['id'], row['name']]))];
+    const now = new Date('2027-03-14T06:30:00Z');
+    for (const withFormats of [false, true]) {
+      const { indexed, scan, chosen } = await bothPaths(at.db, nearbySearch(90, -90, 180, -180, 0, 'next', withFormats));
+      expect(chosen).toEqual(indexed);
+      // The index's week key against the scan's own columns, read as the lists read them.
+      const fromIndex = indexed.map(({ week_key, ...row }) => {
+        if (week_key === null) return { ...row, when: null };
+        const { zone, day, time } = weekKeyParts(week_key as number);
+        return { ...row, when: { zone: zones.get(zone), day, time } };
+      });
+      const fromScan = scan.map(({ at_place, mtg_day, mtg_time, ...row }) => {
+        const zone = at_place === 0 ? null : zoneOf(row['latitude'], row['longitude']);
+        const day = meetingDay(mtg_day);
+        const clock = meetingTime(mtg_time);
+        return { ...row, when: zone === null || day === null || clock === null ? null : { zone, day, time: clock.hour * 100 + clock.minute } };
+      });
+      expect(fromIndex).toEqual(fromScan);
+      expect(new Set(fromScan.map((row) => row.when?.zone)).size).toBeGreaterThan(3);
+      expect(fromScan.some((row) => row.when === null)).toBe(true);
+      // The starts the order reads are the same on both paths.
+      const starts = (rows: readonly SqlRow[]) => rows.map(startsAt(times, now));
+      expect(starts(indexed)).toEqual(starts(scan));
+    }
   });
 
   it('holds its days and latitudes as its declarations keep them', async () => {

@@ -103,9 +103,10 @@ export function nearbyStatement(
 }
 
 /**
- * What the order by next start reads of every row: its day and time, which the index's copies
- * hold, and `at_place`, whether it meets at a place (a phone or web meeting has none, and so no
- * start to count), which the index keeps beside them.
+ * What the order by next start reads of every row of the scan: its day and time, and `at_place`,
+ * whether it meets at a place (a phone or web meeting has none, and so no start to count); its
+ * zone is looked up from its position. The index answers the week key its build made of them
+ * instead (see meeting-week.ts), as `week_key`.
  */
 const START_COLUMNS = ['mtg_day', 'mtg_time'] as const satisfies readonly MeetingsColumn[];
 
@@ -126,8 +127,7 @@ export function nearbySearch(
   withFormats = false,
 ): IndexedSearch {
   const columns = [
-    ...NEARBY_COLUMNS.map((c) => `p.${c} AS ${c}`),
-    ...[...startColumns(sortBy), ...(sortBy === 'next' ? ['at_place'] : [])].map((c) => `p.${c} AS ${c}`),
+    ...[...NEARBY_COLUMNS, ...(sortBy === 'next' ? ['week_key'] : [])].map((c) => `p.${c} AS ${c}`),
     ...(withFormats ? TYPE_COLUMNS.map((c) => `m.${c} AS ${c}`) : []),
   ];
   const from = withFormats ? `FROM ${POSITIONS_IN_BOX.replace(' WHERE ', ' JOIN main.meetings AS m ON m.rowid = p.row WHERE ')}` : `FROM ${POSITIONS_IN_BOX}`;

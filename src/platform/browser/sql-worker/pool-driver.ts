@@ -29,7 +29,7 @@ export class PoolConnection implements DriverConnection {
     return unpackRows(this.runPacked(sql, params));
   }
 
-  defineFunction(name: string, arity: 0 | 1 | 2, fn: (...args: SqlValue[]) => SqlValue, options: { readonly deterministic?: boolean } = {}): void {
+  defineFunction(name: string, arity: 0 | 1 | 2 | 4, fn: (...args: SqlValue[]) => SqlValue, options: { readonly deterministic?: boolean } = {}): void {
     // The functions here take and answer text, numbers and null only.
     const call = (_context: number, ...values: unknown[]) => fn(...(values as SqlValue[]));
     this.db.createFunction(name, call as (context: number) => void, { arity, deterministic: options.deterministic ?? false });

@@ -125,6 +125,19 @@ describe('the storage layer over the access handles', () => {
     expect(handle.write(page(2, 128 * 1024), { at: 0 })).toBe(128 * 1024);
   });
 
+  it('a gathered write that storage refuses at the end of its task is noted as no room by the call that reports it', async () => {
+    const { handle, errors } = handleClass();
+    handle.failWritesWith = NO_SPACE;
+    handle.write(page(1), { at: 0 });
+    await Promise.resolve();
+    // What the task after sees: the note of the last error cleared (a new step of work) …
+    errors.last = undefined;
+    const back = new Uint8Array(4096);
+    expect(() => handle.read(back, { at: 0 })).toThrow('An earlier write to this file failed.');
+    // … and the call that fails says why.
+    expect(outOfRoom(errors)).toBe(true);
+  });
+
   it('bytes gathered past a new end are dropped with it; those before it are kept', () => {
     const { handle } = handleClass();
     handle.write(page(1), { at: 0 });

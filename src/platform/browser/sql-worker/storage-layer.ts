@@ -81,8 +81,19 @@ export function installStorageLayer(proto: AccessHandle, errors: StorageErrors):
   const ahead = new WeakMap<AccessHandle, Span>();
   /** The last small read of each handle. */
   const lastRead = new WeakMap<AccessHandle, { readonly at: number; readonly length: number }>();
-  /** Handles whose gathered write failed, until a call on them has reported it. */
-  const failed = new WeakSet<AccessHandle>();
+  /**
+   * Handles whose gathered write failed, with what storage said, until a call on them has reported
+   * it: noted again then, as that call's error, so that a write refused for room (gathered in one
+   * task, written at its end) is known as such by whoever reads the error of the call that fails.
+   */
+  const failed = new WeakMap<AccessHandle, unknown>();
+  /** Whether `handle`'s gathered write failed; the failure is reported (and noted) once. */
+  const reportFailed = (handle: AccessHandle): boolean => {
+    if (!failed.has(handle)) return false;
+    errors.last = failed.get(handle);
+    failed.delete(handle);
+    return true;
+  };
   /** Bytes of large writes not yet flushed, by handle. */
   const unflushed = new WeakMap<AccessHandle, number>();
   let spare: Uint8Array | undefined;
@@ -115,18 +126,20 @@ export function installStorageLayer(proto: AccessHandle, errors: StorageErrors):
     gathered.delete(handle);
     if (holder === handle) holder = undefined;
     let ok = false;
+    let cause: unknown = NO_SPACE;
     try {
       ok = writeNow(handle, run.bytes.subarray(0, run.length), run.at) === run.length;
-    } catch {
-      // noted; reported by the next call
+    } catch (e) {
+      // reported by the next call
+      cause = e;
     }
     spare = run.bytes;
-    if (!ok) failed.add(handle);
+    if (!ok) failed.set(handle, cause);
   };
   /** Writes what `handle` has gathered, and throws if that, or an earlier gathered write, failed. */
   const settle = (handle: AccessHandle): void => {
     writeGathered(handle);
-    if (failed.delete(handle)) throw new Error('An earlier write to this file failed.');
+    if (reportFailed(handle)) throw new Error('An earlier write to this file failed.');
   };
   const dropAhead = (handle: AccessHandle, at = 0, length = Infinity): void => {
     const block = ahead.get(handle);
@@ -141,7 +154,10 @@ export function installStorageLayer(proto: AccessHandle, errors: StorageErrors):
       // bytes storage refused must not be followed by the pages it was to undo.
       const before = holder;
       writeGathered(before);
-      if (failed.has(before)) return 0;
+      if (failed.has(before)) {
+        errors.last = failed.get(before);
+        return 0;
+      }
     }
     dropAhead(this, at, n);
     const run = gathered.get(this);
@@ -152,7 +168,7 @@ export function installStorageLayer(proto: AccessHandle, errors: StorageErrors):
     }
     writeGathered(this);
     // A short count makes the pool fail this write with SQLITE_IOERR.
-    if (failed.delete(this)) return 0;
+    if (reportFailed(this)) return 0;
     if (n >= DIRECT_BYTES) {
       const written = writeNow(this, bytes, at);
       const pending = (unflushed.get(this) ?? 0) + n;

@@ -26,6 +26,7 @@ import {
   tableShape,
 } from './layout';
 import { WORDS_VERSION } from './place-names';
+import { coordinateArgSql, numberingZones, WEEK_KEY_FUNCTION } from './zones';
 import { AT_A_PLACE_SQL, bandSql, countingTerms, FOLD_FUNCTION, PLACE_CITY, PLACE_POSTAL_CODE, REGION_FUNCTION, REGION_SHOWN_FUNCTION, REGION_WORDS_FUNCTION, TERMS, TERMS_FUNCTION, trimmedSql, wordKeySql } from './words';
 
 /** Milliseconds one build step aims at; the rows per step follow what the steps before took. */
@@ -129,6 +130,8 @@ export class IndexBuild {
   private positionsMs: number | null = null;
   /** After the meetings: the words of the places, then of the groups, by entry id. */
   private words: { readonly table: 'places' | 'groups'; after: number; readonly last: number } | null = null;
+  /** The zones of the positions written, by name, with their numbers. */
+  private readonly zones = new Map<string, number>();
   /** The words the steps of the open transaction counted, not yet in the index's list of its words. */
   private readonly terms = new Map<string, number>();
   private rowsPerStep = FIRST_STEP_ROWS;
@@ -189,10 +192,11 @@ export class IndexBuild {
         [LAYOUT, generation, ids ? 1 : 0, shape.copies ? 1 : 0, fingerprint, WORDS_VERSION],
       );
       host.run(
-        // Whether a meeting meets at a place (not a phone or web meeting), for an order by next start.
-        `CREATE TABLE ${S}.positions (band INTEGER NOT NULL, row INTEGER NOT NULL, ${shape.copied}, at_place INTEGER NOT NULL, ` +
-          'PRIMARY KEY (band, row)) WITHOUT ROWID',
+        // The week key of a meeting at a place (none for a phone or web meeting, nor where its
+        // day, its time or its position's zone cannot be read), for an order by next start.
+        `CREATE TABLE ${S}.positions (band INTEGER NOT NULL, row INTEGER NOT NULL, ${shape.copied}, week_key INTEGER, PRIMARY KEY (band, row)) WITHOUT ROWID`,
       );
+      host.run(`CREATE TABLE ${S}.zones (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)`);
       if (ids) host.run(`CREATE TABLE ${S}.ids (id ${ids} NOT NULL, row INTEGER NOT NULL, PRIMARY KEY (id, row)) WITHOUT ROWID`);
       createFindTables(host);
       host.run('COMMIT');
@@ -226,6 +230,7 @@ export class IndexBuild {
     stepping(host);
     const build = new IndexBuild(host, clock, generation, 'interrupted', record.ids, record.copies, began, Number(span?.['first'] ?? 0), Number(span?.['last'] ?? 0));
     build.resumed = true;
+    for (const row of host.run(`SELECT id, name FROM ${S}.zones`)) build.zones.set(String(row['name']), Number(row['id']));
     build.rows = record.rows;
     if (record.part <= PART.places) {
       build.pass = record.part === PART.positions ? 'positions' : 'places';
@@ -280,12 +285,7 @@ export class IndexBuild {
       const last = batch!['last']!;
       this.hold(began);
       if (this.pass === 'positions') {
-        this.host.run(
-          `INSERT INTO ${S}.positions (band, row, ${COPIED_LIST}, at_place) ` +
-            `SELECT ${bandSql('CAST(latitude AS REAL)')}, rowid, ${COPIED_LIST}, ${AT_A_PLACE_SQL} ` +
-            `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${HAS_POSITION}`,
-          [start, last],
-        );
+        this.addPositions(from, start, last);
         if (this.ids) {
           this.host.run(
             `INSERT INTO ${S}.ids (id, row) SELECT id, rowid FROM main.meetings WHERE ${from} AND rowid <= ? AND id IS NOT NULL AND NOT ${ID_IS_ROWID}`,
@@ -368,6 +368,23 @@ export class IndexBuild {
     } catch {
       // the connection is failing; its next statement says so
     }
+  }
+
+  /** The positions of the meetings of one step, each with its week key, new zones named. */
+  private addPositions(from: string, start: SqlValue, last: SqlValue): void {
+    const known = this.zones.size;
+    numberingZones(this.zones, () =>
+      this.host.run(
+        `INSERT INTO ${S}.positions (band, row, ${COPIED_LIST}, week_key) ` +
+          `SELECT ${bandSql('CAST(latitude AS REAL)')}, rowid, ${COPIED_LIST}, ` +
+          `CASE WHEN ${AT_A_PLACE_SQL} THEN ${WEEK_KEY_FUNCTION}(${coordinateArgSql('latitude')}, ${coordinateArgSql('longitude')}, mtg_day, mtg_time) END ` +
+          `FROM main.meetings WHERE ${from} AND rowid <= ? AND ${HAS_POSITION}`,
+        [start, last],
+      ),
+    );
+    if (this.zones.size === known) return;
+    const named = [...this.zones].filter(([, id]) => id > known).map(([name, id]) => [id, name]);
+    this.host.run(`INSERT INTO ${S}.zones (id, name) SELECT value ->> 0, value ->> 1 FROM json_each(?)`, [JSON.stringify(named)]);
   }
 
   /** Records in the open transaction where the build stands: its commit is the point a build cut off goes on from. */

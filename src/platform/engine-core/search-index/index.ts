@@ -5,3 +5,4 @@ export { type SearchIndexBuildReport, type SearchIndexFound, type SearchIndexHos
 export * from './words';
 export { foldLoaded, loadFold, provideFold } from './fold';
 export { loadPlaceNames, placeNamesLoaded, providePlaceNames } from './place-names';
+export { loadZones, provideZones, zonesLoaded } from './zones';

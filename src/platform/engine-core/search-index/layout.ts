@@ -14,7 +14,9 @@
 //   Keyed by band and row, each step of the build adds at the end of a band (a B-tree keyed by
 //   position would take each row somewhere in the middle, and every step would write pages all
 //   over the file); a box reads its bands whole, a few short runs of the file. Not an R*Tree: it
-//   holds the compared values exactly, so its candidates are the scan's.
+//   holds the compared values exactly, so its candidates are the scan's. Each row of a meeting at
+//   a place also keeps its week key: its position's zone (by number: `zones` names each zone
+//   once), weekday and minute, for the order by next start.
 // - `ids`: meeting id to row, for the details look-up, of the rows whose id is not simply their
 //   rowid (an integer equal to it; the look-up finds those by their rowid, see `ID_IS_ROWID`).
 //   Its id column has the affinity of the meetings table's, so `id = ?` converts the bound value
@@ -43,7 +45,7 @@ import type { SqlRow, SqlValue } from '../../sql-engine';
 import { COPIED_COLUMNS, SEARCH_SCHEMA } from './words';
 
 /** The layout of the tables below; an index of another layout is built again. */
-export const LAYOUT = 11;
+export const LAYOUT = 12;
 
 /**
  * What the engine found before a build: no index (or one it could not read), an index whose build
@@ -75,7 +77,7 @@ export interface SearchIndexHost {
    * Defines a scalar function on the meetings.db connection: the one the temporary triggers call
    * on writes to the meetings table, and the fold of the find screen's words.
    */
-  defineFunction(name: string, arity: 0 | 1 | 2, fn: (...args: SqlValue[]) => SqlValue, options?: { readonly deterministic?: boolean }): void;
+  defineFunction(name: string, arity: 0 | 1 | 2 | 4, fn: (...args: SqlValue[]) => SqlValue, options?: { readonly deterministic?: boolean }): void;
   /** Where the meetings file attached now lives in the engine's storage (its slot). */
   meetingsFile(): string;
   /** Whether an error came of storage lacking room. */

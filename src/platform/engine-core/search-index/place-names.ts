@@ -10,12 +10,13 @@
 // key, label and words, and the spellings of its meetings), so the searches never need them.
 
 import { FOLD_VERSION } from './fold';
+import { ZONES_VERSION } from './zones';
 
 /**
  * The versions of the tables the index's words come from, kept in the index: an index whose words
- * other tables made (another fold, other names of places) is built again.
+ * other tables made (another fold, other names of places, other zones) is built again.
  */
-export const WORDS_VERSION = `${FOLD_VERSION}, iso-3166 4.4.0, i18n-iso-countries 7.14.0`;
+export const WORDS_VERSION = `${FOLD_VERSION}, iso-3166 4.4.0, i18n-iso-countries 7.14.0, ${ZONES_VERSION}`;
 
 interface Subdivision {
   readonly code: string;

@@ -10,6 +10,7 @@ import { MEETINGS_COLUMNS } from '../../../data-files';
 import { BetterSqliteEngine } from '../../node/better-sqlite-engine';
 import { SEARCH_INDEX_FILE } from './words';
 import { FOLD_VERSION } from './fold';
+import { WORDS_VERSION } from './place-names';
 import type { SearchIndexBuildReport } from './layout';
 import type { IndexedSearch, SqlDatabase, SqlEngine, SqlValue } from '../../sql-engine';
 import { locationsSearch, meetingDataSearch, nearbySearch, positionMeetingsSearch } from '../../../providers/sqlite-data/meeting-statements';
@@ -278,10 +279,13 @@ describe('letters that the tokenizer does not fold', () => {
 });
 
 
-describe('the version of the fold', () => {
-  it('is the version of the library installed, so that a new one builds the index again', () => {
-    const installed = JSON.parse(readFileSync(join(process.cwd(), 'node_modules', 'any-ascii', 'package.json'), 'utf8')) as { version: string };
-    expect(FOLD_VERSION).toBe(`any-ascii ${installed.version}`);
+describe('the versions of the tables the index is made with', () => {
+  it('are those of the libraries installed, so that a new one builds the index again', () => {
+    const installed = (name: string) => (JSON.parse(readFileSync(join(process.cwd(), 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
+    expect(FOLD_VERSION).toBe(`any-ascii ${installed('any-ascii')}`);
+    expect(WORDS_VERSION).toContain(`iso-3166 ${installed('iso-3166')}`);
+    expect(WORDS_VERSION).toContain(`i18n-iso-countries ${installed('i18n-iso-countries')}`);
+    expect(WORDS_VERSION).toContain(`tz-lookup ${installed('@photostructure/tz-lookup')}`);
   });
 });
 

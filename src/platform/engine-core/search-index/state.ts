@@ -6,6 +6,7 @@ import type { IndexedSearch, SearchIndexState, SearchIndexStatus, SqlValue } fro
 import { type BuildRecord, buildRecordOf, IndexBuild, TornIndexError } from './build';
 import { fold, FOLD_FUNCTION, foldedQuery, MATCH_FUNCTION } from './fold';
 import { regionOf, wordsOfRegion, WORDS_VERSION } from './place-names';
+import { WEEK_KEY_FUNCTION, weekKeyOf } from './zones';
 import { countTerms, REGION_FUNCTION, REGION_SHOWN_FUNCTION, REGION_WORDS_FUNCTION, TERMS_FUNCTION } from './words';
 import { durable, fingerprint, LAYOUT, MEETINGS_WRITTEN, META_TABLE, S, type SearchIndexBuildReport, type SearchIndexFound, type SearchIndexHost, WRITE_TRIGGERS } from './layout';
 
@@ -69,6 +70,7 @@ export class SearchIndex {
       this.host.defineFunction(REGION_SHOWN_FUNCTION, 2, (state, country) => regionOf(String(state ?? ''), String(country ?? '')).shown, { deterministic: true });
       this.host.defineFunction(REGION_WORDS_FUNCTION, 1, (key) => wordsOfRegion(String(key ?? '')), { deterministic: true });
       this.host.defineFunction(TERMS_FUNCTION, 1, (text) => countTerms(text) as SqlValue);
+      this.host.defineFunction(WEEK_KEY_FUNCTION, 4, weekKeyOf);
     } catch {
       // no function, no triggers: watch() fails too, and the build that follows finds out
     }
