@@ -7,13 +7,18 @@ import type { DriverConnection, EngineDriver } from '../../engine-core/driver';
 import type { SqlRow, SqlValue } from '../../sql-engine';
 import { type PackedResult, unpackRows } from '../packed-rows';
 import type { StatementRunner } from './statements';
+import { defineScalarFunction } from './scalar-functions';
 import { outOfRoom, type StorageErrors } from './storage-layer';
 
 /** A connection of the pool, which the worker's statement loop runs on by its pointer. */
 export class PoolConnection implements DriverConnection {
+  /** What gives back the wasm table slots (and scratch space) of the functions defined on the connection. */
+  private readonly functions: Array<() => void> = [];
+
   constructor(
     readonly db: Database,
     private readonly runner: StatementRunner,
+    private readonly sqlite3: Sqlite3Static,
   ) {}
 
   get pointer(): number {
@@ -31,12 +36,12 @@ export class PoolConnection implements DriverConnection {
 
   defineFunction(name: string, arity: 0 | 1 | 2 | 4, fn: (...args: SqlValue[]) => SqlValue, options: { readonly deterministic?: boolean } = {}): void {
     // The functions here take and answer text, numbers and null only.
-    const call = (_context: number, ...values: unknown[]) => fn(...(values as SqlValue[]));
-    this.db.createFunction(name, call as (context: number) => void, { arity, deterministic: options.deterministic ?? false });
+    this.functions.push(defineScalarFunction(this.sqlite3, this.pointer, name, arity, fn, options.deterministic ?? false));
   }
 
   close(): void {
     this.db.close();
+    for (const release of this.functions.splice(0)) release();
   }
 }
 
@@ -61,7 +66,7 @@ export class PoolDriver implements EngineDriver<PoolConnection> {
 
   open(path: string, options: { readonly readOnly?: boolean } = {}): PoolConnection {
     const db = options.readOnly ? new this.sqlite3.oo1.DB({ filename: path, flags: 'r', vfs: this.pool.vfsName }) : new this.pool.OpfsSAHPoolDb(path);
-    return new PoolConnection(db, this.runner);
+    return new PoolConnection(db, this.runner, this.sqlite3);
   }
 
   attachName(path: string): string {
