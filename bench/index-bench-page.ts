@@ -20,6 +20,8 @@ export interface IndexBuildFigures {
   readonly positionsMs: number;
   readonly steps: number;
   readonly longestStepMs: number;
+  /** The few longest steps, with what each did. */
+  readonly longestSteps: ReadonlyArray<{ readonly kind: string; readonly ms: number }>;
   /** The longest answer to a one-row statement asked again and again once the build's first step was stored. */
   readonly longestWaitMs: number;
   /** The same from the install's answer on, the install's own clean-up (the earlier slot removed) included. */
@@ -40,6 +42,8 @@ declare global {
 }
 
 const detailOf = (mark: string) => (performance.getEntriesByName(mark).at(-1) as PerformanceMark | undefined)?.detail as Record<string, number> | undefined;
+const stepsOf = (mark: string) =>
+  ((performance.getEntriesByName(mark).at(-1) as PerformanceMark | undefined)?.detail as { longestSteps?: IndexBuildFigures['longestSteps'] } | undefined)?.longestSteps ?? [];
 
 window.benchIndexInstall = async (url) => {
   const before = performance.getEntriesByName(INDEX_BUILT_MARK).length;
@@ -63,6 +67,7 @@ window.benchIndexInstall = async (url) => {
     positionsMs: built['positionsMs']!,
     steps: built['steps']!,
     longestStepMs: built['longestStepMs']!,
+    longestSteps: stepsOf(INDEX_BUILT_MARK),
     longestWaitMs: Math.max(0, ...buildingWaits),
     longestWaitFromInstallMs: Math.max(0, ...waits),
     statementsDuring: waits.length,

@@ -111,7 +111,8 @@ export function indexBuildLine(b: IndexBuildFigures): string {
   const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
   return (
     `Index build: ${b.rows} rows in ${b.buildMs.toFixed(0)} ms (positions and ids ready for the searches after ${b.positionsMs.toFixed(0)} ms), ` +
-    `${b.steps} steps, longest step ${b.longestStepMs.toFixed(1)} ms; ` +
+    `${b.steps} steps, longest step ${b.longestStepMs.toFixed(1)} ms ` +
+    `(${b.longestSteps.map((step) => `${step.kind} ${step.ms.toFixed(1)}`).join(', ')}); ` +
     `longest wait of ${b.statementsDuring} statements asked meanwhile ${b.longestWaitMs.toFixed(1)} ms ` +
     `(${b.longestWaitFromInstallMs.toFixed(1)} ms with the install's own clean-up); ` +
     `worker heap ${mib(b.heapAtFirstStepBytes)} MiB at the first step, ${mib(b.heapAfterBytes)} MiB at the end (peak)`

@@ -21,6 +21,7 @@ import {
   type SearchIndexBuildReport,
   type SearchIndexFound,
   type SearchIndexHost,
+  type StepTime,
   STEP_REGIONS,
   STEP_ROWS,
   tableShape,
@@ -42,10 +43,12 @@ const MAX_STEP_ROWS = 50_000;
  */
 const STEP_READ_CACHE_SIZE = -2048;
 /**
- * A commit of the build syncs the index file once this many milliseconds have gone by since the
- * last sync. A sync flushes every page written since the one before, and costs much the same
- * whether it follows a few steps or many: syncing by time keeps their number small, and leaves the
- * last one (at the end of the build) at most half a second's writes.
+ * The build syncs the index file once this many milliseconds have gone by since the last sync, in
+ * a step of its own between two transactions of the steps: a sync flushes every page written since
+ * the one before, and is then the one thing a statement of the app may wait behind, never added to
+ * a step's own work or to the commit that a statement of the app asks for. Syncing by time keeps
+ * their number small, and leaves the last one (at the end of the build) at most half a second's
+ * writes. The steps' own commits do not sync.
  *
  * The steps keep their journal in memory: a journal in storage would cost the build about two
  * fifths more time (in Node at 500,000 meetings, 13.5 s against 19 s), and a commit that storage
@@ -66,6 +69,9 @@ const SYNC_EVERY_MS = 500;
  * the connection (see `release`), so none of the app's own work ever joins it.
  */
 const HOLD_MS = 40;
+
+/** How many of the longest steps a build's report names. */
+const SLOWEST_KEPT = 6;
 
 /** Rows of a step's size that weigh as much as one page moved by the vacuum. */
 const VACUUM_ROWS_PER_PAGE = 10;
@@ -137,13 +143,15 @@ export class IndexBuild {
   private rowsPerStep = FIRST_STEP_ROWS;
   /** When a step last synced the index file (the build's start before the first). */
   private syncedAt: number;
+  /** Whether a commit wrote pages since the last sync. */
+  private unsynced = false;
   /** When the transaction that the steps hold was begun; null while none is open. */
   private heldSince: number | null = null;
-  /** Whether the commit of that transaction syncs the file. */
-  private heldSyncs = false;
   steps = 0;
   private rows = 0;
   private longest: number;
+  /** The longest steps, with what each did, longest first. */
+  private slowest: StepTime[];
   /** The build went on from the record of one cut off. */
   resumed = false;
   /** The words are all in: the free pages are being given back. */
@@ -166,6 +174,7 @@ export class IndexBuild {
     this.syncedAt = started;
     // The new file and its tables count as a step: a statement may wait behind them too.
     this.longest = clock() - started;
+    this.slowest = [{ kind: 'start', ms: this.longest }];
   }
 
   /**
@@ -255,6 +264,7 @@ export class IndexBuild {
    */
   step(): StepOutcome {
     const began = this.clock();
+    if (this.heldSince === null && began - this.syncedAt >= SYNC_EVERY_MS) return this.syncStep(began);
     let meetingsCache: number | undefined;
     try {
       const [cache] = this.host.run('PRAGMA main.cache_size');
@@ -270,7 +280,7 @@ export class IndexBuild {
       );
       const n = Number(batch?.['n'] ?? 0);
       if (n === 0) {
-        if (this.pass === 'positions') return this.positionsDone(began);
+        if (this.pass === 'positions') return this.beforeMarking(began) ?? this.positionsDone(began);
         this.hold(began);
         this.host.run(`UPDATE ${S}.meta SET word_rows = ?`, [this.rows]);
         // The keys by name served only the counting of the places and groups: they go, and the
@@ -330,20 +340,43 @@ export class IndexBuild {
     this.after = undefined;
     this.rowsPerStep = FIRST_STEP_ROWS;
     this.steps++;
-    this.longest = Math.max(this.longest, this.clock() - began);
+    this.timed('positions marked', this.clock() - began);
     return 'positions';
   }
 
-  /**
-   * Opens the transaction the steps share, unless one is open. Its commit syncs the file when the
-   * last sync is long enough ago: the level can only be set between transactions.
-   */
+  /** Opens the transaction the steps share, unless one is open. */
   private hold(began: number): void {
     if (this.heldSince !== null) return;
-    this.heldSyncs = began - this.syncedAt >= SYNC_EVERY_MS;
-    if (this.heldSyncs) this.host.run(`PRAGMA ${S}.synchronous = NORMAL`);
     this.host.run('BEGIN');
     this.heldSince = began;
+  }
+
+  /**
+   * A step that only syncs the file: a commit of the build's record as it stands, at a level that
+   * syncs (set between transactions), which makes every page written before it durable.
+   */
+  private syncStep(began: number): 'more' {
+    try {
+      this.host.run(`PRAGMA ${S}.synchronous = NORMAL`);
+      this.host.run('BEGIN');
+      this.heldSince = began;
+      this.record();
+      this.commitHeld();
+    } catch (e) {
+      this.rollBack();
+      throw e;
+    } finally {
+      try {
+        this.host.run(`PRAGMA ${S}.synchronous = OFF`);
+      } catch {
+        // the connection is failing; its next statement says so
+      }
+    }
+    this.syncedAt = this.clock();
+    this.unsynced = false;
+    this.steps++;
+    this.timed('sync', this.syncedAt - began);
+    return 'more';
   }
 
   /** Commits the transaction the steps hold, if one is open. */
@@ -352,10 +385,22 @@ export class IndexBuild {
     this.writeTerms();
     this.host.run('COMMIT');
     this.heldSince = null;
-    if (this.heldSyncs) {
-      this.syncedAt = this.clock();
-      this.host.run(`PRAGMA ${S}.synchronous = OFF`);
+    this.unsynced = true;
+  }
+
+  /**
+   * Before the file is marked (the positions whole, the build complete): the steps' transaction
+   * committed, then the file synced, each in a step of its own, so that the marking's own syncs
+   * find little left to write. Null once both are behind.
+   */
+  private beforeMarking(began: number): 'more' | null {
+    if (this.heldSince !== null) {
+      this.commitHeld();
+      this.steps++;
+      this.timed('commit', this.clock() - began);
+      return 'more';
     }
+    return this.unsynced ? this.syncStep(began) : null;
   }
 
   /** Drops the steps' open transaction, when the build is given up. */
@@ -409,7 +454,7 @@ export class IndexBuild {
     const began = this.clock();
     try {
       this.commitHeld();
-      this.longest = Math.max(this.longest, this.clock() - began);
+      this.timed('commit asked for', this.clock() - began);
     } catch (e) {
       this.rollBack();
       throw e;
@@ -422,11 +467,21 @@ export class IndexBuild {
     const committing = began - this.heldSince! >= HOLD_MS;
     if (committing) this.commitHeld();
     const took = this.clock() - began;
-    this.longest = Math.max(this.longest, took);
+    const kind = !this.words ? this.pass : this.vacuuming ? 'vacuum' : `${this.words.table === 'places' ? 'place' : 'group'} words`;
+    this.timed(`${kind}${committing ? ', committed' : ''}`, took);
     // A committing step's time is mostly the writing of the steps before it: the rows follow the others.
     if (committing) return;
     const fitting = (this.rowsPerStep * STEP_TARGET_MS) / Math.max(took, 0.5);
     this.rowsPerStep = Math.round(Math.min(MAX_STEP_ROWS, Math.max(MIN_STEP_ROWS, (this.rowsPerStep + fitting) / 2)));
+  }
+
+  /** Counts a step's time toward the longest, keeping the few longest with what they did. */
+  private timed(kind: string, ms: number): void {
+    this.longest = Math.max(this.longest, ms);
+    if (this.slowest.length === SLOWEST_KEPT && ms <= this.slowest[SLOWEST_KEPT - 1]!.ms) return;
+    this.slowest.push({ kind, ms });
+    this.slowest.sort((a, b) => b.ms - a.ms);
+    this.slowest.length = Math.min(this.slowest.length, SLOWEST_KEPT);
   }
 
   /** How much of the build is done, from 0 to 1. */
@@ -560,10 +615,7 @@ export class IndexBuild {
     if (!this.vacuuming) this.commitHeld();
     this.vacuuming = true;
     const [free] = this.host.run(`PRAGMA ${S}.freelist_count`);
-    if (Number(free?.['freelist_count'] ?? 0) === 0) {
-      this.commitHeld();
-      return this.finish();
-    }
+    if (Number(free?.['freelist_count'] ?? 0) === 0) return this.beforeMarking(began) ?? this.finish();
     this.hold(began);
     this.record();
     this.host.run(`PRAGMA ${S}.incremental_vacuum(${Math.max(1, Math.round(this.rowsPerStep / VACUUM_ROWS_PER_PAGE))})`);
@@ -592,6 +644,7 @@ export class IndexBuild {
       ms: ended - this.started,
       steps: this.steps,
       longestStepMs: Math.max(this.longest, ended - began),
+      longestSteps: [...this.slowest, { kind: 'end', ms: ended - began }].sort((a, b) => b.ms - a.ms).slice(0, SLOWEST_KEPT),
       rows: this.rows,
       positionsMs: this.positionsMs ?? ended - this.started,
       resumed: this.resumed,

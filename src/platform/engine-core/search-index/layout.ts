@@ -53,6 +53,12 @@ export const LAYOUT = 12;
  */
 export type SearchIndexFound = 'missing' | 'interrupted' | 'stale' | 'current';
 
+/** One step of a build: what it did ("places", "group words, committed", "sync", …) and its time. */
+export interface StepTime {
+  readonly kind: string;
+  readonly ms: number;
+}
+
 /** What one complete build took: for the benchmarks and the journeys. */
 export interface SearchIndexBuildReport {
   readonly found: SearchIndexFound;
@@ -60,6 +66,8 @@ export interface SearchIndexBuildReport {
   readonly steps: number;
   /** The longest step, in milliseconds: the longest any statement waits behind the build. */
   readonly longestStepMs: number;
+  /** The few longest steps, longest first, each with what it did. */
+  readonly longestSteps: readonly StepTime[];
   readonly rows: number;
   /** When the positions and the id map were ready for the searches, from the start of the build. */
   readonly positionsMs: number;
