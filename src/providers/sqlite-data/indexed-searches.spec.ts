@@ -20,7 +20,6 @@ import type { IndexedSearch, SqlDatabase, SqlRow } from '../../platform/sql-engi
 import { DATA_TABLES, generateDemoData, MEETINGS_COLUMNS, mulberry32 } from '../../../tools/generate-demo-data';
 import { locationsSearch, meetingDataSearch, nearbySearch, positionMeetingsSearch } from './meeting-statements';
 import * as times from '../meeting-time/meeting-time';
-import { meetingDay, meetingTime, zoneFinder } from '../meeting-time/meeting-time';
 import { startsAt } from '../meeting-time/meeting-now';
 import { weekKeyParts } from '../meeting-time/meeting-week';
 
@@ -399,8 +398,8 @@ describe.each(SHAPES)('searches through the index answer as the scans do: coordi
   });
 
   it('answers the order by next start with the zone, day and time of each row that the lists read of the scan', async () => {
-    const zoneOf = zoneFinder();
-    const [zones] = [new Map((await at.db.execute('SELECT id, name FROM search.zones')).rows.map((row) => [row['id'], row['name']]))];
+    const zoneOf = times.zoneFinder();
+    const zones = new Map((await at.db.execute('SELECT id, name FROM search.zones')).rows.map((row) => [row['id'], row['name']]));
     const now = new Date('2027-03-14T06:30:00Z');
     for (const withFormats of [false, true]) {
       const { indexed, scan, chosen } = await bothPaths(at.db, nearbySearch(90, -90, 180, -180, 0, 'next', withFormats));
@@ -413,8 +412,8 @@ describe.each(SHAPES)('searches through the index answer as the scans do: coordi
       });
       const fromScan = scan.map(({ at_place, mtg_day, mtg_time, ...row }) => {
         const zone = at_place === 0 ? null : zoneOf(row['latitude'], row['longitude']);
-        const day = meetingDay(mtg_day);
-        const clock = meetingTime(mtg_time);
+        const day = times.meetingDay(mtg_day);
+        const clock = times.meetingTime(mtg_time);
         return { ...row, when: zone === null || day === null || clock === null ? null : { zone, day, time: clock.hour * 100 + clock.minute } };
       });
       expect(fromIndex).toEqual(fromScan);

@@ -8,12 +8,9 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 import type { SqlValue } from '../../sql-engine';
+import { SQLITE_FLOAT, SQLITE_INTEGER, SQLITE_NULL, SQLITE_TEXT } from './statements';
 
-// SQLite's value type codes and function flags, as the raw exports answer and take them.
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_TEXT = 3;
-const SQLITE_NULL = 5;
+// The flags of a function, as the raw exports take them.
 const SQLITE_UTF8 = 1;
 const SQLITE_DETERMINISTIC = 0x800;
 

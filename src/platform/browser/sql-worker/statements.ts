@@ -10,13 +10,14 @@ import { REFUSALS } from '../../engine-core/file-check';
 import { type PackedResult, PackedResultWriter, WireType } from '../packed-rows';
 import type { WireError } from '../sql-worker-protocol';
 
-// SQLite's result and column type codes, as the raw exports answer them.
+// SQLite's result and value type codes, as the raw exports answer them.
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_TEXT = 3;
+export const SQLITE_INTEGER = 1;
+export const SQLITE_FLOAT = 2;
+export const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
+export const SQLITE_NULL = 5;
 
 /**
  * The C functions the statement loop calls straight from the wasm exports, skipping the checked

@@ -8,6 +8,7 @@
 // The library's tables are large (some 440 kB): they load when the engine first needs them (a
 // build of the index, a search of the words), never with the engine's start.
 
+import { loadOnce } from './load-once';
 import { FOLD_FUNCTION, MATCH_FUNCTION } from './words';
 
 export { FOLD_FUNCTION, MATCH_FUNCTION };
@@ -21,7 +22,6 @@ export const FOLD_VERSION = 'any-ascii 0.3.3';
 type Transliterate = (text: string) => string;
 
 let transliterate: Transliterate | undefined;
-let loading: Promise<void> | undefined;
 
 /** Whether the fold can run now. */
 export function foldLoaded(): boolean {
@@ -29,18 +29,9 @@ export function foldLoaded(): boolean {
 }
 
 /** Loads the library's tables, once. */
-export function loadFold(): Promise<void> {
-  loading ??= import('any-ascii').then(
-    (module) => {
-      transliterate = module.default;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadFold = loadOnce(async () => {
+  transliterate = (await import('any-ascii')).default;
+});
 
 /** Gives the fold its library at once, where a host has it at hand (Node). */
 export function provideFold(library: Transliterate): void {

@@ -10,6 +10,7 @@
 // key, label and words, and the spellings of its meetings), so the searches never need them.
 
 import { FOLD_VERSION } from './fold';
+import { loadOnce } from './load-once';
 import { ZONES_VERSION } from './zones';
 
 /**
@@ -36,7 +37,6 @@ interface Tables {
 }
 
 let tables: Tables | undefined;
-let loading: Promise<void> | undefined;
 
 /** Case, accents and everything but letters and digits aside: "Québec" and "quebec", "U.S.A." and "usa". */
 function folded(text: string): string {
@@ -72,18 +72,10 @@ export function placeNamesLoaded(): boolean {
 }
 
 /** Loads the tables, once. */
-export function loadPlaceNames(): Promise<void> {
-  loading ??= Promise.all([import('iso-3166/2.js'), import('i18n-iso-countries/langs/en.json'), import('i18n-iso-countries/codes.json')]).then(
-    ([subdivisions, english, codes]) => {
-      tables = makeTables(subdivisions.iso31662, english.default.countries, codes.default);
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadPlaceNames = loadOnce(async () => {
+  const [subdivisions, english, codes] = await Promise.all([import('iso-3166/2.js'), import('i18n-iso-countries/langs/en.json'), import('i18n-iso-countries/codes.json')]);
+  tables = makeTables(subdivisions.iso31662, english.default.countries, codes.default);
+});
 
 /** Gives the tables at once, where a host has them at hand (Node). */
 export function providePlaceNames(subdivisions: readonly Subdivision[], english: Record<string, string | readonly string[]>, codes: readonly (readonly string[])[]): void {

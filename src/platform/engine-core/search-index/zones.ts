@@ -8,7 +8,8 @@
 // start. The index records the table's version: an index whose zones another version placed is
 // built again.
 
-import { meetingDay, meetingTime, weekKey, zoneAt, type ZoneLookup } from '../../../providers/meeting-time/meeting-week';
+import { WEEK_MINUTES, weekKey, zoneAt, type ZoneLookup } from '../../../providers/meeting-time/meeting-week';
+import { loadOnce } from './load-once';
 
 /** The version of the zone table, kept with the index's words (see `WORDS_VERSION`). */
 export const ZONES_VERSION = 'tz-lookup 11.8.0';
@@ -17,7 +18,6 @@ export const ZONES_VERSION = 'tz-lookup 11.8.0';
 export const WEEK_KEY_FUNCTION = 'tolvana_week_key';
 
 let lookup: ZoneLookup | undefined;
-let loading: Promise<void> | undefined;
 
 /** Whether the zone table is at hand. */
 export function zonesLoaded(): boolean {
@@ -25,18 +25,9 @@ export function zonesLoaded(): boolean {
 }
 
 /** Loads the zone table, once. */
-export function loadZones(): Promise<void> {
-  loading ??= import('@photostructure/tz-lookup').then(
-    (module) => {
-      lookup = module.default;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadZones = loadOnce(async () => {
+  lookup = (await import('@photostructure/tz-lookup')).default;
+});
 
 /** Gives the zone table at once, where a host has it at hand (Node). */
 export function provideZones(table: ZoneLookup): void {
@@ -53,12 +44,14 @@ let numbering: Map<string, number> | null = null;
 export function weekKeyOf(latitude: unknown, longitude: unknown, day: unknown, time: unknown): number | null {
   if (numbering === null) throw new Error('No zones are being numbered.');
   if (!lookup) throw new Error('The zone table is not loaded.');
-  if (meetingDay(day) === null || meetingTime(time) === null) return null;
+  // The minute of the week first: where the day or time cannot be read, no zone is looked up.
+  const minute = weekKey(0, day, time);
+  if (minute === null) return null;
   const zone = zoneAt(lookup, latitude, longitude);
   if (zone === null) return null;
   let number = numbering.get(zone);
   if (number === undefined) numbering.set(zone, (number = numbering.size + 1));
-  return weekKey(number, day, time);
+  return number * WEEK_MINUTES + minute;
 }
 
 /**
