@@ -23,7 +23,7 @@ import type { SqlValue } from '../src/platform/sql-engine';
 import { BetterSqliteEngine } from '../src/platform/node/better-sqlite-engine';
 import type { SearchIndexBuildReport } from '../src/platform/engine-core/search-index';
 import { distance } from 'fastest-levenshtein';
-import { correctedSearch, didYouMeanQuery, foldedTextSearch, groupCountSearch, suggestionsSearch, termsSearch, typedWords } from '../src/providers/sqlite-data/find-statements';
+import { correctedSearch, didYouMeanQuery, foldedTextSearch, suggestionsSearch, termsSearch, typedWords } from '../src/providers/sqlite-data/find-statements';
 import { seedDemoUser } from '../e2e/support/stored-files';
 import { startDemoServer } from '../tools/demo-server';
 import { benchDataFor, buildBenchPage, indexBuildLine, indexParts, INDEX_PARTS_SQL, launchBenchBrowser, median, printParts, runsFromArgs, sizesFromArgs } from './support';
@@ -85,7 +85,7 @@ async function chromiumFigures(runs: number, dataDir: string): Promise<void> {
       raw.set(text, medianMs);
     }
     // "Did you mean": the statements a mistyped text runs, each timed raw (the fold, the words of
-    // its first two letters, the corrected suggestions, the count of their groups).
+    // its first two letters, the corrected suggestions with the count of their groups).
     for (const typed of MISTYPED) {
       const timed: string[] = [];
       const raw = async (what: string, search: { indexed: { sql: string; params: readonly SqlValue[] } }) => {
@@ -96,10 +96,7 @@ async function chromiumFigures(runs: number, dataDir: string): Promise<void> {
       const terms = (await page.evaluate(([sql, params]) => window.harnessSql('meetings.db', sql, params), [termsSearch(typed.slice(0, 2)).indexed.sql, [...termsSearch(typed.slice(0, 2)).indexed.params] as SqlValue[]] as const)).map((row) => ({ term: String(row['term']), doc: Number(row['doc']) }));
       await raw(`${terms.length} words of "${typed.slice(0, 2)}"`, termsSearch(typed.slice(0, 2)));
       const query = didYouMeanQuery([typed], () => terms, distance);
-      if (query !== null) {
-        await raw('corrected suggestions', correctedSearch(query));
-        await raw('their groups counted', groupCountSearch({ text: query, corrected: true }));
-      }
+      if (query !== null) await raw('corrected suggestions with their groups counted', correctedSearch(query));
       console.log(`Chromium: "Did you mean" for ${JSON.stringify(typed)}: ${timed.join(', ')}`);
     }
     await page.evaluate(() => window.closeEngine());

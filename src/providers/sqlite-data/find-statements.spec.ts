@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BetterSqliteEngine } from '../../platform/node/better-sqlite-engine';
 import type { SqlDatabase } from '../../platform/sql-engine';
 import { DATA_TABLES } from '../../../tools/generate-demo-data/schema';
-import { GROUPS_SHOWN, groupMeetingsStatement, placePositionsStatement, PLACES_SHOWN, prefixQuery, suggestionsOf, suggestionsSearch, type Suggestions } from './find-statements';
+import { GROUPS_COUNTED, GROUPS_SHOWN, groupMeetingsStatement, placePositionsStatement, PLACES_SHOWN, prefixQuery, suggestionsOf, suggestionsSearch, type Suggestions } from './find-statements';
 
 type Row = Partial<Record<'id' | 'city' | 'state' | 'country' | 'zip' | 'com_name' | 'place' | 'latitude' | 'longitude' | 'mtg_day' | 'mtg_time', string | number | null>>;
 
@@ -286,6 +286,7 @@ describe('a match of many entries', () => {
       for (let k = 1; k <= 9; k++) for (let m = 0; m < 3; m++) add(`S${letter}${k}`, `S${letter}${k} 1A1`, `Step ${letter}${k}`, `Hall ${letter}`);
     };
     tied('b');
+    for (let k = 0; k < 520; k++) add('Tieton', 'T1E 1A1', `Tie b${k}`, 'Tie Hall');
     // The rest of the first step, of other words.
     while (rows.length < 1000) add(`Zed ${rows.length % 50}`, `Z${rows.length % 40} 9Z9`, `Other ${rows.length % 60}`, 'Elsewhere');
     tied('a');
@@ -293,6 +294,9 @@ describe('a match of many entries', () => {
       const name = `Sa${String.fromCharCode(122 - (city % 26))}${city}`;
       for (let m = next(4); m >= 0; m--) add(name, `S${next(9)}K ${next(9)}`, `Step ${next(30)}`, `Hall ${next(7)}`);
     }
+    // More groups of one count than are counted, whose first by name come in a later step (a step
+    // numbers its new groups in their order): their ties go on past the first matches counted.
+    for (let k = 0; k < 80; k++) add('Tieton', 'T1E 1A1', `Tie a${k}`, 'Tie Hall');
     ({ dir: manyDir, engine: many, db: manyDb } = await indexedEngine(rows, 'tolvana-find-many-'));
   });
   afterAll(() => removeIndexed(many, manyDir));
@@ -303,7 +307,7 @@ describe('a match of many entries', () => {
   const matches = (typed: string, words: string) => wordsOf(typed).every((word) => wordsOf(words).some((own) => own.startsWith(word)));
   const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-  it.each(['s', 'sa', 'sb', 'saz', 'st', 'step', 'step 1', 'h', 'hall a', 's1', 'z', 'step sb', 'hall on', 'other zed 1'])('%j lists what a sort of every match would', async (text) => {
+  it.each(['s', 'sa', 'sb', 'saz', 'st', 'step', 'step 1', 'h', 'hall a', 's1', 'z', 'step sb', 'hall on', 'other zed 1', 'tie', 'tie b', 'tie hall a1'])('%j lists what a sort of every match would', async (text) => {
     const found = suggestionsOf((await manyDb.search!(suggestionsSearch(text)!)).rows);
     // Every city (found by its label) and postal code (by its code), and every group name at a
     // venue of a city (by its name, venue, city and region), each with its number of meetings in the meetings table.
@@ -332,5 +336,8 @@ describe('a match of many entries', () => {
     expect(found.ready && found.places.map((p) => `${p.label} (${p.meetings})`)).toEqual(expectedPlaces);
     expect(found.ready && found.groups.map((g) => `${g.name} | ${g.venue} | ${g.city} (${g.meetings})`)).toEqual(expectedGroups);
     expect(expectedPlaces.length + expectedGroups.length).toBeGreaterThan(0);
+    // Where more match than are shown, how many (counted up to one more than the count shows).
+    const matching = groups.filter((group) => matches(text, group.words)).length;
+    expect(found.ready && (found.groupCount ?? found.groups.length)).toBe(Math.min(matching, GROUPS_COUNTED + 1));
   });
 });

@@ -31,24 +31,37 @@ export function prefixQuery(text: string): string | null {
 
 /** The column that the answer of a find search carries while the index is not ready. */
 const UNREADY = 'unready';
+/** The kind of the suggestions' last row, which counts the groups that match. */
+const COUNT_KIND = 'count';
 
 /**
- * The first rows of a match in a word table, in rowid order (`first`), and the span of rowids
- * that share the last one's kind and count (`ties`): see the word keys in search-index.ts. The
- * entries of a suggestion list are among these, and only these are looked up and ordered.
+ * The first rows of a match in a word table, in rowid order, up to one more than `GROUPS_COUNTED`
+ * (`all`: FTS5 reads the match once for the list, its ties and the count of groups), and the
+ * span of rowids that share the kind and count of the last shown (`ties`): see the word keys in
+ * words.ts. The entries of a suggestion list are among these, and only these are looked up and
+ * ordered.
  */
-function firstMatches(words: string, first: string, ties: string, match: string, limit: string): string {
+function firstMatches(words: string, all: string, ties: string, match: string, shown: number): string {
   return (
-    `${first} AS (SELECT rowid AS r FROM ${S}.${words} WHERE ${words} MATCH ${match} ORDER BY rowid LIMIT ${limit}), ` +
-    `${ties} AS (SELECT max(r) - max(r) % ${WORD_KEY_ID_SPAN} AS low FROM ${first})`
+    `${all} AS MATERIALIZED (SELECT rowid AS r FROM ${S}.${words} WHERE ${words} MATCH ${match} ORDER BY rowid LIMIT ${GROUPS_COUNTED + 1}), ` +
+    `${ties} AS (SELECT max(r) - max(r) % ${WORD_KEY_ID_SPAN} AS low, max(r) - max(r) % ${WORD_KEY_ID_SPAN} + ${WORD_KEY_ID_SPAN - 1} AS high ` +
+    `FROM (SELECT r FROM ${all} ORDER BY r LIMIT ${shown}))`
   );
 }
 
-/** The ids of the entries of `first` and of its last one's ties. */
-function candidates(words: string, first: string, ties: string, match: string): string {
+/**
+ * The ids of the shown entries of `all` and of the last one's ties: those among the first rows,
+ * and, only where the ties may go on past them (the first rows are all of the limit and end
+ * among the ties), the rest of the match in their span.
+ */
+function candidates(words: string, all: string, ties: string, match: string, shown: number): string {
   return (
-    `SELECT r % ${WORD_KEY_ID_SPAN} FROM ${first} UNION SELECT rowid % ${WORD_KEY_ID_SPAN} FROM ${S}.${words} WHERE ${words} MATCH ${match} ` +
-    `AND rowid BETWEEN (SELECT low FROM ${ties}) AND (SELECT low + ${WORD_KEY_ID_SPAN - 1} FROM ${ties})`
+    `SELECT r % ${WORD_KEY_ID_SPAN} FROM (SELECT r FROM ${all} ORDER BY r LIMIT ${shown}) ` +
+    `UNION SELECT r % ${WORD_KEY_ID_SPAN} FROM ${all} WHERE r BETWEEN (SELECT low FROM ${ties}) AND (SELECT high FROM ${ties}) ` +
+    `UNION SELECT * FROM (SELECT rowid % ${WORD_KEY_ID_SPAN} FROM ${S}.${words} WHERE ${words} MATCH ${match} ` +
+    `AND rowid BETWEEN (SELECT low FROM ${ties}) AND (SELECT high FROM ${ties}) ` +
+    // A limit of 0 keeps FTS5 from reading the match again: a condition would be tested only after.
+    `LIMIT (SELECT CASE WHEN count(*) = ${GROUPS_COUNTED + 1} AND max(r) <= (SELECT high FROM ${ties}) THEN -1 ELSE 0 END FROM ${all}))`
   );
 }
 
@@ -105,11 +118,6 @@ const matchSqlOf = (match: GroupMatch): string => (match.corrected ? '?' : `${MA
 /** Groups counted past this many are "more than" it: counting every match of a short text would take too long. */
 export const GROUPS_COUNTED = 500;
 
-/** How many groups match, up to one more than `GROUPS_COUNTED`; answers `n`. */
-export function groupCountSearch(match: GroupMatch): IndexedSearch {
-  return wordsSearch(`SELECT count(*) AS n FROM (SELECT rowid FROM ${S}.group_words WHERE group_words MATCH ${matchSqlOf(match)} LIMIT ${GROUPS_COUNTED + 1})`, [match.text]);
-}
-
 /** One page of every group that matches, in the order of the suggestions. */
 export function matchingGroupsSearch(match: GroupMatch, offset: number, limit: number): IndexedSearch {
   return wordsSearch(
@@ -127,17 +135,19 @@ export function groupCountText(count: number): string {
 function matchingSearch(words: GroupMatch): IndexedSearch {
   const [matchSql, match] = [matchSqlOf(words), words.text];
   return wordsSearch(
-    `WITH ${firstMatches('place_words', 'place_first', 'place_ties', matchSql, '?')}, ${firstMatches('group_words', 'group_first', 'group_ties', matchSql, '?')} ` +
+    `WITH ${firstMatches('place_words', 'place_all', 'place_ties', matchSql, PLACES_SHOWN)}, ${firstMatches('group_words', 'group_all', 'group_ties', matchSql, GROUPS_SHOWN)} ` +
     // A place's row carries, under venue and city, the postal code (or '') and the city label it is found by.
     "SELECT * FROM (SELECT 'place' AS kind, p.kind AS place_kind, " +
     `CASE WHEN p.kind = ${PLACE_CITY} THEN ${cityLabel('p')} WHEN p.city = '' THEN p.zip ELSE p.zip || ', ' || ${cityLabel('p')} END AS label, ` +
     `p.zip AS venue, ${cityLabel('p')} AS city, p.city AS town, ${spellings('p')} AS spellings, p.n AS n, ` +
     `p.lat_sum / p.located AS lat, p.lon_sum / p.located AS lng FROM ${S}.places AS p JOIN ${S}.regions AS pr ON pr.id = p.region ` +
-    `WHERE p.id IN (${candidates('place_words', 'place_first', 'place_ties', matchSql)}) ORDER BY p.kind, p.n DESC, label LIMIT ?) ` +
+    `WHERE p.id IN (${candidates('place_words', 'place_all', 'place_ties', matchSql, PLACES_SHOWN)}) ORDER BY p.kind, p.n DESC, label LIMIT ${PLACES_SHOWN}) ` +
     `UNION ALL SELECT * FROM (SELECT 'group', NULL, ${GROUP_COLUMNS}, NULL, NULL ${GROUPS_FROM} ` +
-    `WHERE g.id IN (${candidates('group_words', 'group_first', 'group_ties', matchSql)}) ${GROUP_ORDER} LIMIT ?)`,
-    // In the order of the statement's places: the two first matches, then each list's own.
-    [match, PLACES_SHOWN, match, GROUPS_SHOWN, match, PLACES_SHOWN, match, GROUPS_SHOWN],
+    `WHERE g.id IN (${candidates('group_words', 'group_all', 'group_ties', matchSql, GROUPS_SHOWN)}) ${GROUP_ORDER} LIMIT ${GROUPS_SHOWN}) ` +
+    // The last row: how many groups match, up to one more than are counted.
+    `UNION ALL SELECT '${COUNT_KIND}', NULL, NULL, NULL, NULL, NULL, NULL, (SELECT count(*) FROM group_all), NULL, NULL`,
+    // The match in each of its places in the statement.
+    [match, match, match, match],
   );
 }
 
@@ -262,8 +272,10 @@ export function suggestionsOf(rows: readonly SqlRow[]): Suggestions {
   if (rows.length > 0 && rows[0]![UNREADY] !== undefined) return { ready: false };
   const places: PlaceSuggestion[] = [];
   const groups: GroupSuggestion[] = [];
+  let matched = 0;
   for (const row of rows) {
-    if (row['kind'] === 'place') {
+    if (row['kind'] === COUNT_KIND) matched = Number(row['n']);
+    else if (row['kind'] === 'place') {
       places.push({
         kind: Number(row['place_kind']) === PLACE_POSTAL_CODE ? 'postal code' : 'city',
         label: String(row['label']),
@@ -286,7 +298,7 @@ export function suggestionsOf(rows: readonly SqlRow[]): Suggestions {
       });
     }
   }
-  return { ready: true, places, groups };
+  return Number.isSafeInteger(matched) && matched > groups.length ? { ready: true, places, groups, groupCount: matched } : { ready: true, places, groups };
 }
 
 /** "1 meeting", "17 meetings". */

@@ -31,8 +31,6 @@ import {
   correctedSearch,
   didYouMeanQuery,
   foldedTextSearch,
-  groupCountSearch,
-  GROUPS_SHOWN,
   matchingGroupsSearch,
   type GroupMatch,
   NO_SUGGESTIONS,
@@ -273,17 +271,9 @@ export class SqliteData {
     if (!search) return NO_SUGGESTIONS;
     const found = suggestionsOf((await this.search('meetings.db', search)).rows);
     if (!found.ready) return found;
-    if (found.places.length > 0 || found.groups.length > 0) return this.counted(found, { text, corrected: false });
+    if (found.places.length > 0 || found.groups.length > 0) return { ...found, match: { text, corrected: false } };
     const mended = await this.didYouMean(text);
-    return mended ? this.counted({ ...mended.found, didYouMean: true }, { text: mended.query, corrected: true }) : found;
-  }
-
-  /** The suggestions with what their groups were matched by, and how many match where there are more than shown. */
-  private async counted(found: ReadySuggestions, match: GroupMatch): Promise<ReadySuggestions> {
-    if (found.groups.length < GROUPS_SHOWN) return { ...found, match };
-    const [row] = (await this.search('meetings.db', groupCountSearch(match))).rows;
-    const count = Number(row?.['n']);
-    return Number.isFinite(count) && count > found.groups.length ? { ...found, match, groupCount: count } : { ...found, match };
+    return mended ? { ...mended.found, didYouMean: true, match: { text: mended.query, corrected: true } } : found;
   }
 
   /** One page of every group the suggestions' match finds, in their order. */
