@@ -70,6 +70,15 @@ const SYNC_EVERY_MS = 500;
  */
 const HOLD_MS = 40;
 
+/**
+ * The size of FTS5's leaves in the word tables, about a quarter of a page. FTS5 merges its
+ * segments by a fixed number of leaves each time it has written as many: with its own leaves of
+ * a whole page, such a merge made the longest steps of the build (about 35 ms in Node at 500,000
+ * meetings, 70 ms in Chromium); with a quarter, 19 ms in Node, for 0.3 MB more of words in a 62 MB
+ * index. Four leaves fit a page, so little is lost to the pages' own room.
+ */
+const WORDS_LEAF_BYTES = 1000;
+
 /** How many of the longest steps a build's report names. */
 const SLOWEST_KEPT = 6;
 
@@ -265,6 +274,7 @@ export class IndexBuild {
   step(): StepOutcome {
     const began = this.clock();
     if (this.heldSince === null && began - this.syncedAt >= SYNC_EVERY_MS) return this.syncStep(began);
+    if (this.heldSince !== null && began - this.heldSince >= HOLD_MS) return this.commitStep(began);
     let meetingsCache: number | undefined;
     try {
       const [cache] = this.host.run('PRAGMA main.cache_size');
@@ -323,12 +333,11 @@ export class IndexBuild {
   /**
    * The end of the first pass: the positions and the id map are written to storage and marked as
    * made from this install, so the searches use them while the places and groups are counted.
-   * As at the end of the build, one commit makes the pages durable and a second one marks them.
+   * As at the end of the build, the pages are durable (the sync step before): one commit marks them,
+   * in a sync of its own, which storage never puts before an earlier one.
    */
   private positionsDone(began: number): 'positions' {
-    this.commitHeld();
     durable(this.host);
-    this.host.run(`UPDATE ${S}.meta SET layout = ?`, [LAYOUT]);
     const marked = this.host.run(
       `UPDATE ${S}.meta SET positions_from = ?, step_part = ${PART.places}, step_after = NULL WHERE installs = ? RETURNING positions_from`,
       [this.generation, this.generation],
@@ -361,6 +370,11 @@ export class IndexBuild {
       this.host.run('BEGIN');
       this.heldSince = began;
       this.record();
+      // A commit that changes no page writes nothing and syncs nothing, and the record is often as
+      // it was (SQLite leaves a page alone when a row is rewritten with the same bytes): the count
+      // of syncs in the file's header makes the commit write its first page, and so sync the file.
+      const [header] = this.host.run(`PRAGMA ${S}.user_version`);
+      this.host.run(`PRAGMA ${S}.user_version = ${(Math.trunc(Number(header?.['user_version'] ?? 0)) + 1) % 2 ** 31}`);
       this.commitHeld();
     } catch (e) {
       this.rollBack();
@@ -390,17 +404,29 @@ export class IndexBuild {
 
   /**
    * Before the file is marked (the positions whole, the build complete): the steps' transaction
-   * committed, then the file synced, each in a step of its own, so that the marking's own syncs
-   * find little left to write. Null once both are behind.
+   * committed, then the file synced, each in a step of its own, so that the marking's commit
+   * writes only the record. Null once both are behind.
    */
   private beforeMarking(began: number): 'more' | null {
-    if (this.heldSince !== null) {
-      this.commitHeld();
-      this.steps++;
-      this.timed('commit', this.clock() - began);
-      return 'more';
-    }
+    if (this.heldSince !== null) return this.commitStep(began);
     return this.unsynced ? this.syncStep(began) : null;
+  }
+
+  /**
+   * A step that only commits the transaction the steps hold: its writing (the pages the steps
+   * changed, the words FTS5 held in memory and the merges they start) is never added to a step's
+   * own work.
+   */
+  private commitStep(began: number): 'more' {
+    try {
+      this.commitHeld();
+    } catch (e) {
+      this.rollBack();
+      throw e;
+    }
+    this.steps++;
+    this.timed('commit', this.clock() - began);
+    return 'more';
   }
 
   /** Drops the steps' open transaction, when the build is given up. */
@@ -463,14 +489,8 @@ export class IndexBuild {
 
   private stepDone(began: number): void {
     this.steps++;
-    // The steps' transaction is committed once it has been held long enough.
-    const committing = began - this.heldSince! >= HOLD_MS;
-    if (committing) this.commitHeld();
     const took = this.clock() - began;
-    const kind = !this.words ? this.pass : this.vacuuming ? 'vacuum' : `${this.words.table === 'places' ? 'place' : 'group'} words`;
-    this.timed(`${kind}${committing ? ', committed' : ''}`, took);
-    // A committing step's time is mostly the writing of the steps before it: the rows follow the others.
-    if (committing) return;
+    this.timed(!this.words ? this.pass : this.vacuuming ? 'vacuum' : `${this.words.table === 'places' ? 'place' : 'group'} words`, took);
     const fitting = (this.rowsPerStep * STEP_TARGET_MS) / Math.max(took, 0.5);
     this.rowsPerStep = Math.round(Math.min(MAX_STEP_ROWS, Math.max(MIN_STEP_ROWS, (this.rowsPerStep + fitting) / 2)));
   }
@@ -612,8 +632,10 @@ export class IndexBuild {
   private vacuumStep(began: number): StepOutcome {
     // FTS5 writes the words it holds, and merges its segments, when the transaction commits: the
     // pages that frees are counted once that commit is behind.
-    if (!this.vacuuming) this.commitHeld();
-    this.vacuuming = true;
+    if (!this.vacuuming) {
+      this.vacuuming = true;
+      if (this.heldSince !== null) return this.commitStep(began);
+    }
     const [free] = this.host.run(`PRAGMA ${S}.freelist_count`);
     if (Number(free?.['freelist_count'] ?? 0) === 0) return this.beforeMarking(began) ?? this.finish();
     this.hold(began);
@@ -629,9 +651,7 @@ export class IndexBuild {
     this.host.run(`DROP TABLE ${STEP_ROWS}`);
     this.host.run(`DROP TABLE ${STEP_REGIONS}`);
     durable(this.host);
-    // A first commit writes every page of the build to storage, a second one says it is complete:
-    // storage may reorder the writes of one sync, never those of two.
-    this.host.run(`UPDATE ${S}.meta SET layout = ?`, [LAYOUT]);
+    // Every page of the build is in storage (the sync step before): one commit says it is complete.
     const done = this.host.run(
       `UPDATE ${S}.meta SET built_from = ?, step_part = NULL, step_after = NULL WHERE installs = ? RETURNING built_from`,
       [this.generation, this.generation],
@@ -680,6 +700,7 @@ function createFindTables(host: SearchIndexHost): void {
   host.run(`CREATE TABLE ${TERMS} (term TEXT PRIMARY KEY, doc INTEGER NOT NULL) WITHOUT ROWID`);
   for (const table of ['place_words', 'group_words']) {
     host.run(`CREATE VIRTUAL TABLE ${S}.${table} USING fts5(words, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2', content = '', detail = none, columnsize = 0)`);
+    host.run(`INSERT INTO ${S}.${table} (${table}, rank) VALUES ('pgsz', ${WORDS_LEAF_BYTES})`);
   }
   createStepRows(host);
 }
