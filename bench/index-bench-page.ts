@@ -21,7 +21,9 @@ export interface IndexBuildFigures {
   readonly steps: number;
   readonly longestStepMs: number;
   /** The few longest steps, with what each did. */
-  readonly longestSteps: ReadonlyArray<{ readonly kind: string; readonly ms: number }>;
+  readonly longestSteps: ReadonlyArray<{ readonly kind: string; readonly ms: number; readonly at: number }>;
+  /** The few longest waits, longest first, each with when it began from the build's first step stored. */
+  readonly longestWaits: ReadonlyArray<{ readonly ms: number; readonly at: number }>;
   /** The longest answer to a one-row statement asked again and again once the build's first step was stored. */
   readonly longestWaitMs: number;
   /** The same from the install's answer on, the install's own clean-up (the earlier slot removed) included. */
@@ -51,6 +53,7 @@ window.benchIndexInstall = async (url) => {
   await window.benchInstall('meetings.db', url);
   const waits: number[] = [];
   const buildingWaits: number[] = [];
+  const buildingAt: number[] = [];
   const until = performance.now() + 120_000;
   while (performance.getEntriesByName(INDEX_BUILT_MARK).length === before) {
     if (performance.now() > until) throw new Error('the search index was not built within 2 minutes');
@@ -59,7 +62,10 @@ window.benchIndexInstall = async (url) => {
     await window.harnessSql('prefs.db', 'SELECT 1 AS one');
     waits.push(performance.now() - t0);
     if (building) buildingWaits.push(performance.now() - t0);
+    if (building) buildingAt.push(t0);
   }
+  // The build's first step is stored when its mark arrives: its time stands for the build's start.
+  const firstStep = performance.getEntriesByName(INDEX_BUILDING_MARK).at(-1)?.startTime ?? 0;
   const built = detailOf(INDEX_BUILT_MARK)!;
   return {
     rows: built['rows']!,
@@ -69,6 +75,10 @@ window.benchIndexInstall = async (url) => {
     longestStepMs: built['longestStepMs']!,
     longestSteps: stepsOf(INDEX_BUILT_MARK),
     longestWaitMs: Math.max(0, ...buildingWaits),
+    longestWaits: buildingWaits
+      .map((ms, i) => ({ ms, at: buildingAt[i]! - firstStep }))
+      .sort((a, b) => b.ms - a.ms)
+      .slice(0, 4),
     longestWaitFromInstallMs: Math.max(0, ...waits),
     statementsDuring: waits.length,
     heapAtFirstStepBytes: detailOf(INDEX_BUILDING_MARK)?.['heapBytes'] ?? 0,

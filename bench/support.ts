@@ -112,8 +112,10 @@ export function indexBuildLine(b: IndexBuildFigures): string {
   return (
     `Index build: ${b.rows} rows in ${b.buildMs.toFixed(0)} ms (positions and ids ready for the searches after ${b.positionsMs.toFixed(0)} ms), ` +
     `${b.steps} steps, longest step ${b.longestStepMs.toFixed(1)} ms ` +
-    `(${b.longestSteps.map((step) => `${step.kind} ${step.ms.toFixed(1)}`).join(', ')}); ` +
+    `(${b.longestSteps.map((step) => `${step.kind} ${step.ms.toFixed(1)} at ${(step.at / 1000).toFixed(2)} s`).join(', ')}); ` +
     `longest wait of ${b.statementsDuring} statements asked meanwhile ${b.longestWaitMs.toFixed(1)} ms ` +
+    `(the longest ${b.longestWaits.map((wait) => `${wait.ms.toFixed(1)} at ${(wait.at / 1000).toFixed(2)} s`).join(', ')}; ` +
+    'the build starts with its first step a few milliseconds before) ' +
     `(${b.longestWaitFromInstallMs.toFixed(1)} ms with the install's own clean-up); ` +
     `worker heap ${mib(b.heapAtFirstStepBytes)} MiB at the first step, ${mib(b.heapAfterBytes)} MiB at the end (peak)`
   );

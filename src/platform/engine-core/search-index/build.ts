@@ -183,7 +183,7 @@ export class IndexBuild {
     this.syncedAt = started;
     // The new file and its tables count as a step: a statement may wait behind them too.
     this.longest = clock() - started;
-    this.slowest = [{ kind: 'start', ms: this.longest }];
+    this.slowest = [{ kind: 'start', ms: this.longest, at: 0 }];
   }
 
   /**
@@ -499,7 +499,7 @@ export class IndexBuild {
   private timed(kind: string, ms: number): void {
     this.longest = Math.max(this.longest, ms);
     if (this.slowest.length === SLOWEST_KEPT && ms <= this.slowest[SLOWEST_KEPT - 1]!.ms) return;
-    this.slowest.push({ kind, ms });
+    this.slowest.push({ kind, ms, at: this.clock() - ms - this.started });
     this.slowest.sort((a, b) => b.ms - a.ms);
     this.slowest.length = Math.min(this.slowest.length, SLOWEST_KEPT);
   }
@@ -664,7 +664,7 @@ export class IndexBuild {
       ms: ended - this.started,
       steps: this.steps,
       longestStepMs: Math.max(this.longest, ended - began),
-      longestSteps: [...this.slowest, { kind: 'end', ms: ended - began }].sort((a, b) => b.ms - a.ms).slice(0, SLOWEST_KEPT),
+      longestSteps: [...this.slowest, { kind: 'end', ms: ended - began, at: began - this.started }].sort((a, b) => b.ms - a.ms).slice(0, SLOWEST_KEPT),
       rows: this.rows,
       positionsMs: this.positionsMs ?? ended - this.started,
       resumed: this.resumed,

@@ -53,10 +53,11 @@ export const LAYOUT = 12;
  */
 export type SearchIndexFound = 'missing' | 'interrupted' | 'stale' | 'current';
 
-/** One step of a build: what it did ("places", "group words, committed", "sync", …) and its time. */
+/** One step of a build: what it did ("places", "group words", "sync", …), its time, and when it began from the build's start. */
 export interface StepTime {
   readonly kind: string;
   readonly ms: number;
+  readonly at: number;
 }
 
 /** What one complete build took: for the benchmarks and the journeys. */
