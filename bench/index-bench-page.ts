@@ -22,6 +22,8 @@ export interface IndexBuildFigures {
   readonly longestStepMs: number;
   /** The few longest steps, with what each did. */
   readonly longestSteps: ReadonlyArray<{ readonly kind: string; readonly ms: number; readonly at: number }>;
+  /** The time of the build's steps of each kind. */
+  readonly stepTotals: Readonly<Record<string, number>>;
   /** The few longest waits, longest first, each with when it began from the build's first step stored. */
   readonly longestWaits: ReadonlyArray<{ readonly ms: number; readonly at: number }>;
   /** The longest answer to a one-row statement asked again and again once the build's first step was stored. */
@@ -43,9 +45,9 @@ declare global {
   }
 }
 
-const detailOf = (mark: string) => (performance.getEntriesByName(mark).at(-1) as PerformanceMark | undefined)?.detail as Record<string, number> | undefined;
-const stepsOf = (mark: string) =>
-  ((performance.getEntriesByName(mark).at(-1) as PerformanceMark | undefined)?.detail as { longestSteps?: IndexBuildFigures['longestSteps'] } | undefined)?.longestSteps ?? [];
+/** The detail of the last mark of a name: what the engine posted with it. */
+const markDetail = (mark: string) => (performance.getEntriesByName(mark).at(-1) as PerformanceMark | undefined)?.detail as Record<string, unknown> | undefined;
+const detailOf = (mark: string) => markDetail(mark) as Record<string, number> | undefined;
 
 window.benchIndexInstall = async (url) => {
   const before = performance.getEntriesByName(INDEX_BUILT_MARK).length;
@@ -73,7 +75,8 @@ window.benchIndexInstall = async (url) => {
     positionsMs: built['positionsMs']!,
     steps: built['steps']!,
     longestStepMs: built['longestStepMs']!,
-    longestSteps: stepsOf(INDEX_BUILT_MARK),
+    longestSteps: (markDetail(INDEX_BUILT_MARK)?.['longestSteps'] as IndexBuildFigures['longestSteps'] | undefined) ?? [],
+    stepTotals: (markDetail(INDEX_BUILT_MARK)?.['stepTotals'] as IndexBuildFigures['stepTotals'] | undefined) ?? {},
     longestWaitMs: Math.max(0, ...buildingWaits),
     longestWaits: buildingWaits
       .map((ms, i) => ({ ms, at: buildingAt[i]! - firstStep }))

@@ -117,7 +117,11 @@ export function indexBuildLine(b: IndexBuildFigures): string {
     `(the longest ${b.longestWaits.map((wait) => `${wait.ms.toFixed(1)} at ${(wait.at / 1000).toFixed(2)} s`).join(', ')}; ` +
     'the build starts with its first step a few milliseconds before) ' +
     `(${b.longestWaitFromInstallMs.toFixed(1)} ms with the install's own clean-up); ` +
-    `worker heap ${mib(b.heapAtFirstStepBytes)} MiB at the first step, ${mib(b.heapAfterBytes)} MiB at the end (peak)`
+    `worker heap ${mib(b.heapAtFirstStepBytes)} MiB at the first step, ${mib(b.heapAfterBytes)} MiB at the end (peak); ` +
+    `the steps by kind: ${Object.entries(b.stepTotals)
+      .sort(([, a], [, b]) => b - a)
+      .map(([kind, ms]) => `${kind} ${(ms / 1000).toFixed(2)} s`)
+      .join(', ')}`
   );
 }
 

@@ -165,7 +165,17 @@ const turns = new MessageChannel();
 const turnsWaiting: Array<() => void> = [];
 turns.port1.onmessage = () => turnsWaiting.shift()?.();
 
+/** The browser's scheduler of tasks by priority, where it has one. */
+const scheduler = (globalThis as { scheduler?: { postTask(task: () => void, options: { priority: 'background' }): Promise<void> } }).scheduler;
+
+/**
+ * A turn of the loop for the index work: a task of background priority, which runs only once no
+ * request waits. A message to ourselves would come first: Chromium takes the messages of a port
+ * of the worker's own before those of the page, so a request sent during a step waited behind
+ * the next step too.
+ */
 function nextTurn(): Promise<void> {
+  if (scheduler) return scheduler.postTask(() => undefined, { priority: 'background' });
   return new Promise((resolve) => {
     turnsWaiting.push(resolve);
     turns.port2.postMessage(null);

@@ -161,6 +161,8 @@ export class IndexBuild {
   private longest: number;
   /** The longest steps, with what each did, longest first. */
   private slowest: StepTime[];
+  /** The time of the steps of each kind. */
+  private readonly totals = new Map<string, number>();
   /** The build went on from the record of one cut off. */
   resumed = false;
   /** The words are all in: the free pages are being given back. */
@@ -184,6 +186,7 @@ export class IndexBuild {
     // The new file and its tables count as a step: a statement may wait behind them too.
     this.longest = clock() - started;
     this.slowest = [{ kind: 'start', ms: this.longest, at: 0 }];
+    this.totals.set('start', this.longest);
   }
 
   /**
@@ -497,6 +500,7 @@ export class IndexBuild {
 
   /** Counts a step's time toward the longest, keeping the few longest with what they did. */
   private timed(kind: string, ms: number): void {
+    this.totals.set(kind, (this.totals.get(kind) ?? 0) + ms);
     this.longest = Math.max(this.longest, ms);
     if (this.slowest.length === SLOWEST_KEPT && ms <= this.slowest[SLOWEST_KEPT - 1]!.ms) return;
     this.slowest.push({ kind, ms, at: this.clock() - ms - this.started });
@@ -665,6 +669,7 @@ export class IndexBuild {
       steps: this.steps,
       longestStepMs: Math.max(this.longest, ended - began),
       longestSteps: [...this.slowest, { kind: 'end', ms: ended - began, at: began - this.started }].sort((a, b) => b.ms - a.ms).slice(0, SLOWEST_KEPT),
+      stepTotals: Object.fromEntries([...this.totals, ['end', ended - began]]),
       rows: this.rows,
       positionsMs: this.positionsMs ?? ended - this.started,
       resumed: this.resumed,

@@ -69,6 +69,8 @@ export interface SearchIndexBuildReport {
   readonly longestStepMs: number;
   /** The few longest steps, longest first, each with what it did. */
   readonly longestSteps: readonly StepTime[];
+  /** The time of all the steps of each kind, in milliseconds: what the build's time was made of. */
+  readonly stepTotals: Readonly<Record<string, number>>;
   readonly rows: number;
   /** When the positions and the id map were ready for the searches, from the start of the build. */
   readonly positionsMs: number;
