@@ -54,6 +54,11 @@ test('a tab that starts while the owner is closing (a reload) waits for the file
   expect(await status).toEqual({ available: true });
 });
 
+test('a file is opened in the worker once: each statement after is one request, which no step of the index can come between', async ({ page }) => {
+  await openHarness(page);
+  expect(await page.evaluate(() => window.requestsOfStatements('helplines.db', 3))).toEqual(['open', 'execute', 'execute', 'execute']);
+});
+
 test('a worker script that cannot load fails the calls instead of leaving them waiting', async ({ page }) => {
   await openHarness(page);
   const outcome = await page.evaluate(() => window.engineWithMissingWorker());

@@ -189,6 +189,28 @@ window.closeEngine = () => engine.close();
 
 declare global {
   interface Window {
+    /** The operations the page sends its engine's worker while it opens `name` and runs a statement on it, `times` times over. */
+    requestsOfStatements(name: DatabaseFileName, times: number): Promise<string[]>;
+  }
+}
+
+window.requestsOfStatements = async (name, times) => {
+  const sent: string[] = [];
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: { readonly op?: string }, ...rest: [StructuredSerializeOptions?]) {
+    sent.push(String(message.op));
+    return post.call(this, message, ...rest);
+  } as typeof post;
+  try {
+    for (let i = 0; i < times; i++) await (await engine.open({ name, location: 'default' })).execute('SELECT 1');
+  } finally {
+    Worker.prototype.postMessage = post;
+  }
+  return sent;
+};
+
+declare global {
+  interface Window {
     /**
      * Starts a replacement of `name` whose source sends `chunks` chunks of 4 KiB of `bytes` and
      * then stalls; once they have gone, ends the engine's worker as a crash would (no close, no

@@ -1,4 +1,4 @@
-import type { DataFileName, DbOptions, EngineStatus, FileSource, IndexedSearch, ResultSet, SearchIndexStatus, SqlDatabase, SqlEngine, SqlValue } from '../sql-engine';
+import type { DatabaseFileName, DataFileName, DbOptions, EngineStatus, FileSource, IndexedSearch, ResultSet, SearchIndexStatus, SqlDatabase, SqlEngine, SqlValue } from '../sql-engine';
 import { SqlEngineError } from '../sql-engine-error';
 import { isDatabaseFileName, isDataFileName, REFUSALS } from '../engine-core/file-check';
 import { CHUNK_BUFFERS } from './fetch-file-transfer';
@@ -53,6 +53,13 @@ export class WasmSqlEngine implements SqlEngine {
   private nextId = 1;
   private answered = false;
   private lost: SqlEngineError | undefined;
+  /**
+   * The files the worker has opened, each by its first open that succeeded: a connection stays
+   * open in the worker, whatever replaces its file, so a later open asks nothing. A statement is
+   * then one message each way, and can never wait behind a step of the index between its open
+   * and itself.
+   */
+  private readonly opened = new Map<DatabaseFileName, Promise<unknown>>();
   private readonly started: Promise<EngineStatus>;
   private settleStatus!: (status: EngineStatus) => void;
   /** Replacements run one after another: the worker stages one file at a time. */
@@ -89,7 +96,16 @@ export class WasmSqlEngine implements SqlEngine {
   async open(options: DbOptions): Promise<SqlDatabase> {
     const name = options.name;
     if (!isDatabaseFileName(name)) throw new SqlEngineError(REFUSALS.unknownFile(String(name)), 'UNKNOWN_FILE');
-    await this.request('open', { name });
+    let opening = this.lost ? undefined : this.opened.get(name);
+    if (!opening) {
+      opening = this.request('open', { name });
+      this.opened.set(name, opening);
+      // A failed open is asked again by the next one.
+      opening.catch(() => {
+        if (this.opened.get(name) === opening) this.opened.delete(name);
+      });
+    }
+    await opening;
     return {
       name,
       execute: async (sql: string, params: readonly SqlValue[] = []): Promise<ResultSet> => {
@@ -265,6 +281,7 @@ export class WasmSqlEngine implements SqlEngine {
   private loseWorker(reason: 'unsupported' | 'failed', message: string): void {
     if (this.lost) return;
     this.lost = new SqlEngineError(message, 'UNAVAILABLE');
+    this.opened.clear();
     this.settleStatus({ available: false, reason, message });
     for (const waiting of this.pending.values()) waiting.fail(this.lost);
     this.pending.clear();
