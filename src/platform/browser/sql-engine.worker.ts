@@ -170,9 +170,9 @@ const scheduler = (globalThis as { scheduler?: { postTask(task: () => void, opti
 
 /**
  * A turn of the loop for the index work: a task of background priority, which runs only once no
- * request waits. A message to ourselves would come first: Chromium takes the messages of a port
- * of the worker's own before those of the page, so a request sent during a step waited behind
- * the next step too.
+ * request waits, whatever order the browser gives the messages of the page and those of a port of
+ * the worker's own. Where there is no such scheduler, a message to ourselves, after the messages
+ * already waiting.
  */
 function nextTurn(): Promise<void> {
   if (scheduler) return scheduler.postTask(() => undefined, { priority: 'background' });
