@@ -54,8 +54,7 @@ window.benchIndexInstall = async (url) => {
   const beforeBuilding = performance.getEntriesByName(INDEX_BUILDING_MARK).length;
   await window.benchInstall('meetings.db', url);
   const waits: number[] = [];
-  const buildingWaits: number[] = [];
-  const buildingAt: number[] = [];
+  const buildingWaits: Array<{ readonly ms: number; readonly at: number }> = [];
   const until = performance.now() + 120_000;
   while (performance.getEntriesByName(INDEX_BUILT_MARK).length === before) {
     if (performance.now() > until) throw new Error('the search index was not built within 2 minutes');
@@ -63,8 +62,7 @@ window.benchIndexInstall = async (url) => {
     const t0 = performance.now();
     await window.harnessSql('prefs.db', 'SELECT 1 AS one');
     waits.push(performance.now() - t0);
-    if (building) buildingWaits.push(performance.now() - t0);
-    if (building) buildingAt.push(t0);
+    if (building) buildingWaits.push({ ms: performance.now() - t0, at: t0 });
   }
   // The build's first step is stored when its mark arrives: its time stands for the build's start.
   const firstStep = performance.getEntriesByName(INDEX_BUILDING_MARK).at(-1)?.startTime ?? 0;
@@ -77,9 +75,9 @@ window.benchIndexInstall = async (url) => {
     longestStepMs: built['longestStepMs']!,
     longestSteps: (markDetail(INDEX_BUILT_MARK)?.['longestSteps'] as IndexBuildFigures['longestSteps'] | undefined) ?? [],
     stepTotals: (markDetail(INDEX_BUILT_MARK)?.['stepTotals'] as IndexBuildFigures['stepTotals'] | undefined) ?? {},
-    longestWaitMs: Math.max(0, ...buildingWaits),
+    longestWaitMs: Math.max(0, ...buildingWaits.map((wait) => wait.ms)),
     longestWaits: buildingWaits
-      .map((ms, i) => ({ ms, at: buildingAt[i]! - firstStep }))
+      .map((wait) => ({ ms: wait.ms, at: wait.at - firstStep }))
       .sort((a, b) => b.ms - a.ms)
       .slice(0, 4),
     longestWaitFromInstallMs: Math.max(0, ...waits),

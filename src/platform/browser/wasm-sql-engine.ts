@@ -96,7 +96,7 @@ export class WasmSqlEngine implements SqlEngine {
   async open(options: DbOptions): Promise<SqlDatabase> {
     const name = options.name;
     if (!isDatabaseFileName(name)) throw new SqlEngineError(REFUSALS.unknownFile(String(name)), 'UNKNOWN_FILE');
-    let opening = this.lost ? undefined : this.opened.get(name);
+    let opening = this.opened.get(name);
     if (!opening) {
       opening = this.request('open', { name });
       this.opened.set(name, opening);

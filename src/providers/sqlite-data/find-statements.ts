@@ -45,9 +45,12 @@ function firstMatches(words: string, all: string, ties: string, match: string, s
   return (
     `${all} AS MATERIALIZED (SELECT rowid AS r FROM ${S}.${words} WHERE ${words} MATCH ${match} ORDER BY rowid LIMIT ${GROUPS_COUNTED + 1}), ` +
     `${ties} AS (SELECT max(r) - max(r) % ${WORD_KEY_ID_SPAN} AS low, max(r) - max(r) % ${WORD_KEY_ID_SPAN} + ${WORD_KEY_ID_SPAN - 1} AS high ` +
-    `FROM (SELECT r FROM ${all} ORDER BY r LIMIT ${shown}))`
+    `FROM ${shownOf(all, shown)})`
   );
 }
+
+/** The rows of `all` that a list of `shown` entries shows, before their ties. */
+const shownOf = (all: string, shown: number): string => `(SELECT r FROM ${all} ORDER BY r LIMIT ${shown})`;
 
 /**
  * The ids of the shown entries of `all` and of the last one's ties: those among the first rows,
@@ -56,7 +59,7 @@ function firstMatches(words: string, all: string, ties: string, match: string, s
  */
 function candidates(words: string, all: string, ties: string, match: string, shown: number): string {
   return (
-    `SELECT r % ${WORD_KEY_ID_SPAN} FROM (SELECT r FROM ${all} ORDER BY r LIMIT ${shown}) ` +
+    `SELECT r % ${WORD_KEY_ID_SPAN} FROM ${shownOf(all, shown)} ` +
     `UNION SELECT r % ${WORD_KEY_ID_SPAN} FROM ${all} WHERE r BETWEEN (SELECT low FROM ${ties}) AND (SELECT high FROM ${ties}) ` +
     `UNION SELECT * FROM (SELECT rowid % ${WORD_KEY_ID_SPAN} FROM ${S}.${words} WHERE ${words} MATCH ${match} ` +
     `AND rowid BETWEEN (SELECT low FROM ${ties}) AND (SELECT high FROM ${ties}) ` +

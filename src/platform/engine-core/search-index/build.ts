@@ -663,13 +663,14 @@ export class IndexBuild {
     this.host.run(`PRAGMA ${S}.cache_size = ${QUERY_CACHE_SIZE}`);
     if (done.length !== 1) return null;
     const ended = this.clock();
+    this.timed('end', ended - began);
     return {
       found: this.found,
       ms: ended - this.started,
       steps: this.steps,
-      longestStepMs: Math.max(this.longest, ended - began),
-      longestSteps: [...this.slowest, { kind: 'end', ms: ended - began, at: began - this.started }].sort((a, b) => b.ms - a.ms).slice(0, SLOWEST_KEPT),
-      stepTotals: Object.fromEntries([...this.totals, ['end', ended - began]]),
+      longestStepMs: this.longest,
+      longestSteps: this.slowest,
+      stepTotals: Object.fromEntries(this.totals),
       rows: this.rows,
       positionsMs: this.positionsMs ?? ended - this.started,
       resumed: this.resumed,
