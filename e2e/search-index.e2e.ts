@@ -188,11 +188,14 @@ test('a build cut off past its positions goes on from where it was at the next s
     expect(built).toMatchObject({ state: 'current', rows: LARGER });
     if (built.resumed) resumed = built;
     else expect(built.found, `cut ${attempt}: a build not gone on was torn`).toBe('missing');
-    // The first start had downloaded by itself, with no schedule kept: this start asks to
-    // download (its alert waits meanwhile). Once a build has gone on, the served file comes in.
+    // Once a build has gone on, the served file comes in. The first start had downloaded by
+    // itself, with no schedule kept: the start after it asks to download (its alert waits
+    // meanwhile), and keeps the schedule, so a later start downloads from the home screen's tile.
     if (resumed) await context.unrouteAll();
-    await expect(next.locator('ion-alert')).toContainText('Meeting File Download');
-    await next.locator('ion-alert button', { hasText: 'Ok' }).click();
+    if (attempt === 1) {
+      await expect(next.locator('ion-alert')).toContainText('Meeting File Download');
+      await next.locator('ion-alert button', { hasText: 'Ok' }).click();
+    } else await next.locator('page-home .tile', { hasText: 'Update Meeting Data' }).click();
     cut = next;
   }
   expect(resumed).toMatchObject({ state: 'current', found: 'interrupted', resumed: true, rows: LARGER });

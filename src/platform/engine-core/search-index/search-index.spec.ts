@@ -433,30 +433,42 @@ describe('a build cut off', () => {
     }
   });
 
-  it('is built anew where its positions were torn, and answers as the scan meanwhile', async () => {
+  // A damaged table of positions is one the quick check reports; a damaged table of zones makes
+  // the check itself fail.
+  it.each(['positions', 'zones'])('is built anew where its %s were torn, and answers as the scan meanwhile', async (torn) => {
     const rows: Row[] = Array.from({ length: 6000 }, (_, i) => ({ id: i + 1, latitude: String(40 + i / 1000), longitude: '-74', city: `Town ${i % 9}`, com_name: `Group ${i}` }));
-    const dir = tempDir();
-    let stopped: Promise<void> | undefined;
-    const first = engineIn(dir, { onIndexStep: () => {
-      const file = new Database(join(dir, SEARCH_INDEX_FILE), { readonly: true });
-      const part = file.prepare('SELECT step_part FROM meta').pluck().get();
-      file.close();
-      if (part === 3 && !stopped) stopped = Promise.resolve().then(() => first.close());
+    // The storage as a kill leaves it while the words are written: its record says where to go on.
+    // (A statement of the app between steps has the build commit what its steps hold.)
+    const built = tempDir();
+    let db: SqlDatabase | undefined;
+    let dir: string | undefined;
+    const copies: Array<Promise<void>> = [];
+    const first = engineIn(built, { onIndexStep: () => {
+      if (!db) return;
+      copies.push(db.execute('SELECT 1').then(() => {
+        const file = new Database(join(built, SEARCH_INDEX_FILE), { readonly: true });
+        const part = file.prepare('SELECT step_part FROM meta').pluck().get();
+        file.close();
+        if (part === 3 || part === 4) dir ??= copyOf(built);
+      }));
     } });
     await first.replaceFile('meetings.db', meetingsFile(TEXT_TABLE, rows));
+    db = await first.open({ name: 'meetings.db', location: 'default' });
     await first.searchIndex({ settled: true });
-    await stopped;
-    damageIndexTable(dir, 'positions');
+    await Promise.all(copies);
+    first.close();
+    if (!dir) throw new Error('no step of the words was seen');
+    damageIndexTable(dir, torn);
 
     let report: SearchIndexBuildReport | undefined;
-    const engine = engineIn(dir, { onIndexBuilt: (built) => (report = built) });
-    const db = await engine.open({ name: 'meetings.db', location: 'default' });
+    const engine = engineIn(dir, { onIndexBuilt: (done) => (report = done) });
+    const again = await engine.open({ name: 'meetings.db', location: 'default' });
     const search = nearbySearch(41, 40, -73, -75, 0, 'dist');
-    const scan = (await db.execute(search.scan.sql, search.scan.params)).rows;
-    expect((await db.search!(search)).rows).toEqual(scan);
+    const scan = (await again.execute(search.scan.sql, search.scan.params)).rows;
+    expect((await again.search!(search)).rows).toEqual(scan);
     expect(await engine.searchIndex({ settled: true })).toMatchObject({ state: 'current' });
     expect(report).toMatchObject({ found: 'missing', resumed: false });
-    expect((await db.search!(search)).rows).toEqual(scan);
-    expect((await paths(db)).positions).toBe('index');
+    expect((await again.search!(search)).rows).toEqual(scan);
+    expect((await paths(again)).positions).toBe('index');
   });
 });

@@ -3,7 +3,7 @@
 // a replacement of meetings.db. Framework-free: the engine core holds one per meetings.db connection.
 
 import type { IndexedSearch, SearchIndexState, SearchIndexStatus, SqlValue } from '../../sql-engine';
-import { type BuildRecord, buildRecordOf, IndexBuild, TornIndexError } from './build';
+import { type BuildRecord, buildRecordOf, IndexBuild } from './build';
 import { fold, FOLD_FUNCTION, foldedQuery, MATCH_FUNCTION } from './fold';
 import { regionOf, wordsOfRegion, WORDS_VERSION } from './place-names';
 import { WEEK_KEY_FUNCTION, weekKeyOf } from './zones';
@@ -335,7 +335,10 @@ export class SearchIndex {
     } catch (error) {
       this.build = undefined;
       // A torn file is one the index cannot read: its build says so, as it does of a file lost.
-      if (error instanceof TornIndexError) this.found = 'missing';
+      // The quick check does not see every tear: a read it passed may still find a page damaged
+      // (or the check itself may fail on one), and that file is as torn. Only a lack of room says
+      // nothing of the file.
+      if (this.host.outOfRoom?.(error) !== true) this.found = 'missing';
       return false;
     }
     this.hasIds = this.build.ids;
