@@ -4,6 +4,7 @@
 
 import type {} from '../e2e/contract/harness';
 import { INDEX_BUILDING_MARK, INDEX_BUILT_MARK } from '../src/platform/browser/wasm-sql-engine';
+import type { SearchIndexBuildReport } from '../src/platform/engine-core/search-index';
 import type { BoundStatement, IndexedSearch } from '../src/platform/sql-engine';
 
 /** Which statement of a search a run times: the scan of `meetings`, or the statement through the search index. */
@@ -46,8 +47,7 @@ declare global {
 }
 
 /** The detail of the last mark of a name: what the engine posted with it. */
-const markDetail = (mark: string) => (performance.getEntriesByName(mark).at(-1) as PerformanceMark | undefined)?.detail as Record<string, unknown> | undefined;
-const detailOf = (mark: string) => markDetail(mark) as Record<string, number> | undefined;
+const detailOf = <T>(mark: string) => (performance.getEntriesByName(mark).at(-1) as PerformanceMark | undefined)?.detail as T | undefined;
 
 window.benchIndexInstall = async (url) => {
   const before = performance.getEntriesByName(INDEX_BUILT_MARK).length;
@@ -66,15 +66,15 @@ window.benchIndexInstall = async (url) => {
   }
   // The build's first step is stored when its mark arrives: its time stands for the build's start.
   const firstStep = performance.getEntriesByName(INDEX_BUILDING_MARK).at(-1)?.startTime ?? 0;
-  const built = detailOf(INDEX_BUILT_MARK)!;
+  const built = detailOf<SearchIndexBuildReport & { readonly heapBytes: number }>(INDEX_BUILT_MARK)!;
   return {
-    rows: built['rows']!,
-    buildMs: built['ms']!,
-    positionsMs: built['positionsMs']!,
-    steps: built['steps']!,
-    longestStepMs: built['longestStepMs']!,
-    longestSteps: (markDetail(INDEX_BUILT_MARK)?.['longestSteps'] as IndexBuildFigures['longestSteps'] | undefined) ?? [],
-    stepTotals: (markDetail(INDEX_BUILT_MARK)?.['stepTotals'] as IndexBuildFigures['stepTotals'] | undefined) ?? {},
+    rows: built.rows,
+    buildMs: built.ms,
+    positionsMs: built.positionsMs,
+    steps: built.steps,
+    longestStepMs: built.longestStepMs,
+    longestSteps: built.longestSteps,
+    stepTotals: built.stepTotals,
     longestWaitMs: Math.max(0, ...buildingWaits.map((wait) => wait.ms)),
     longestWaits: buildingWaits
       .map((wait) => ({ ms: wait.ms, at: wait.at - firstStep }))
@@ -82,8 +82,8 @@ window.benchIndexInstall = async (url) => {
       .slice(0, 4),
     longestWaitFromInstallMs: Math.max(0, ...waits),
     statementsDuring: waits.length,
-    heapAtFirstStepBytes: detailOf(INDEX_BUILDING_MARK)?.['heapBytes'] ?? 0,
-    heapAfterBytes: built['heapBytes']!,
+    heapAtFirstStepBytes: detailOf<{ readonly heapBytes: number }>(INDEX_BUILDING_MARK)?.heapBytes ?? 0,
+    heapAfterBytes: built.heapBytes,
   };
 };
 

@@ -126,13 +126,6 @@ function stepping(host: SearchIndexHost): void {
   host.run(`PRAGMA ${S}.synchronous = OFF`);
 }
 
-/** The file of a build cut off does not pass the quick check: the cut tore it, and it is built anew. */
-export class TornIndexError extends Error {
-  constructor() {
-    super('the index file is damaged');
-  }
-}
-
 export class IndexBuild {
   /**
    * The pass over the meetings: first their positions and ids, then their places and groups.
@@ -245,7 +238,7 @@ export class IndexBuild {
     host.run('SELECT rowid FROM main.meetings LIMIT 0');
     host.run(`PRAGMA ${S}.cache_size = ${BUILD_CACHE_SIZE}`);
     const checked = host.run(`PRAGMA ${S}.quick_check`);
-    if (checked.length !== 1 || checked[0]!['quick_check'] !== 'ok') throw new TornIndexError();
+    if (checked.length !== 1 || checked[0]!['quick_check'] !== 'ok') throw new Error('the index file is damaged');
     createStepRows(host);
     const [span] = host.run('SELECT (SELECT min(rowid) FROM main.meetings) AS first, (SELECT max(rowid) FROM main.meetings) AS last');
     stepping(host);
